@@ -1,0 +1,1 @@
+// Tests run against the adapters' test forms; nothing here reaches a device module.
