@@ -1,0 +1,7 @@
+import React from 'react';
+import { View, type ViewProps } from 'react-native';
+import { theme } from '../appTheme';
+
+export function AppCard({ style, ...rest }: ViewProps) {
+  return <View {...rest} style={[theme.card, style]} />;
+}

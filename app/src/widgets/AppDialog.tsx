@@ -1,0 +1,57 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { theme } from '../appTheme';
+import { AppText } from './AppText';
+
+export type DialogAction = { label: string; onPress: () => void; emphasis?: boolean; color?: string };
+
+type Props = {
+  visible: boolean;
+  title?: string;
+  children?: React.ReactNode;
+  actions: DialogAction[];
+  // called for a tap outside or the system back action; leave it out for a dialog only its actions close
+  onDismiss?: () => void;
+  testID?: string;
+};
+
+export function AppDialog({ visible, title, children, actions, onDismiss, testID }: Props) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDismiss?.()}>
+      <Pressable style={styles.scrim} onPress={() => onDismiss?.()} accessibilityLabel="Dialog background" accessible={false}>
+        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert" accessible={false} testID={testID}>
+          {title ? (
+            <AppText variant="headlineSmall" weight="bold" style={styles.title}>
+              {title}
+            </AppText>
+          ) : null}
+          {typeof children === 'string' ? <AppText variant="bodyMedium">{children}</AppText> : children}
+          <View style={styles.actions}>
+            {actions.map((a) => (
+              <Pressable
+                key={a.label}
+                accessibilityRole="button"
+                accessibilityLabel={a.label}
+                onPress={a.onPress}
+                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+              >
+                <AppText variant="labelLarge" weight={a.emphasis ? 'bold' : 'semiBold'} color={a.color ?? theme.colors.primary}>
+                  {a.label}
+                </AppText>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 28, padding: 24, width: '100%', maxWidth: 420 },
+  title: { marginBottom: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 24, gap: 8 },
+  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  pressed: { backgroundColor: 'rgba(255,107,0,0.08)' },
+});

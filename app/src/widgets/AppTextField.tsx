@@ -1,0 +1,89 @@
+import React, { useState } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { fontFor, textStyles, theme } from '../appTheme';
+import { AppText } from './AppText';
+
+type Props = Omit<TextInputProps, 'style' | 'placeholder'> & {
+  label: string;
+  hint?: string;
+  // drawn before the input, e.g. the currency
+  prefix?: React.ReactNode;
+  // drawn after the input, e.g. a visibility toggle
+  suffix?: React.ReactNode;
+  // shows "n/max" under the field when maxLength is set
+  showCounter?: boolean;
+  errorText?: string | null;
+  inputStyle?: TextInputProps['style'];
+};
+
+export function AppTextField({ label, hint, prefix, suffix, showCounter, errorText, inputStyle, value, onFocus, onBlur, maxLength, ...rest }: Props) {
+  const [focused, setFocused] = useState(false);
+  const f = theme.textField;
+  const border = errorText ? { width: 2, color: theme.colors.error } : focused ? f.focusedBorder : f.idleBorder;
+  const floated = focused || (value ?? '').length > 0;
+  return (
+    <View style={styles.wrap}>
+      <View
+        style={[
+          styles.box,
+          { backgroundColor: f.fillColor, borderRadius: f.borderRadius, borderWidth: border.width, borderColor: border.color },
+          // keep the outer size constant when the border thickens on focus
+          { margin: 2 - border.width },
+        ]}
+      >
+        {prefix ? <View style={styles.prefix}>{prefix}</View> : null}
+        <View style={styles.inputColumn}>
+          <AppText
+            variant={floated ? 'bodySmall' : 'bodyLarge'}
+            color={focused ? theme.colors.primary : f.labelColor}
+            style={floated ? styles.labelFloated : styles.labelResting}
+            pointerEvents="none"
+          >
+            {label}
+          </AppText>
+          <TextInput
+            {...rest}
+            value={value}
+            maxLength={maxLength}
+            accessibilityLabel={rest.accessibilityLabel ?? label}
+            placeholder={floated ? hint : undefined}
+            placeholderTextColor={f.hintColor}
+            onFocus={(e) => {
+              setFocused(true);
+              onFocus?.(e);
+            }}
+            onBlur={(e) => {
+              setFocused(false);
+              onBlur?.(e);
+            }}
+            style={[styles.input, textStyles.bodyLarge, fontFor('regular'), { color: theme.colors.text }, inputStyle]}
+          />
+        </View>
+        {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
+      </View>
+      {errorText || (showCounter && maxLength) ? (
+        <View style={styles.helperRow}>
+          <AppText variant="bodySmall" color={theme.colors.error} style={styles.flex}>
+            {errorText ?? ''}
+          </AppText>
+          {showCounter && maxLength ? (
+            <AppText variant="bodySmall" color={f.labelColor}>{`${(value ?? '').length}/${maxLength}`}</AppText>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  box: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 14 },
+  prefix: { marginRight: 6, paddingTop: 14 },
+  suffix: { marginLeft: 6 },
+  inputColumn: { flex: 1, justifyContent: 'center', paddingVertical: 6 },
+  labelResting: { position: 'absolute', left: 0, top: 16 },
+  labelFloated: { marginBottom: 0 },
+  input: { paddingVertical: 4, paddingHorizontal: 0, minHeight: 28, outlineWidth: 0 } as never,
+  helperRow: { flexDirection: 'row', paddingHorizontal: 14, paddingTop: 4 },
+  flex: { flex: 1 },
+});

@@ -1,0 +1,35 @@
+import React from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+type Props = {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  // icon-only controls must still say what they do to a screen reader
+  accessibilityLabel: string;
+  onPress?: () => void;
+  color?: string;
+  size?: number;
+  disabled?: boolean;
+  testID?: string;
+};
+
+export function IconButton({ icon, accessibilityLabel, onPress, color = '#FFFFFF', size = 24, disabled, testID }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !!disabled }}
+      onPress={onPress}
+      disabled={disabled}
+      hitSlop={8}
+      testID={testID}
+      style={({ pressed }) => [styles.base, { opacity: disabled ? 0.4 : pressed ? 0.6 : 1 }]}
+    >
+      <MaterialIcons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: { padding: 8, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,92 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { theme } from '../appTheme';
+import { AppText } from './AppText';
+
+export type MessageOptions = {
+  // a background that tells the message's kind (orange: action needed, red accent: failure, green: success)
+  background?: string;
+};
+
+type Message = { id: number; text: string; background: string };
+
+type MessageApi = { showMessage: (text: string, options?: MessageOptions) => void; hideMessage: () => void };
+
+const MessageContext = createContext<MessageApi | null>(null);
+
+// Screens outlive neither the host nor each other, so one host above the stack shows every
+// transient message; a new message replaces the one on screen, as a bar at a time.
+export function MessageHost({ children }: { children: React.ReactNode }) {
+  const [message, setMessage] = useState<Message | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const nextId = useRef(1);
+
+  const hideMessage = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setMessage(null);
+  }, []);
+
+  const showMessage = useCallback((text: string, options?: MessageOptions) => {
+    if (timer.current) clearTimeout(timer.current);
+    const id = nextId.current++;
+    setMessage({ id, text, background: options?.background ?? theme.message.backgroundColor });
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setMessage((current) => (current && current.id === id ? null : current));
+    }, theme.message.durationMs);
+  }, []);
+
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+
+  const api = useMemo(() => ({ showMessage, hideMessage }), [showMessage, hideMessage]);
+
+  return (
+    <MessageContext.Provider value={api}>
+      <View style={styles.fill}>
+        {children}
+        {message ? <MessageBar key={message.id} message={message} /> : null}
+      </View>
+    </MessageContext.Provider>
+  );
+}
+
+function MessageBar({ message }: { message: Message }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+  }, [opacity]);
+  return (
+    <Animated.View
+      pointerEvents="box-none"
+      style={[styles.barWrap, { bottom: (insets?.bottom ?? 0) + 16, opacity }]}
+    >
+      <View
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        testID="transient-message"
+        style={[styles.bar, { backgroundColor: message.background, borderRadius: theme.message.borderRadius }]}
+      >
+        <AppText style={theme.message.text} color={theme.message.textColor}>
+          {message.text}
+        </AppText>
+      </View>
+    </Animated.View>
+  );
+}
+
+export function useMessages(): MessageApi {
+  const api = useContext(MessageContext);
+  if (!api) throw new Error('useMessages needs a MessageHost above it');
+  return api;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barWrap: { position: 'absolute', left: 16, right: 16 },
+  bar: { paddingHorizontal: 16, paddingVertical: 14, elevation: 6, shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 8, shadowOffset: { width: 0, height: 2 } },
+});
