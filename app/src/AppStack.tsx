@@ -1,0 +1,33 @@
+import React from 'react';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { RootStackParamList, RouteName } from './navigation';
+import { SplashScreen } from './screens/SplashScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { HomeScreen } from './screens/HomeScreen';
+import { NotificationsScreen } from './screens/NotificationsScreen';
+import { ProfileScreen } from './screens/ProfileScreen';
+import { DocumentsScreen } from './screens/DocumentsScreen';
+import { SettlementsScreen } from './screens/SettlementsScreen';
+import { QrReceiveScreen } from './screens/QrReceiveScreen';
+import { VasScreen } from './screens/VasScreen';
+import { VasElectricityScreen } from './screens/VasElectricityScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens draw their own top bar, so the native header stays off everywhere.
+export function AppStack({ initialRouteName = 'Splash' }: { initialRouteName?: RouteName }) {
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+      <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'fade' }} />
+      <Stack.Screen name="Login" component={LoginScreen} options={{ animation: 'fade' }} />
+      <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'fade' }} />
+      <Stack.Screen name="Notifications" component={NotificationsScreen} />
+      <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="Documents" component={DocumentsScreen} />
+      <Stack.Screen name="Settlements" component={SettlementsScreen} />
+      <Stack.Screen name="QrReceive" component={QrReceiveScreen} />
+      <Stack.Screen name="Vas" component={VasScreen} />
+      <Stack.Screen name="VasElectricity" component={VasElectricityScreen} />
+    </Stack.Navigator>
+  );
+}
