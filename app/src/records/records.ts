@@ -131,8 +131,12 @@ function writeJson(value: unknown, open: Set<object>): string | undefined {
 // A decoded JSON object (or any plain object built in code).
 export function isRecord(value: unknown): value is PortalRecord {
   if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  try {
+    const proto = Object.getPrototypeOf(value);
+    return proto === Object.prototype || proto === null;
+  } catch {
+    return false;
+  }
 }
 
 // A string-keyed map is returned itself; other key-value maps are copied with
@@ -196,8 +200,12 @@ const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 // An amount: a number as is; anything else parsed from its text form; else 0.
 export function toDouble(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (value instanceof JsonDecimal) return value.value;
   if (typeof value === 'bigint') return Number(value);
+  try {
+    if (value instanceof JsonDecimal) return value.value;
+  } catch {
+    return 0;
+  }
   const text = (textForm(value) ?? '').trim();
   if (!DECIMAL_TEXT.test(text)) return 0;
   const parsed = Number(text);
