@@ -1,0 +1,108 @@
+import { createPreferences, type RawPreferenceStore } from './preferencesCore';
+import { Preferences, preferencesSnapshot, setPreferencesFailure } from './preferences.testing';
+
+// A raw store whose writes wait until the test releases them.
+function slowStore() {
+  const texts = new Map<string, string>();
+  const gates: Array<{ release: () => void; fail: (e: Error) => void }> = [];
+  const store: RawPreferenceStore = {
+    read: async (key) => texts.get(key) ?? null,
+    write: (key, text) =>
+      new Promise<void>((resolve, reject) => {
+        gates.push({
+          release: () => {
+            texts.set(key, text);
+            resolve();
+          },
+          fail: reject,
+        });
+      }),
+    remove: async (key) => {
+      texts.delete(key);
+    },
+  };
+  return { store, texts, gates };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('typed values', () => {
+  test('each kind reads back as written and a read of another kind is null', async () => {
+    await Preferences.setString('s', 'true');
+    await Preferences.setBool('b', false);
+    await Preferences.setInt('i', 1734652800000);
+    expect(await Preferences.getString('s')).toBe('true');
+    expect(await Preferences.getBool('s')).toBeNull();
+    expect(await Preferences.getBool('b')).toBe(false);
+    expect(await Preferences.getString('b')).toBeNull();
+    expect(await Preferences.getInt('i')).toBe(1734652800000);
+    expect(await Preferences.getString('i')).toBeNull();
+    expect(await Preferences.getString('missing')).toBeNull();
+    expect(preferencesSnapshot()).toEqual({ s: 'true', b: false, i: 1734652800000 });
+  });
+
+  test('empty text is a value, and remove forgets the key', async () => {
+    await Preferences.setString('teko_customer_token', '');
+    expect(await Preferences.getString('teko_customer_token')).toBe('');
+    await Preferences.remove('teko_customer_token');
+    expect(await Preferences.getString('teko_customer_token')).toBeNull();
+  });
+
+  test.each([1.5, NaN, Infinity, 2 ** 60])('setInt refuses %p', async (value) => {
+    await expect(Preferences.setInt('i', value)).rejects.toThrow(TypeError);
+    expect(await Preferences.getInt('i')).toBeNull();
+  });
+
+  test('storage failures reach the caller', async () => {
+    setPreferencesFailure(new Error('disk full'));
+    await expect(Preferences.setString('k', 'v')).rejects.toThrow('disk full');
+    await expect(Preferences.getString('k')).rejects.toThrow('disk full');
+  });
+});
+
+describe('read after write', () => {
+  test('a read while the write is still being stored sees the new value', async () => {
+    const { store, gates, texts } = slowStore();
+    const prefs = createPreferences(store);
+    const done = prefs.setString('k', 'new');
+    expect(await prefs.getString('k')).toBe('new');
+    const removal = prefs.remove('k');
+    expect(await prefs.getString('k')).toBeNull();
+    gates[0].release();
+    await done;
+    await removal;
+    expect(texts.has('k')).toBe(false);
+    expect(await prefs.getString('k')).toBeNull();
+  });
+
+  test('writes reach storage in order, so the last one stays', async () => {
+    const { store, gates, texts } = slowStore();
+    const prefs = createPreferences(store);
+    const first = prefs.setString('k', 'first');
+    const second = prefs.setString('k', 'second');
+    await flush();
+    expect(gates).toHaveLength(1); // the second waits for the first
+    gates[0].release();
+    await first;
+    await flush();
+    expect(await prefs.getString('k')).toBe('second');
+    gates[1].release();
+    await second;
+    expect(texts.get('k')).toBe('"second"');
+    expect(await prefs.getString('k')).toBe('second');
+  });
+
+  test('a failed write rejects and reads fall back to what is stored', async () => {
+    const { store, gates } = slowStore();
+    const prefs = createPreferences(store);
+    const first = prefs.setString('k', 'kept');
+    await flush();
+    gates[0].release();
+    await first;
+    const failing = prefs.setString('k', 'lost');
+    await flush();
+    gates[1].fail(new Error('quota'));
+    await expect(failing).rejects.toThrow('quota');
+    expect(await prefs.getString('k')).toBe('kept');
+  });
+});

@@ -1,0 +1,17 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { createPreferences, SESSION_TOKEN_KEY, type RawPreferenceStore } from './preferencesCore';
+
+// The session token goes to the platform keystore; everything else is plain
+// application preferences.
+const store: RawPreferenceStore = {
+  read: (key) =>
+    key === SESSION_TOKEN_KEY ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key),
+  write: (key, text) =>
+    key === SESSION_TOKEN_KEY ? SecureStore.setItemAsync(key, text) : AsyncStorage.setItem(key, text),
+  remove: (key) =>
+    key === SESSION_TOKEN_KEY ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
+};
+
+export const Preferences = createPreferences(store);
