@@ -1,0 +1,168 @@
+import React, { useState } from 'react';
+import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { BlurView } from 'expo-blur';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { palette } from '../appTheme';
+import { moneyText } from '../records/records';
+import { AppText } from './AppText';
+import { IconButton } from './IconButton';
+import { useMessages } from './MessageHost';
+
+type Props = {
+  balance: number;
+  // shown unchanged once revealed
+  cardNumber: string;
+  cardHolder: string;
+  expiry: string;
+};
+
+const CARD_HEIGHT = 200;
+const RADIUS = 24;
+const FAINT_WHITE = 'rgba(255,255,255,0.7)';
+
+const looks = {
+  active: { from: '#F37A20', to: '#0A2558', shadow: 'rgba(243,122,32,0.24)' },
+  frozen: { from: '#424242', to: '#212121', shadow: 'rgba(0,0,0,0.4)' },
+} as const;
+
+// Only blanks are separators here; a dash stays and counts, so an odd number
+// never reveals more than its last four characters.
+function lastFourDigits(cardNumber: string): string {
+  const compact = cardNumber.replace(/ /g, '');
+  return compact.length >= 4 ? compact.slice(-4) : '0000';
+}
+
+// Masking and freezing are local to this panel on purpose: nothing is sent or stored,
+// so every new panel opens masked and active.
+export function VirtualCard({ balance, cardNumber, cardHolder, expiry }: Props) {
+  const [isMasked, setIsMasked] = useState(true);
+  const [isFrozen, setIsFrozen] = useState(false);
+  const { showMessage } = useMessages();
+  const look = isFrozen ? looks.frozen : looks.active;
+  const gradientId = isFrozen ? 'virtualCardFrozen' : 'virtualCardActive';
+
+  const toggleFrozen = () => {
+    const next = !isFrozen;
+    setIsFrozen(next);
+    if (next) {
+      showMessage('Card has been frozen securely.', { background: palette.redAccent });
+    } else {
+      showMessage('Card is active again.', { background: palette.green });
+    }
+  };
+
+  return (
+    <View>
+      <View style={[styles.shadowBox, shadowFor(look.shadow)]} testID="virtual-card" accessibilityState={{ disabled: isFrozen }}>
+        <View style={styles.clip}>
+          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+            <Defs>
+              <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
+                <Stop offset="0" stopColor={look.from} stopOpacity="1" />
+                <Stop offset="1" stopColor={look.to} stopOpacity="1" />
+              </LinearGradient>
+            </Defs>
+            <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
+          </Svg>
+          <BlurView intensity={18} tint="light" style={styles.frost} />
+          <View style={styles.content}>
+            <View style={styles.row}>
+              <AppText variant="labelSmall" weight="bold" color={FAINT_WHITE} style={styles.brand}>
+                TEKO PLATINUM
+              </AppText>
+              <View style={styles.iconRow}>
+                {isFrozen ? (
+                  <MaterialIcons name="ac-unit" size={18} color={palette.blueAccent} accessibilityLabel="Frozen" style={styles.snowflake} />
+                ) : null}
+                <MaterialIcons name="contactless" size={26} color="rgba(255,255,255,0.8)" />
+              </View>
+            </View>
+            <View style={styles.row}>
+              <View>
+                <AppText variant="bodySmall" color={FAINT_WHITE}>
+                  Available Balance
+                </AppText>
+                <AppText variant="headlineMedium" weight="bold" color={palette.white}>
+                  {isMasked ? 'R *****' : moneyText(balance)}
+                </AppText>
+              </View>
+              <IconButton
+                icon={isMasked ? 'visibility-off' : 'visibility'}
+                accessibilityLabel={isMasked ? 'Show card details' : 'Hide card details'}
+                onPress={() => setIsMasked((m) => !m)}
+                color={palette.white}
+              />
+            </View>
+            <View style={[styles.row, styles.bottomRow]}>
+              <View style={styles.flex}>
+                <AppText weight="semiBold" color={palette.white} style={styles.number} numberOfLines={1}>
+                  {isMasked ? `**** **** **** ${lastFourDigits(cardNumber)}` : cardNumber}
+                </AppText>
+                <AppText variant="bodySmall" color={FAINT_WHITE} numberOfLines={1}>
+                  {cardHolder.toUpperCase()}
+                </AppText>
+              </View>
+              <View style={styles.expiry}>
+                <AppText variant="labelSmall" color={FAINT_WHITE} style={styles.validThru}>
+                  VALID THRU
+                </AppText>
+                <AppText weight="semiBold" color={palette.white}>
+                  {expiry}
+                </AppText>
+              </View>
+            </View>
+          </View>
+        </View>
+      </View>
+      <View style={styles.freezeRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={isFrozen ? 'Unfreeze card' : 'Freeze card'}
+          onPress={toggleFrozen}
+          hitSlop={6}
+          style={({ pressed }) => [styles.freezeButton, pressed && styles.pressed]}
+        >
+          <MaterialIcons name={isFrozen ? 'lock' : 'lock-open'} size={16} color={isFrozen ? palette.redAccent : FAINT_WHITE} />
+          <AppText variant="labelLarge" weight="semiBold" color={isFrozen ? palette.redAccent : FAINT_WHITE} style={styles.freezeLabel}>
+            {isFrozen ? 'Unfreeze card' : 'Freeze card'}
+          </AppText>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function shadowFor(color: string): ViewStyle {
+  return Platform.select<ViewStyle>({
+    android: { elevation: 10, shadowColor: color },
+    default: { shadowColor: color, shadowOpacity: 1, shadowRadius: 20, shadowOffset: { width: 0, height: 10 } },
+  }) as ViewStyle;
+}
+
+const styles = StyleSheet.create({
+  shadowBox: { height: CARD_HEIGHT, borderRadius: RADIUS },
+  clip: { flex: 1, borderRadius: RADIUS, overflow: 'hidden' },
+  frost: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255,255,255,0.08)',
+    borderColor: 'rgba(255,255,255,0.18)',
+    borderWidth: 1,
+    borderRadius: RADIUS,
+  },
+  content: { flex: 1, padding: 20, justifyContent: 'space-between' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  bottomRow: { alignItems: 'flex-end' },
+  iconRow: { flexDirection: 'row', alignItems: 'center' },
+  snowflake: { marginRight: 8 },
+  brand: { letterSpacing: 2 },
+  flex: { flex: 1 },
+  // Android has no face named Courier; its monospace face stands in.
+  number: { fontFamily: Platform.select({ android: 'monospace', default: 'Courier' }), fontWeight: '600', fontSize: 17, letterSpacing: 2 },
+  expiry: { alignItems: 'flex-end', marginLeft: 12 },
+  validThru: { fontSize: 8, lineHeight: 10 },
+  freezeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  freezeButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
+  pressed: { opacity: 0.6 },
+  freezeLabel: { marginLeft: 6 },
+});
