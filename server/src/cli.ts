@@ -1,0 +1,275 @@
+import { parseArgs } from 'node:util';
+import { loadSettings, DEMO_EMAIL, OTHER_EMAIL, type Settings } from './config.js';
+import { openStore, type Store } from './db/index.js';
+import { buildServer } from './app.js';
+import { seed } from './seed.js';
+import { ensureWebBuild } from './webBuild.js';
+import {
+  InputError,
+  addDeposit,
+  addDocument,
+  addSettlement,
+  createCustomer,
+  expiryInDays,
+  listNotifications,
+  notify,
+  parseAmount,
+  parseExpiry,
+  requireCustomer,
+  setNotificationPinned,
+} from './portal.js';
+
+const HELP = `Teko Customer server and admin commands
+
+Usage: npm run server -- <command> [flags]
+   or: node --import tsx server/src/cli.ts <command> [flags]
+
+Server
+  start                      build the web app if stale, seed the demo customers if absent, serve
+  serve [--port N] [--host H] [--seed]
+                             serve the API (and the web app when built); --port 0 picks a free port
+  migrate                    apply database migrations and exit
+
+Data (each changes the portal of a running server at once)
+  seed                       create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} if absent
+  create-customer --email E --password P --name N [--contact-name N] [--contact-email E]
+                  [--phone P] [--fica-status S] [--safe-account A] [--bank B] [--location L]
+                  [--card-number "4000 1234 5678 9010"] [--card-expiry MM/YY]
+  add-deposit --email E --amount A [--fee F] [--type NAME] [--teller NAME] [--reference R]
+  add-settlement --email E --amount A [--status S] [--reference R]
+                             status defaults to Settled; others: Pending, Processing, Failed
+  add-document --email E --type T [--days N | --expiry YYYY-MM-DD] [--status S] [--file-name F]
+                             status defaults to Valid (Expired when the day has passed; Pending without expiry)
+  notify --email E --title T --message M [--read]
+  list-notifications --email E
+  pin-notification --email E --id N [--unpin]
+                             a pinned notification cannot be deleted by the customer (409)
+
+Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEKO_WEB_DIR,
+TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
+TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL (see README.md).
+`;
+
+type Flags = Record<string, string | boolean | undefined>;
+
+const FLAG_SPEC = {
+  help: { type: 'boolean', short: 'h' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  seed: { type: 'boolean' },
+  email: { type: 'string' },
+  password: { type: 'string' },
+  name: { type: 'string' },
+  'contact-name': { type: 'string' },
+  'contact-email': { type: 'string' },
+  phone: { type: 'string' },
+  'fica-status': { type: 'string' },
+  'safe-account': { type: 'string' },
+  bank: { type: 'string' },
+  location: { type: 'string' },
+  'card-number': { type: 'string' },
+  'card-expiry': { type: 'string' },
+  amount: { type: 'string' },
+  fee: { type: 'string' },
+  type: { type: 'string' },
+  teller: { type: 'string' },
+  reference: { type: 'string' },
+  status: { type: 'string' },
+  days: { type: 'string' },
+  expiry: { type: 'string' },
+  'file-name': { type: 'string' },
+  title: { type: 'string' },
+  message: { type: 'string' },
+  read: { type: 'boolean' },
+  id: { type: 'string' },
+  unpin: { type: 'boolean' },
+} as const;
+
+function need(flags: Flags, name: string): string {
+  const value = flags[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new InputError(`--${name} is required.`);
+  return value;
+}
+
+function opt(flags: Flags, name: string): string | undefined {
+  const value = flags[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function integer(text: string, name: string): number {
+  if (!/^-?\d+$/.test(text.trim())) throw new InputError(`--${name} must be a whole number (got "${text}").`);
+  return Number(text);
+}
+
+async function withStore<T>(settings: Settings, run: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(settings);
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
+async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb: boolean }) {
+  if (opt(flags, 'port') !== undefined) settings.port = integer(need(flags, 'port'), 'port');
+  if (opt(flags, 'host') !== undefined) settings.host = need(flags, 'host');
+  if (buildWeb) ensureWebBuild(settings.webDir, (line) => console.log(line));
+
+  const store = await openStore(settings);
+  if (flags.seed) {
+    const seeded = await seed(store, settings.demoPassword);
+    if (seeded.created.length > 0) console.log(`Seeded demo customers: ${seeded.created.join(', ')}`);
+  }
+  const app = await buildServer({ settings, store });
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Teko Customer server listening on http://${shownHost}:${port}`);
+  console.log(`Storage: ${store.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`);
+  if (flags.seed) {
+    const defaultPassword = !process.env.TEKO_DEMO_PASSWORD;
+    console.log(
+      `Demo sign-in: ${DEMO_EMAIL} / ${defaultPassword ? settings.demoPassword : '(the password in TEKO_DEMO_PASSWORD)'}`,
+    );
+  }
+}
+
+async function run(command: string | undefined, flags: Flags): Promise<void> {
+  const settings = loadSettings();
+  switch (command) {
+    case 'start':
+      return serve(settings, { ...flags, seed: true }, { buildWeb: true });
+    case 'serve':
+      return serve(settings, flags, { buildWeb: false });
+    case 'migrate':
+      return withStore(settings, async () => console.log('Database is up to date.'));
+    case 'seed':
+      return withStore(settings, async (store) => {
+        const result = await seed(store, settings.demoPassword);
+        for (const email of result.created) console.log(`Created ${email}`);
+        for (const email of result.existing) console.log(`Already present: ${email}`);
+      });
+    case 'create-customer':
+      return withStore(settings, async (store) => {
+        const id = await createCustomer(store, {
+          email: need(flags, 'email'),
+          password: need(flags, 'password'),
+          name: need(flags, 'name'),
+          contactName: opt(flags, 'contact-name') ?? need(flags, 'name'),
+          contactEmail: opt(flags, 'contact-email'),
+          contactPhone: opt(flags, 'phone'),
+          ficaStatus: opt(flags, 'fica-status'),
+          safeAccountNumber: opt(flags, 'safe-account'),
+          bankName: opt(flags, 'bank'),
+          location: opt(flags, 'location'),
+          cardNumber: opt(flags, 'card-number'),
+          cardExpiry: opt(flags, 'card-expiry'),
+        });
+        console.log(`Created customer ${id} (${need(flags, 'email').trim().toLowerCase()})`);
+      });
+    case 'add-deposit':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        const fee = opt(flags, 'fee');
+        const { id } = await addDeposit(store, customer.id, {
+          amountCents: parseAmount(need(flags, 'amount'), '--amount'),
+          feeCents: fee === undefined ? undefined : parseAmount(fee, '--fee', { allowZero: true }),
+          type: opt(flags, 'type'),
+          teller: opt(flags, 'teller'),
+          reference: opt(flags, 'reference'),
+        });
+        console.log(`Added deposit ${id} for ${customer.email}`);
+      });
+    case 'add-settlement':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        const { id } = await addSettlement(store, customer.id, {
+          amountCents: parseAmount(need(flags, 'amount'), '--amount'),
+          status: opt(flags, 'status'),
+          reference: opt(flags, 'reference'),
+        });
+        console.log(`Added settlement ${id} for ${customer.email}`);
+      });
+    case 'add-document':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        const days = opt(flags, 'days');
+        const expiry = opt(flags, 'expiry');
+        if (days !== undefined && expiry !== undefined) throw new InputError('Give either --days or --expiry, not both.');
+        const { id } = await addDocument(store, customer.id, {
+          type: need(flags, 'type'),
+          fileName: opt(flags, 'file-name'),
+          expiryDate: days !== undefined ? expiryInDays(integer(days, 'days')) : expiry !== undefined ? parseExpiry(expiry) : null,
+          status: opt(flags, 'status'),
+        });
+        console.log(`Added document ${id} for ${customer.email}`);
+      });
+    case 'notify':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        const { id } = await notify(store, customer.id, {
+          title: need(flags, 'title'),
+          message: opt(flags, 'message') ?? '',
+          isRead: Boolean(flags.read),
+        });
+        console.log(`Added notification ${id} for ${customer.email}`);
+      });
+    case 'list-notifications':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        console.log(JSON.stringify(await listNotifications(store, customer.id), null, 2));
+      });
+    case 'pin-notification':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        const id = integer(need(flags, 'id'), 'id');
+        await setNotificationPinned(store, customer.id, id, !flags.unpin);
+        console.log(`Notification ${id} ${flags.unpin ? 'unpinned' : 'pinned'}`);
+      });
+    case undefined:
+    case 'help':
+      console.log(HELP);
+      return;
+    default:
+      throw new InputError(`Unknown command "${command}". Run with --help to list the commands.`);
+  }
+}
+
+async function main() {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: process.argv.slice(2), options: FLAG_SPEC, allowPositionals: true, strict: true });
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  const [command] = parsed.positionals;
+  if (parsed.values.help) {
+    console.log(HELP);
+    return;
+  }
+  try {
+    await run(command, parsed.values as Flags);
+  } catch (error) {
+    if (error instanceof InputError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    console.error(error);
+    process.exit(1);
+  }
+}
+
+void main();

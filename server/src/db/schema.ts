@@ -1,0 +1,97 @@
+import type { Generated } from 'kysely';
+
+// Amounts are kept in cents and instants as ISO 8601 UTC text, so both
+// dialects store and compare them identically.
+export interface CustomersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  account_holder_name: string;
+  contact_person_name: string | null;
+  contact_person_email: string | null;
+  contact_person_phone: string | null;
+  fica_status: string;
+  safe_account_number: string | null;
+  bank_name: string | null;
+  location: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  token_hash: string;
+  device_name: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  reference: string;
+  amount_cents: number;
+  fee_cents: number;
+  deposit_type: string;
+  teller_name: string;
+  created_at: string;
+}
+
+export interface SettlementsTable {
+  id: Generated<number>;
+  customer_id: number;
+  reference: string;
+  amount_cents: number;
+  status: string;
+  settlement_date: string;
+  settled_at: string | null;
+}
+
+export interface DocumentsTable {
+  id: Generated<number>;
+  customer_id: number;
+  document_type: string;
+  file_name: string;
+  stored_name: string | null;
+  status: string;
+  expiry_date: string | null;
+  uploaded_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  customer_id: number;
+  title: string;
+  message: string;
+  is_read: number;
+  pinned: number;
+  created_at: string;
+}
+
+export interface VirtualCardsTable {
+  id: Generated<number>;
+  customer_id: number;
+  card_number: string;
+  card_holder: string;
+  expiry: string;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  customer_id: number;
+  session_id: number;
+  device_name: string | null;
+  fcm_token: string;
+  updated_at: string;
+}
+
+export interface Database {
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  transactions: TransactionsTable;
+  settlements: SettlementsTable;
+  documents: DocumentsTable;
+  notifications: NotificationsTable;
+  virtual_cards: VirtualCardsTable;
+  device_tokens: DeviceTokensTable;
+}

@@ -1,0 +1,285 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from './config.js';
+import type { Store } from './db/index.js';
+import { FailureLimiter, newToken, tokenDigest, unknownUserHash, verifyPassword } from './auth.js';
+import { fail, megabytes } from './replies.js';
+import {
+  accountRecord,
+  addDocument,
+  dashboard,
+  deleteNotification,
+  documentRecord,
+  listNotifications,
+  normalizeEmail,
+  nowIso,
+} from './portal.js';
+
+export const DOCUMENT_TYPES = ['National ID', 'Proof of Residence', 'Utility Bill'] as const;
+const DAY_MS = 86_400_000;
+
+export interface RouteContext {
+  settings: Settings;
+  store: Store;
+  limits: { email: FailureLimiter; address: FailureLimiter };
+}
+
+interface Caller {
+  customerId: number;
+  sessionId: number;
+  deviceName: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller?: Caller;
+  }
+}
+
+type Errors = Record<string, string[]>;
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function addError(errors: Errors, field: string, text: string) {
+  (errors[field] ??= []).push(text);
+}
+
+function failValidation(reply: FastifyReply, errors: Errors) {
+  const first = Object.values(errors)[0][0];
+  return fail(reply, 422, first, errors);
+}
+
+function requiredText(
+  errors: Errors,
+  body: Record<string, unknown>,
+  field: string,
+  label: string,
+  maxLength: number,
+): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    addError(errors, field, `The ${label} field is required.`);
+    return undefined;
+  }
+  if (typeof value !== 'string') {
+    addError(errors, field, `The ${label} must be text.`);
+    return undefined;
+  }
+  if (value.length > maxLength) {
+    addError(errors, field, `The ${label} must not be longer than ${maxLength} characters.`);
+    return undefined;
+  }
+  return value;
+}
+
+const UNAUTHENTICATED = 'Your session is invalid or has expired. Please sign in again.';
+
+// Leading bytes of the image formats a phone camera produces.
+function imageKind(data: Buffer): 'jpg' | 'png' | 'heic' | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (data.length >= 12 && data.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = data.toString('latin1', 8, 12);
+    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return 'heic';
+  }
+  return null;
+}
+
+// The client's file name is shown back to the customer and nothing else.
+function displayName(raw: string | undefined, kind: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+  return cleaned || `document.${kind}`;
+}
+
+export function registerRoutes(api: FastifyInstance, { settings, store, limits }: RouteContext) {
+  const { db } = store;
+  const uploadDir = path.join(settings.dataDir, 'uploads');
+
+  async function authenticate(request: FastifyRequest, reply: FastifyReply) {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})\s*$/i.exec(header) : null;
+    if (!match) {
+      reply.header('www-authenticate', 'Bearer');
+      return fail(reply, 401, UNAUTHENTICATED);
+    }
+    const session = await db
+      .selectFrom('sessions')
+      .select(['id', 'customer_id', 'device_name'])
+      .where('token_hash', '=', tokenDigest(match[1]))
+      .where('expires_at', '>', nowIso())
+      .executeTakeFirst();
+    if (!session) {
+      reply.header('www-authenticate', 'Bearer error="invalid_token"');
+      return fail(reply, 401, UNAUTHENTICATED);
+    }
+    request.caller = { customerId: Number(session.customer_id), sessionId: Number(session.id), deviceName: session.device_name };
+  }
+
+  function caller(request: FastifyRequest): Caller {
+    if (!request.caller) throw new Error('route is missing its authentication hook');
+    return request.caller;
+  }
+
+  api.get('/health', async () => ({ status: 'success', message: 'OK' }));
+
+  api.post('/customer/login', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const errors: Errors = {};
+    const email = requiredText(errors, body, 'email', 'email', 320);
+    if (email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
+      addError(errors, 'email', 'The email must be a valid email address.');
+    }
+    const password = requiredText(errors, body, 'password', 'password', 1024);
+    const deviceName = body.device_name;
+    if (deviceName !== undefined && deviceName !== null && (typeof deviceName !== 'string' || deviceName.length > 255)) {
+      addError(errors, 'device_name', 'The device name must be text of at most 255 characters.');
+    }
+    if (Object.keys(errors).length > 0 || email === undefined || password === undefined) {
+      return failValidation(reply, errors);
+    }
+
+    const emailKey = normalizeEmail(email);
+    const addressKey = request.ip;
+    if (limits.email.isBlocked(emailKey) || limits.address.isBlocked(addressKey)) {
+      reply.header('retry-after', '60');
+      return fail(reply, 429, 'Too many sign-in attempts. Please wait a minute and try again.');
+    }
+
+    const customer = await db.selectFrom('customers').selectAll().where('email', '=', emailKey).executeTakeFirst();
+    const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()));
+    if (!customer || !valid) {
+      limits.email.record(emailKey);
+      limits.address.record(addressKey);
+      return fail(reply, 401, 'Invalid email or password.');
+    }
+    limits.email.clear(emailKey);
+
+    const token = newToken();
+    const now = Date.now();
+    const expiresAt = new Date(now + settings.tokenTtlDays * DAY_MS).toISOString();
+    await db
+      .insertInto('sessions')
+      .values({
+        customer_id: customer.id,
+        token_hash: tokenDigest(token),
+        device_name: typeof deviceName === 'string' ? deviceName : null,
+        created_at: new Date(now).toISOString(),
+        expires_at: expiresAt,
+      })
+      .execute();
+    return reply.code(200).send({
+      status: 'success',
+      message: 'Signed in successfully.',
+      token,
+      token_type: 'Bearer',
+      expires_at: expiresAt,
+      account: accountRecord(customer),
+    });
+  });
+
+  api.get('/customer/dashboard', { preHandler: authenticate }, async (request) => {
+    return dashboard(store, caller(request).customerId);
+  });
+
+  api.post('/customer/fcm-token', { preHandler: authenticate }, async (request, reply) => {
+    const who = caller(request);
+    const errors: Errors = {};
+    const fcmToken = requiredText(errors, bodyObject(request.body), 'fcm_token', 'fcm token', 4096);
+    if (fcmToken === undefined) return failValidation(reply, errors);
+    const now = nowIso();
+    await db
+      .insertInto('device_tokens')
+      .values({ customer_id: who.customerId, session_id: who.sessionId, device_name: who.deviceName, fcm_token: fcmToken, updated_at: now })
+      .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: now }))
+      .execute();
+    return { status: 'success', message: 'Device token saved.' };
+  });
+
+  api.get('/notifications', { preHandler: authenticate }, async (request) => {
+    const items = await listNotifications(store, caller(request).customerId);
+    return { status: 'success', data: items.map(({ pinned: _pinned, ...item }) => item) };
+  });
+
+  api.delete<{ Params: { id: string } }>('/notifications/:id', { preHandler: authenticate }, async (request, reply) => {
+    const notFound = () => fail(reply, 404, 'Notification not found.');
+    if (!/^\d{1,15}$/.test(request.params.id)) return notFound();
+    const outcome = await deleteNotification(store, caller(request).customerId, Number(request.params.id));
+    if (outcome === 'missing') return notFound();
+    if (outcome === 'pinned') return fail(reply, 409, 'This notification cannot be deleted.');
+    return { status: 'success', message: 'Notification deleted.' };
+  });
+
+  api.post('/documents/upload', { preHandler: authenticate }, async (request, reply) => {
+    const who = caller(request);
+    const tooLarge = `The document file must not be larger than ${megabytes(settings.uploadMaxBytes)}.`;
+    if (!request.isMultipart()) {
+      return failValidation(reply, {
+        docType: ['The document type field is required.'],
+        documentFile: ['The document file field is required.'],
+      });
+    }
+    // Refuse an upload that announces itself as too large before reading it.
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > settings.uploadMaxBytes + 64 * 1024) {
+      reply.header('connection', 'close');
+      return fail(reply, 413, tooLarge, { documentFile: [tooLarge] });
+    }
+
+    let docType: unknown;
+    let file: { name: string | undefined; data: Buffer } | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'documentFile' && !file) {
+          file = { name: part.filename, data: await part.toBuffer() };
+        } else {
+          part.file.resume();
+        }
+      } else if (part.fieldname === 'docType') {
+        docType = part.value;
+      }
+    }
+
+    const errors: Errors = {};
+    if (typeof docType !== 'string' || docType.trim() === '') {
+      addError(errors, 'docType', 'The document type field is required.');
+    } else if (!(DOCUMENT_TYPES as readonly string[]).includes(docType)) {
+      addError(errors, 'docType', `The document type must be one of: ${DOCUMENT_TYPES.join(', ')}.`);
+    }
+    const kind = file && file.data.length > 0 ? imageKind(file.data) : null;
+    if (!file || file.data.length === 0) {
+      addError(errors, 'documentFile', 'The document file field is required.');
+    } else if (!kind) {
+      addError(errors, 'documentFile', 'The document file must be a JPEG, PNG or HEIC image.');
+    }
+    if (Object.keys(errors).length > 0 || !file || !kind) return failValidation(reply, errors);
+
+    await fs.mkdir(uploadDir, { recursive: true });
+    const storedName = `${crypto.randomUUID()}.${kind}`;
+    const storedPath = path.join(uploadDir, storedName);
+    await fs.writeFile(storedPath, file.data, { flag: 'wx', mode: 0o600 });
+    const now = new Date();
+    let id: number;
+    try {
+      ({ id } = await addDocument(
+        store,
+        who.customerId,
+        { type: docType as string, fileName: displayName(file.name, kind), storedName, status: 'Pending', expiryDate: null },
+        now,
+      ));
+    } catch (error) {
+      await fs.rm(storedPath, { force: true });
+      throw error;
+    }
+    const row = await db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return reply.code(201).send({
+      status: 'success',
+      message: 'Document uploaded successfully. It will be reviewed shortly.',
+      data: { document: documentRecord(row, now) },
+    });
+  });
+}

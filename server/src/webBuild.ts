@@ -1,0 +1,55 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from './config.js';
+
+const appDir = path.join(repoRoot, 'app');
+const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json'];
+
+function newestMtime(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  return newest;
+}
+
+export type WebBuildOutcome = 'fresh' | 'built' | 'skipped' | 'failed';
+
+/**
+ * Rebuilds the app's web export into `webDir` when it is missing or older than
+ * any app source. Only the default location is built; a custom TEKO_WEB_DIR
+ * is served as it is.
+ */
+export function ensureWebBuild(webDir: string, log: (line: string) => void): WebBuildOutcome {
+  const defaultDir = path.join(appDir, 'dist');
+  const index = path.join(webDir, 'index.html');
+  if (path.resolve(webDir) !== defaultDir) {
+    if (!fs.existsSync(index)) log(`No web app at ${webDir}; serving the API only.`);
+    return fs.existsSync(index) ? 'fresh' : 'skipped';
+  }
+  if (!fs.existsSync(path.join(appDir, 'index.ts')) || !fs.existsSync(path.join(appDir, 'package.json'))) {
+    log('The app has no entry point yet; serving the API only.');
+    return 'skipped';
+  }
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
+  if (built > 0 && built >= sources) return 'fresh';
+
+  log(built > 0 ? 'The web app is older than its sources; rebuilding it…' : 'Building the web app (first start)…');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) {
+    log(`The web build failed (exit ${result.status ?? result.signal}); serving the API only.`);
+    return 'failed';
+  }
+  return 'built';
+}
