@@ -16,14 +16,15 @@ type Props = {
 
 type QrShapes = { finder: string; data: string; modules: number };
 
-// Dark modules as path data, one rectangle per horizontal run. Every edge is computed
-// from the same grid-line formula, so neighbouring runs share their edge exactly and
-// nothing shows between modules at any scale.
+// Dark modules as path data, one rectangle per horizontal run, all wound the same way.
+// Every edge comes from the same grid-line formula, so neighbouring runs share their
+// edge exactly; filled as one path, anti-aliasing has no seam to show between them.
+// The two colours never touch: a light separator surrounds each finder box.
 function qrShapes(value: string, size: number, margin: number): QrShapes {
   // A single byte segment keeps scanners on the plain reading of the payload; letting
   // the encoder split it into alphanumeric runs would change nothing they read but
   // would make the symbol depend on the encoder's segmentation.
-  const qr = create([{ data: value, mode: 'byte' }], { errorCorrectionLevel: 'L' });
+  const qr = create([{ data: new TextEncoder().encode(value), mode: 'byte' }], { errorCorrectionLevel: 'L' });
   const n = qr.modules.size;
   const step = (size - 2 * margin) / n;
   const line = (i: number) => round(margin + i * step);
@@ -60,8 +61,8 @@ export function QrCode({ value, size = 250, margin = 10 }: Props) {
   const shapes = useMemo(() => qrShapes(value, size, margin), [value, size, margin]);
   return (
     <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} accessible accessibilityRole="image" accessibilityLabel="qr code">
-      <Path d={shapes.finder} fill={FINDER_COLOUR} shapeRendering="crispEdges" />
-      <Path d={shapes.data} fill={DATA_COLOUR} shapeRendering="crispEdges" />
+      <Path d={shapes.finder} fill={FINDER_COLOUR} />
+      <Path d={shapes.data} fill={DATA_COLOUR} />
     </Svg>
   );
 }
