@@ -1,0 +1,7 @@
+// The web build is served by the backend itself, so the page's own origin is the backend's.
+export function defaultApiBaseUrl(): string | null {
+  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  // An opaque origin (a page opened from a file) serialises as "null".
+  if (!origin || origin === 'null') return null;
+  return origin + '/api/v1';
+}

@@ -1,0 +1,91 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// A loopback HTTP server that answers with whatever a test tells it to, byte for
+// byte, and keeps every request it received: for replies the real backend never sends.
+export type CannedReply = {
+  status: number;
+  // Exactly these headers; nothing (no Content-Type) unless given.
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+};
+
+export type ReceivedRequest = {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+};
+
+export type HostileServer = {
+  // The base URL to hand to the client: the server's origin followed by "/api/v1".
+  baseUrl: string;
+  requests: ReceivedRequest[];
+  // The reply to every following request.
+  reply(reply: CannedReply): void;
+  close(): Promise<void>;
+};
+
+export async function startHostileServer(): Promise<HostileServer> {
+  const requests: ReceivedRequest[] = [];
+  let next: CannedReply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      requests.push({
+        method: req.method ?? '',
+        path: (req.url ?? '').replace(/^\/api\/v1/, ''),
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      res.statusCode = next.status;
+      for (const [name, value] of Object.entries(next.headers ?? {})) res.setHeader(name, value);
+      res.end(next.body === undefined ? undefined : Buffer.from(next.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api/v1`,
+    requests,
+    reply(reply) {
+      next = reply;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// A multipart/form-data body split into its parts, in order.
+export type FormPart = { headers: Record<string, string>; content: Buffer };
+
+export function parseMultipart(request: ReceivedRequest): FormPart[] {
+  const type = String(request.headers['content-type'] ?? '');
+  const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(type);
+  if (!/^multipart\/form-data/i.test(type) || !match) throw new Error(`Not a multipart body: ${type}`);
+  const delimiter = Buffer.from('--' + (match[1] ?? match[2]));
+  const parts: FormPart[] = [];
+  const body = request.body;
+  let at = body.indexOf(delimiter);
+  while (at >= 0) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const end = body.indexOf(delimiter, start);
+    if (end < 0) throw new Error('Unterminated multipart body');
+    // Each part sits between "\r\n" after the delimiter and "\r\n" before the next one.
+    const raw = body.subarray(start + 2, end - 2);
+    const split = raw.indexOf('\r\n\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of raw.subarray(0, split).toString('latin1').split('\r\n')) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    parts.push({ headers, content: raw.subarray(split + 4) });
+    at = end;
+  }
+  return parts;
+}
