@@ -11,20 +11,24 @@ type Props = {
   onBack?: () => void;
   // icon buttons at the end of the bar
   actions?: React.ReactNode;
+  // a flat bar over the screen's own background, with dark text and the iOS-style arrow
+  transparent?: boolean;
 };
 
-export function TopBar({ title, onBack, actions }: Props) {
+export function TopBar({ title, onBack, actions, transparent }: Props) {
   const insets = useContext(SafeAreaInsetsContext);
   const t = theme.topBar;
+  const background = transparent ? 'transparent' : t.backgroundColor;
+  const foreground = transparent ? theme.colors.text : t.foregroundColor;
   return (
     <View
       accessibilityRole="header"
-      style={[styles.bar, { backgroundColor: t.backgroundColor, paddingTop: (insets?.top ?? 0) + 4 }]}
+      style={[styles.bar, { backgroundColor: background, paddingTop: (insets?.top ?? 0) + 4 }]}
     >
       <View style={styles.side}>
-        {onBack ? <IconButton icon="arrow-back" accessibilityLabel="Back" onPress={onBack} color={t.foregroundColor} /> : null}
+        {onBack ? <IconButton icon={transparent ? 'arrow-back-ios-new' : 'arrow-back'} accessibilityLabel="Back" onPress={onBack} color={foreground} /> : null}
       </View>
-      <AppText variant="titleLarge" weight="bold" color={t.foregroundColor} numberOfLines={1} style={styles.title}>
+      <AppText variant="titleLarge" weight="bold" color={foreground} numberOfLines={1} style={styles.title}>
         {title}
       </AppText>
       <View style={[styles.side, styles.actions]}>{actions}</View>
