@@ -1,15 +1,16 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { theme } from '../appTheme';
+import { fontFor, theme } from '../appTheme';
 import { AppText } from './AppText';
 
 export type MessageOptions = {
   // a background that tells the message's kind (orange: action needed, red accent: failure, green: success)
   background?: string;
+  bold?: boolean;
 };
 
-type Message = { id: number; text: string; background: string };
+type Message = { id: number; text: string; background: string; bold: boolean };
 
 type MessageApi = { showMessage: (text: string, options?: MessageOptions) => void; hideMessage: () => void };
 
@@ -31,7 +32,7 @@ export function MessageHost({ children }: { children: React.ReactNode }) {
   const showMessage = useCallback((text: string, options?: MessageOptions) => {
     if (timer.current) clearTimeout(timer.current);
     const id = nextId.current++;
-    setMessage({ id, text, background: options?.background ?? theme.message.backgroundColor });
+    setMessage({ id, text, background: options?.background ?? theme.message.backgroundColor, bold: options?.bold ?? false });
     timer.current = setTimeout(() => {
       timer.current = null;
       setMessage((current) => (current && current.id === id ? null : current));
@@ -71,7 +72,7 @@ function MessageBar({ message }: { message: Message }) {
         testID="transient-message"
         style={[styles.bar, { backgroundColor: message.background, borderRadius: theme.message.borderRadius }]}
       >
-        <AppText style={theme.message.text} color={theme.message.textColor}>
+        <AppText style={[theme.message.text, message.bold ? fontFor('bold') : null]} color={theme.message.textColor}>
           {message.text}
         </AppText>
       </View>
