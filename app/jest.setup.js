@@ -1,6 +1,27 @@
 // Tests run against the adapters' test forms; nothing here reaches a device module.
-jest.mock('./src/platform/preferences', () => jest.requireActual('./src/platform/preferences.testing'));
+const adapters = {
+  preferences: 'resetPreferences',
+  biometrics: 'resetBiometrics',
+  push: 'resetPush',
+  localNotifications: 'resetLocalNotifications',
+  camera: 'resetCamera',
+  share: 'resetShare',
+  screenCapture: 'resetScreenCapture',
+};
 
+jest.mock('./src/platform/preferences', () => jest.requireActual('./src/platform/preferences.testing'));
+jest.mock('./src/platform/biometrics', () => jest.requireActual('./src/platform/biometrics.testing'));
+jest.mock('./src/platform/push', () => jest.requireActual('./src/platform/push.testing'));
+jest.mock('./src/platform/localNotifications', () =>
+  jest.requireActual('./src/platform/localNotifications.testing'),
+);
+jest.mock('./src/platform/camera', () => jest.requireActual('./src/platform/camera.testing'));
+jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/share.testing'));
+jest.mock('./src/platform/screenCapture', () => jest.requireActual('./src/platform/screenCapture.testing'));
+
+// Every test starts from an empty store and default device answers.
 beforeEach(() => {
-  jest.requireMock('./src/platform/preferences').resetPreferences();
+  for (const [name, reset] of Object.entries(adapters)) {
+    jest.requireMock(`./src/platform/${name}`)[reset]();
+  }
 });

@@ -1,0 +1,12 @@
+import { BiometricError } from './biometricError';
+
+export { BiometricError } from './biometricError';
+
+// Browsers offer no biometric prompt to a page like this one.
+export const Biometrics = {
+  canCheckBiometrics: async (): Promise<boolean> => false,
+  isDeviceSupported: async (): Promise<boolean> => false,
+  authenticate: async (_reason: string): Promise<boolean> => {
+    throw new BiometricError('not_available', 'Biometric authentication is not available in the browser.');
+  },
+};

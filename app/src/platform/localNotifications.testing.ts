@@ -1,0 +1,51 @@
+export const NOTIFICATION_CHANNEL_ID = 'teko_customer_channel_1';
+
+type Step = 'initialize' | 'createChannel' | 'requestPermission' | 'show';
+export type ShownNotification = { id: number; title: string; body: string };
+
+// Records what would reach the device, and can be made to fail step by step.
+let shown: ShownNotification[] = [];
+let calls: Step[] = [];
+let failures = new Map<Step, Error>();
+
+function step(name: Step): void {
+  calls.push(name);
+  const failure = failures.get(name);
+  if (failure) throw failure;
+}
+
+export const LocalNotifications = {
+  async initialize(): Promise<void> {
+    step('initialize');
+  },
+  async createChannel(): Promise<void> {
+    step('createChannel');
+  },
+  async requestPermission(): Promise<void> {
+    step('requestPermission');
+  },
+  async show(id: number, title: string, body: string): Promise<void> {
+    step('show');
+    shown.push({ id, title, body });
+  },
+};
+
+export function resetLocalNotifications(): void {
+  shown = [];
+  calls = [];
+  failures = new Map();
+}
+
+// Every notification shown, in order (a repeated id appears again: it replaced the earlier one).
+export function shownNotifications(): readonly ShownNotification[] {
+  return shown;
+}
+
+export function localNotificationCalls(): readonly Step[] {
+  return calls;
+}
+
+export function failLocalNotificationStep(name: Step, error: Error | null = new Error(`${name} failed`)): void {
+  if (error) failures.set(name, error);
+  else failures.delete(name);
+}

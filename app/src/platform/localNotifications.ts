@@ -1,0 +1,84 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+export const NOTIFICATION_CHANNEL_ID = 'teko_customer_channel_1';
+
+const CHANNEL: Notifications.NotificationChannelInput = {
+  name: 'Teko customer alerts',
+  description: 'Settlement and document expiry notifications',
+  importance: Notifications.AndroidImportance.HIGH,
+  showBadge: true,
+  // no sound key: the channel takes the default notification sound
+  enableVibrate: true,
+  enableLights: false,
+  audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+};
+
+let channel: Promise<void> | null = null;
+
+function ensureChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return Promise.resolve();
+  channel ??= Notifications.setNotificationChannelAsync(NOTIFICATION_CHANNEL_ID, CHANNEL).then(
+    () => undefined,
+    (error: unknown) => {
+      channel = null;
+      throw error;
+    },
+  );
+  return channel;
+}
+
+function isPush(notification: Notifications.Notification): boolean {
+  const trigger = notification.request.trigger as { type?: string } | null;
+  return trigger?.type === 'push';
+}
+
+export const LocalNotifications = {
+  // The small icon is the default one of the build (the launcher icon unless the
+  // app config names another). Tapping a notification just opens the app.
+  async initialize(): Promise<void> {
+    Notifications.setNotificationHandler({
+      handleNotification: async (notification) => {
+        // Foreground push messages are turned into notifications of our own,
+        // so the pushed one is not shown a second time.
+        const show = !isPush(notification);
+        return {
+          shouldShowBanner: show,
+          shouldShowList: show,
+          shouldPlaySound: show,
+          shouldSetBadge: show,
+          priority: Notifications.AndroidNotificationPriority.HIGH,
+        };
+      },
+    });
+  },
+
+  // Android 13 shows the permission prompt only once a channel exists, so this
+  // comes before requestPermission.
+  createChannel(): Promise<void> {
+    return ensureChannel();
+  },
+
+  async requestPermission(): Promise<void> {
+    await Notifications.requestPermissionsAsync({
+      ios: { allowAlert: true, allowBadge: true, allowSound: true, allowProvisional: false, allowCriticalAlerts: false },
+    });
+  },
+
+  // The same id replaces the notification already shown under it.
+  async show(id: number, title: string, body: string): Promise<void> {
+    await ensureChannel();
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: {
+        title,
+        body,
+        sound: true,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+        sticky: false,
+        autoDismiss: true,
+      },
+      trigger: { channelId: NOTIFICATION_CHANNEL_ID },
+    });
+  },
+};

@@ -1,0 +1,16 @@
+import type { BackgroundPushHandler, PushMessageHandler } from './pushMessage';
+
+export type { PushMessage, PushMessageHandler, BackgroundPushHandler } from './pushMessage';
+
+const unavailable = () => Promise.reject(new Error('no push client on web'));
+
+// Browsers get no FCM client: set-up fails, and the callers treat that as no push.
+export const PushClient = {
+  initialize: (): Promise<void> => unavailable(),
+  registerBackgroundHandler: (_handler: BackgroundPushHandler): Promise<void> => unavailable(),
+  requestPermission: (): Promise<void> => unavailable(),
+  onForegroundMessage(_handler: PushMessageHandler): void {
+    throw new Error('no push client on web');
+  },
+  getToken: async (): Promise<string | null> => null,
+};

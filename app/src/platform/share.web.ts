@@ -1,0 +1,28 @@
+import { safeFileName } from './deviceFile';
+
+// The system share sheet where the browser can share files, else a download.
+export async function shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  const file = new File([new Uint8Array(bytes)], safeFileName(fileName), { type: mimeType });
+  const nav = globalThis.navigator;
+  if (nav?.canShare?.({ files: [file] }) && nav.share) {
+    try {
+      await nav.share({ files: [file] });
+      return;
+    } catch (error) {
+      // Closing the sheet is an answer, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      // Refused for want of a recent tap: a download still gives the file.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoked later: some browsers read the URL after click() returns.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
