@@ -17,6 +17,7 @@ import {
   valueAt,
 } from '../records/records';
 import { ApiService } from '../services/ApiService';
+import { failureMessage } from '../services/failureMessage';
 import { NotificationService } from '../services/NotificationService';
 
 const DAY_MS = 86_400_000;
@@ -42,17 +43,6 @@ export function stableHash(text: string): number {
 // Identifiers 2000 to 8999, one per document key.
 export function documentAlertId(documentKey: string): number {
   return 2000 + (Math.abs(stableHash(documentKey)) % 7000);
-}
-
-// The failure's full text with a leading "Exception: " removed.
-function failureText(error: unknown): string {
-  let text: string;
-  try {
-    text = String(error);
-  } catch {
-    text = 'Unknown error';
-  }
-  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
 }
 
 export class WalletProvider {
@@ -175,7 +165,7 @@ export class WalletProvider {
     } catch (error) {
       // the data already taken over stays held
       result = false;
-      this._errorMessage = failureText(error);
+      this._errorMessage = failureMessage(error);
     } finally {
       this._isLoading = false;
       this._notifyListeners();
