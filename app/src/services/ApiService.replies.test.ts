@@ -99,11 +99,22 @@ describe('replies that cannot be decoded fail with their own description', () =>
   });
 });
 
-// Both the platform's decoder and the service's own, which the phone's engine may need.
-describe.each([['the platform decoder'], ['the built-in strict decoder']])('UTF-8 through %s', (decoder) => {
+// A stand-in that takes the fatal option but substitutes U+FFFD all the same.
+class LenientDecoder {
+  decode(input: Uint8Array): string {
+    return Buffer.from(input).toString('utf8');
+  }
+}
+
+// The platform's decoder, the service's own (the phone's engine may have none) and a lax one.
+describe.each<[string, unknown]>([
+  ['the platform decoder', globalThis.TextDecoder],
+  ['the built-in strict decoder', undefined],
+  ['a decoder that ignores the fatal option', LenientDecoder],
+])('UTF-8 through %s', (_decoder, replacement) => {
   const original = globalThis.TextDecoder;
   beforeAll(() => {
-    if (decoder !== 'the platform decoder') (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    (globalThis as { TextDecoder?: unknown }).TextDecoder = replacement;
   });
   afterAll(() => {
     globalThis.TextDecoder = original;
@@ -113,6 +124,7 @@ describe.each([['the platform decoder'], ['the built-in strict decoder']])('UTF-
   test.each<[string, Uint8Array, string]>([
     ['two-, three- and four-byte characters', bytes('"', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], '"'), 'é€😀'],
     ['the highest code point', bytes('"', [0xf4, 0x8f, 0xbf, 0xbf], '"'), '\u{10ffff}'],
+    ['a replacement character that was really sent', bytes('"', [0xef, 0xbf, 0xbd], '"'), '\ufffd'],
     ['a leading byte order mark is dropped', bytes([0xef, 0xbb, 0xbf], '"x"'), 'x'],
     ['a body longer than one decoding slice', Buffer.from(JSON.stringify(long), 'utf8'), long],
   ])('decodes %s', async (_name, body, expected) => {

@@ -319,29 +319,35 @@ function decodeText(bytes: Uint8Array, charset: Charset): string {
 
 // The platform's decoder where it exists and can refuse malformed input; the engine
 // on the phone is not guaranteed to have one, hence the strict decoder below.
-function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(body: Uint8Array): string {
+  // A leading byte order mark is not part of the text, whichever decoder runs.
+  const hasBom = body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf;
+  const bytes = hasBom ? body.subarray(3) : body;
   let decoder: TextDecoder | null = null;
   if (typeof TextDecoder === 'function') {
     try {
-      decoder = new TextDecoder('utf-8', { fatal: true });
+      decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     } catch {
       decoder = null;
     }
   }
   if (decoder === null) return decodeUtf8Strictly(bytes);
+  let text: string;
   try {
-    return decoder.decode(bytes);
+    text = decoder.decode(bytes);
   } catch {
     throw new Error('The reply is not valid UTF-8 text.');
   }
+  // Some stand-in decoders accept the fatal option yet still substitute U+FFFD;
+  // a replacement character is therefore checked against the bytes themselves.
+  return text.includes('\ufffd') ? decodeUtf8Strictly(bytes) : text;
 }
 
-// Refuses overlong forms, surrogates, code points beyond U+10FFFF and truncated
-// sequences; a leading byte order mark is dropped, as the platform decoder does.
+// Refuses overlong forms, surrogates, code points beyond U+10FFFF and truncated sequences.
 function decodeUtf8Strictly(bytes: Uint8Array): string {
   const units: number[] = [];
   let chunks = '';
-  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let i = 0;
   const fail = (at: number): never => {
     throw new Error(`The reply is not valid UTF-8 text (byte ${at}).`);
   };
