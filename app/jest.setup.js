@@ -1,4 +1,6 @@
 // Tests run against the adapters' test forms; nothing here reaches a device module.
+// gesture-handler's native module has no Node side; its own mocks stand in.
+require('react-native-gesture-handler/jestSetup');
 const adapters = {
   preferences: 'resetPreferences',
   biometrics: 'resetBiometrics',
@@ -25,3 +27,6 @@ beforeEach(() => {
     jest.requireMock(`./src/platform/${name}`)[reset]();
   }
 });
+
+// The gesture handler's own jest set-up stands in for its native module.
+require('react-native-gesture-handler/jestSetup');
