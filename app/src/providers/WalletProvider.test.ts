@@ -10,10 +10,6 @@ import { documentAlertId, WalletProvider } from './WalletProvider';
 import { LocalNotifications, resetLocalNotifications, shownNotifications } from '../platform/localNotifications.testing';
 import { failPushToken, resetPush, setPushToken } from '../platform/push.testing';
 
-jest.mock('../platform/localNotifications', () => jest.requireActual('../platform/localNotifications.testing'));
-jest.mock('../platform/push', () => jest.requireActual('../platform/push.testing'));
-// TEMP until the notification service lands
-jest.mock('../services/NotificationService', () => ({ NotificationService: { showNotification: (id: number, t: string, b: string) => jest.requireActual('../platform/localNotifications.testing').LocalNotifications.show(id, t, b) } }), { virtual: true });
 
 useNodeFetch();
 
