@@ -1,0 +1,264 @@
+// The deposit receipt: a one-page PDF for an 80 mm receipt roll, built on the
+// device from the tapped transaction and the account view, then handed to the
+// share sheet.
+import type { PDFFont, PDFPage } from 'pdf-lib';
+import { asMap, firstPresent, formatReceiptDate, moneyText, readText, toDouble, valueAt, type PortalRecord } from '../../records/records';
+import { shareFile } from '../../platform/share';
+import { loadPdfLib } from './pdfLibLoader';
+
+const MM = 72 / 25.4;
+export const RECEIPT_PAGE_WIDTH = 80 * MM;
+export const RECEIPT_MARGIN = 5 * MM;
+const CONTENT_WIDTH = RECEIPT_PAGE_WIDTH - 2 * RECEIPT_MARGIN;
+const CAPTION_WIDTH = 70;
+const RULE_HEIGHT = 1;
+const RULE_THICKNESS = 0.5;
+const CLOSING_GREY = { r: 0x61 / 255, g: 0x61 / 255, b: 0x61 / 255 };
+
+export type ReceiptValues = {
+  date: string;
+  receiptId: string;
+  depositType: string;
+  accountHolder: string;
+  teller: string;
+  safeAccount: string | null;
+  location: string;
+  telephone: string;
+  depositAmount: number;
+  feeAmount: number;
+  total: number;
+};
+
+export function receiptValues(transaction: PortalRecord, account: PortalRecord): ReceiptValues {
+  const depositAmount = toDouble(firstPresent(transaction, ['amount', 'deposit_amount']));
+  const feeAmount = toDouble(firstPresent(transaction, ['fee_amount', 'fee']));
+  const safeAccount = readText(account, 'safe_account_number');
+  return {
+    date: formatReceiptDate(valueAt(transaction, 'created_at')),
+    receiptId: readText(transaction, 'id') ?? 'N/A',
+    depositType: readText(asMap(transaction['deposit_type']), 'name') ?? 'General',
+    accountHolder: readText(account, 'account_holder_name') ?? 'General',
+    teller: readText(transaction, 'teller_name') ?? 'System',
+    safeAccount: safeAccount === '' ? null : safeAccount,
+    location: readText(account, 'location') ?? 'Teko Connect',
+    telephone: 'N/A',
+    depositAmount,
+    feeAmount,
+    // The fee is taken out of the cash paid in: the customer receives the deposit
+    // net of the fee, so the total received is the deposit less the fee.
+    total: depositAmount - feeAmount,
+  };
+}
+
+// The id goes into a file name as is where it can; anything a file system could
+// read as a separator or reject (the "/" of "N/A") becomes "_".
+export function receiptFileName(receiptId: string): string {
+  return 'teko_receipt_' + receiptId.replace(/[^A-Za-z0-9._-]/g, '_') + '.pdf';
+}
+
+type Fonts = { regular: PDFFont; bold: PDFFont };
+
+type TextLine = { text: string; width: number };
+
+type Block =
+  | { kind: 'gap'; height: number }
+  | { kind: 'rule' }
+  | { kind: 'centred'; lines: TextLine[]; font: PDFFont; size: number; grey?: boolean }
+  | { kind: 'row'; caption: TextLine[]; value: TextLine[] }
+  | { kind: 'amount'; caption: string; value: string; font: PDFFont; size: number };
+
+// Backend texts may hold any character; the standard fonts only encode WinAnsi,
+// so whatever they cannot draw becomes "?" instead of failing the whole receipt.
+function encodable(font: PDFFont, text: string): string {
+  const supported = new Set(font.getCharacterSet());
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (ch === '\t') out += ' ';
+    else out += supported.has(code) && code >= 0x20 ? ch : '?';
+  }
+  return out;
+}
+
+function lineHeight(font: PDFFont, size: number): number {
+  return font.heightAtSize(size);
+}
+
+function ascent(font: PDFFont, size: number): number {
+  return font.heightAtSize(size, { descender: false });
+}
+
+// Greedy word wrap inside maxWidth; a word wider than the column is broken
+// between characters; line breaks in the text are kept.
+function wrap(text: string, font: PDFFont, size: number, maxWidth: number): TextLine[] {
+  const measure = (s: string) => font.widthOfTextAtSize(s, size);
+  const lines: TextLine[] = [];
+  for (const paragraph of text.split(/\r\n|\r|\n/)) {
+    const clean = encodable(font, paragraph);
+    let current = '';
+    const push = () => {
+      lines.push({ text: current, width: measure(current) });
+      current = '';
+    };
+    for (const word of clean.split(' ')) {
+      const candidate = current === '' ? word : current + ' ' + word;
+      if (measure(candidate) <= maxWidth) {
+        current = candidate;
+        continue;
+      }
+      if (current !== '') push();
+      let rest = word;
+      while (measure(rest) > maxWidth && rest.length > 1) {
+        let cut = 1;
+        const chars = Array.from(rest);
+        while (cut < chars.length && measure(chars.slice(0, cut + 1).join('')) <= maxWidth) cut++;
+        current = chars.slice(0, cut).join('');
+        push();
+        rest = chars.slice(cut).join('');
+      }
+      current = rest;
+    }
+    push();
+  }
+  return lines;
+}
+
+function blockHeight(block: Block, fonts: Fonts): number {
+  switch (block.kind) {
+    case 'gap':
+      return block.height;
+    case 'rule':
+      return RULE_HEIGHT;
+    case 'centred':
+      return block.lines.length * lineHeight(block.font, block.size);
+    case 'row':
+      return Math.max(block.caption.length * lineHeight(fonts.bold, 10), block.value.length * lineHeight(fonts.regular, 10)) + 2;
+    case 'amount':
+      return lineHeight(block.font, block.size);
+  }
+}
+
+function receiptColumn(v: ReceiptValues, fonts: Fonts): Block[] {
+  const { regular, bold } = fonts;
+  const centred = (text: string, font: PDFFont, size: number, grey?: boolean): Block => ({
+    kind: 'centred',
+    lines: wrap(text, font, size, CONTENT_WIDTH),
+    font,
+    size,
+    grey,
+  });
+  const row = (caption: string, value: string): Block => ({
+    kind: 'row',
+    caption: wrap(caption, bold, 10, CAPTION_WIDTH),
+    value: wrap(value, regular, 10, CONTENT_WIDTH - CAPTION_WIDTH),
+  });
+  const gap = (height: number): Block => ({ kind: 'gap', height });
+  const rule: Block = { kind: 'rule' };
+
+  const details: Block[] = [
+    row('Date:', v.date),
+    row('Receipt ID:', 'TXN' + v.receiptId),
+    row('Deposit Type:', v.depositType),
+    row('Account Holder:', v.accountHolder),
+    row('Teller:', v.teller),
+  ];
+  if (v.safeAccount !== null) details.push(row('Safe Acc:', v.safeAccount));
+
+  return [
+    centred('TEKO CONNECT', bold, 16),
+    gap(2),
+    centred(v.location, regular, 10),
+    centred('Tel: ' + v.telephone, regular, 10),
+    gap(6),
+    rule,
+    gap(2),
+    centred('TRANSACTION RECEIPT', bold, 12),
+    gap(2),
+    rule,
+    gap(6),
+    ...details,
+    gap(6),
+    rule,
+    gap(6),
+    { kind: 'amount', caption: 'Amount Deposit:', value: moneyText(v.depositAmount), font: regular, size: 10 },
+    gap(2),
+    { kind: 'amount', caption: 'Fee:', value: moneyText(v.feeAmount), font: regular, size: 10 },
+    gap(4),
+    { kind: 'amount', caption: 'Total Received:', value: moneyText(v.total), font: bold, size: 12 },
+    gap(6),
+    rule,
+    gap(10),
+    centred('Generated from Teko Customer App', regular, 8, true),
+  ];
+}
+
+function drawLines(page: PDFPage, lines: TextLine[], font: PDFFont, size: number, x: (line: TextLine) => number, top: number, pageHeight: number, color?: typeof CLOSING_GREY) {
+  const { rgb } = pdfLib!;
+  lines.forEach((line, i) => {
+    const baseline = pageHeight - top - i * lineHeight(font, size) - ascent(font, size);
+    page.drawText(line.text, {
+      x: x(line),
+      y: baseline,
+      size,
+      font,
+      color: color ? rgb(color.r, color.g, color.b) : rgb(0, 0, 0),
+    });
+  });
+}
+
+let pdfLib: typeof import('pdf-lib') | null = null;
+
+export async function buildReceiptPdf(transaction: PortalRecord, account: PortalRecord): Promise<Uint8Array> {
+  pdfLib ??= await loadPdfLib();
+  const { PDFDocument, StandardFonts, rgb } = pdfLib;
+  // No metadata: the receipt carries no title, author, producer or dates.
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const fonts: Fonts = {
+    regular: await doc.embedFont(StandardFonts.Helvetica),
+    bold: await doc.embedFont(StandardFonts.HelveticaBold),
+  };
+  const blocks = receiptColumn(receiptValues(transaction, account), fonts);
+  // The roll has no fixed length: the page is exactly as tall as its column.
+  const contentHeight = blocks.reduce((sum, b) => sum + blockHeight(b, fonts), 0);
+  const pageHeight = contentHeight + 2 * RECEIPT_MARGIN;
+  const page = doc.addPage([RECEIPT_PAGE_WIDTH, pageHeight]);
+  const left = RECEIPT_MARGIN;
+  const right = RECEIPT_PAGE_WIDTH - RECEIPT_MARGIN;
+
+  let top = RECEIPT_MARGIN;
+  for (const block of blocks) {
+    switch (block.kind) {
+      case 'gap':
+        break;
+      case 'rule': {
+        const y = pageHeight - top - RULE_HEIGHT / 2;
+        page.drawLine({ start: { x: left, y }, end: { x: right, y }, thickness: RULE_THICKNESS, dashArray: [3, 3], color: rgb(0, 0, 0) });
+        break;
+      }
+      case 'centred':
+        drawLines(page, block.lines, block.font, block.size, (l) => left + (CONTENT_WIDTH - l.width) / 2, top, pageHeight, block.grey ? CLOSING_GREY : undefined);
+        break;
+      case 'row':
+        drawLines(page, block.caption, fonts.bold, 10, () => left, top, pageHeight);
+        drawLines(page, block.value, fonts.regular, 10, () => left + CAPTION_WIDTH, top, pageHeight);
+        break;
+      case 'amount': {
+        const caption = encodable(block.font, block.caption);
+        const value = encodable(block.font, block.value);
+        const valueWidth = block.font.widthOfTextAtSize(value, block.size);
+        drawLines(page, [{ text: caption, width: 0 }], block.font, block.size, () => left, top, pageHeight);
+        drawLines(page, [{ text: value, width: valueWidth }], block.font, block.size, () => right - valueWidth, top, pageHeight);
+        break;
+      }
+    }
+    top += blockHeight(block, fonts);
+  }
+  return doc.save();
+}
+
+// Builds the receipt and waits for the share sheet; the caller does not wait.
+export async function shareReceipt(transaction: PortalRecord, account: PortalRecord): Promise<void> {
+  const bytes = await buildReceiptPdf(transaction, account);
+  const id = receiptValues(transaction, account).receiptId;
+  await shareFile(bytes, receiptFileName(id), 'application/pdf');
+}
