@@ -57,10 +57,10 @@ test('without the Notification API nothing fails', async () => {
 
 test('a browser that refuses the constructor and has no service worker reports the failure', async () => {
   FakeNotification.permission = 'granted';
-  (globalThis as { Notification?: unknown }).Notification = class extends FakeNotification {
-    constructor() {
-      throw new TypeError('Illegal constructor');
-    }
-  };
+  function RefusingNotification(): never {
+    throw new TypeError('Illegal constructor');
+  }
+  RefusingNotification.permission = 'granted';
+  (globalThis as { Notification?: unknown }).Notification = RefusingNotification;
   await expect(LocalNotifications.show(1, 't', 'b')).rejects.toThrow('Illegal constructor');
 });

@@ -14,8 +14,8 @@ function readText(blob: Blob): Promise<string> {
   });
 }
 
-type Nav = Navigator & { canShare?: unknown; share?: unknown };
-const nav = navigator as Nav;
+type Nav = { canShare?: unknown; share?: unknown };
+const nav = navigator as unknown as Nav;
 let downloads: Array<{ href: string; download: string; file: Blob | undefined }>;
 const blobs = new Map<string, Blob>();
 
