@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { screenshotDir } from './paths.ts';
+import type { Locator, Page } from 'playwright-core';
+import { demoEmail, demoPassword, screenshot } from './journey.ts';
+import { seriousViolations } from './a11y.ts';
+
+// Colours the app uses for the kind of a transient message.
+export const RED_ACCENT = 'rgb(255, 82, 82)';
+export const ORANGE = 'rgb(255, 152, 0)';
+export const GREEN = 'rgb(76, 175, 80)';
+
+/** Generous for a cold bundle on a busy CI machine; the splash alone takes 2.6 s. */
+export const SCREEN_TIMEOUT = 20_000;
+
+export function message(page: Page): Locator {
+  return page.getByTestId('transient-message');
+}
+
+/** Waits for the transient message with this text and returns its background colour. */
+export async function expectMessage(page: Page, text: string | RegExp): Promise<string> {
+  const bar = message(page).filter({ hasText: text });
+  await bar.first().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
+  const texts = await bar.first().innerText();
+  if (typeof text === 'string') assert.equal(texts.trim(), text);
+  return bar.first().evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+export async function openApp(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/', { waitUntil: 'load' });
+}
+
+export async function waitForLoginForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login securely' }).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByText('Customer Portal', { exact: true }).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password').fill(password);
+}
+
+/** From a fresh page: splash, login form, password sign-in, home screen. */
+export async function signIn(page: Page, origin: string, email = demoEmail, password = demoPassword): Promise<void> {
+  await openApp(page, origin);
+  await waitForLoginForm(page);
+  await fillLogin(page, email, password);
+  await page.getByRole('button', { name: 'Login securely' }).click();
+  await waitForHome(page);
+}
+
+const findings = new Map<string, string[]>();
+
+/**
+ * Screenshot plus accessibility scan of the screen on show. Serious and critical findings are
+ * collected, so one journey reports every screen it passes; `assertAccessible` fails on them.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  // let entrance animations settle so the picture shows the resting screen
+  await page.waitForTimeout(1000);
+  await screenshot(page, name);
+  const found = await seriousViolations(page);
+  if (found.failing.length > 0) findings.set(name, found.failing);
+  if (found.reviewed.length > 0) {
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    fs.writeFileSync(path.join(screenshotDir, `${name}.contrast.txt`), found.reviewed.join('\n') + '\n');
+  }
+}
+
+export function assertAccessible(): void {
+  const report = [...findings].map(([name, lines]) => `${name} screen:\n  ${lines.join('\n  ')}`);
+  findings.clear();
+  assert.deepEqual(report, [], `serious or critical accessibility findings:\n${report.join('\n')}`);
+}
+
+/** The app's own back arrow in the title bar. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^(Back|Go back|Navigate up)$/i }).first().click();
+}
