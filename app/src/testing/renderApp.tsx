@@ -32,5 +32,5 @@ export function currentRouteName(): string | undefined {
 // Every route in the stack, bottom first.
 export function stackRouteNames(): string[] {
   if (!navigationRef.isReady()) return [];
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
 }
