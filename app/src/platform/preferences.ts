@@ -7,7 +7,11 @@ import { createPreferences, SESSION_TOKEN_KEY, type RawPreferenceStore } from '.
 // application preferences.
 const store: RawPreferenceStore = {
   read: (key) =>
-    key === SESSION_TOKEN_KEY ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key),
+    key === SESSION_TOKEN_KEY
+      ? // A token the keystore can no longer decrypt (its key was reset, say)
+        // is no session, as on the web.
+        SecureStore.getItemAsync(key).catch(() => null)
+      : AsyncStorage.getItem(key),
   write: (key, text) =>
     key === SESSION_TOKEN_KEY ? SecureStore.setItemAsync(key, text) : AsyncStorage.setItem(key, text),
   remove: (key) =>
