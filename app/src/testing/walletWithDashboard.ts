@@ -1,0 +1,51 @@
+// Test helper: a real WalletProvider that has taken over a dashboard reply of the
+// test's own making, served byte for byte from loopback (decimal literals such as
+// 12.0 and values the reference backend never sends included).
+import { act } from '@testing-library/react-native';
+import { Preferences } from '../platform/preferences';
+import { WalletProvider } from '../providers/WalletProvider';
+import { ApiService } from '../services/ApiService';
+import { startHostileServer, type HostileServer } from './hostileServer';
+import { useNodeFetch } from './nodeFetch';
+
+export type DashboardServer = {
+  // a wallet whose last fetch delivered `body` (JSON text, "status" included)
+  wallet(body: string): Promise<WalletProvider>;
+  // the next fetch of `wallet` delivers `body`
+  serve(body: string): void;
+};
+
+// Call at the top of a test file.
+export function useDashboardServer(): DashboardServer {
+  useNodeFetch();
+  let server: HostileServer;
+  beforeAll(async () => {
+    server = await startHostileServer();
+  });
+  beforeEach(() => ApiService.setBaseUrlForTesting(server.baseUrl));
+  afterAll(async () => {
+    ApiService.setBaseUrlForTesting(null);
+    await server.close();
+  });
+  const serve = (body: string) => server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
+  return {
+    serve,
+    async wallet(body) {
+      const wallet = new WalletProvider();
+      // start-up without a session ends at once; wait for it so it cannot race the fetch below
+      for (let i = 0; i < 200 && wallet.version === 0; i++) await new Promise((r) => setTimeout(r, 1));
+      await Preferences.setString('teko_customer_token', 'token-fixture');
+      serve(body);
+      const ok = await wallet.fetchDashboardData(false);
+      if (!ok) throw new Error(`dashboard not taken over: ${wallet.errorMessage}`);
+      return wallet;
+    },
+  };
+}
+
+// Refreshes `wallet` from what the server now serves, inside act so screens redraw.
+export async function refresh(wallet: WalletProvider): Promise<void> {
+  await act(async () => {
+    await wallet.fetchDashboardData(false);
+  });
+}
