@@ -40,6 +40,7 @@ export function QrReceiveScreen() {
 const styles = StyleSheet.create({
   body: { alignItems: 'center', padding: 24 },
   instruction: { textAlign: 'center', marginBottom: 24 },
-  panel: { backgroundColor: '#FFFFFF', borderRadius: 24, padding: 16, ...theme.card },
+  // the code has no background of its own: this white panel is what shows between modules
+  panel: { ...theme.card, padding: 16 },
   routing: { marginTop: 24, letterSpacing: 1.5, textAlign: 'center' },
 });
