@@ -80,7 +80,8 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       return fail(reply, 413, message, { documentFile: [message] });
     }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      return fail(reply, 422, 'Send one document file with its document type.', { documentFile: ['Send exactly one document file.'] });
+      const message = 'Send exactly one document file.';
+      return fail(reply, 422, message, { documentFile: [message] });
     }
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return fail(reply, 415, 'This content type is not supported here.');
     const status = error.statusCode ?? 500;

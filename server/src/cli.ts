@@ -247,10 +247,25 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
   }
 }
 
+// `--days -5` is a negative number, not a flag named 5.
+function joinNegativeNumbers(args: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const next = args[i + 1];
+    if (args[i].startsWith('--') && !args[i].includes('=') && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${args[i]}=${next}`);
+      i++;
+    } else {
+      out.push(args[i]);
+    }
+  }
+  return out;
+}
+
 async function main() {
   let parsed;
   try {
-    parsed = parseArgs({ args: process.argv.slice(2), options: FLAG_SPEC, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args: joinNegativeNumbers(process.argv.slice(2)), options: FLAG_SPEC, allowPositionals: true, strict: true });
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);

@@ -80,7 +80,13 @@ async function migrate(store: Store): Promise<void> {
     const schema = store.schema;
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(store.db);
   }
-  const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.dialect) });
+  // With a schema of its own, the migration tables must be looked up there:
+  // the same names in other schemas of the database are not ours.
+  const migrator = new Migrator({
+    db: store.db,
+    provider: migrationProvider(store.dialect),
+    ...(store.schema ? { migrationTableSchema: store.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/config.js';
+import { openStore, type Store } from '../src/db/index.js';
+import { seed } from '../src/seed.js';
+
+export { DEMO_EMAIL, OTHER_EMAIL };
+export const DEMO_PASSWORD = 'Test-Demo-Password-1';
+
+export interface Backend {
+  name: string;
+  /** A fresh, empty database for one server. */
+  databaseUrl(): string | null;
+}
+
+// Every suite runs on SQLite and, when TEST_DATABASE_URL names a PostgreSQL
+// database, once more there, each server in a schema of its own.
+export function backends(): Backend[] {
+  const list: Backend[] = [{ name: 'SQLite', databaseUrl: () => null }];
+  const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+  if (pgUrl) {
+    list.push({
+      name: 'PostgreSQL',
+      databaseUrl: () => {
+        const url = new URL(pgUrl);
+        url.searchParams.set('schema', `teko_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`);
+        return url.toString();
+      },
+    });
+  }
+  return list;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  settings: Settings;
+  store: Store;
+  app: FastifyInstance;
+  logs(): string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(backend: Backend, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-test-'));
+  const databaseUrl = backend.databaseUrl();
+  const settings = loadSettings({
+    TEKO_DATA_DIR: dataDir,
+    TEKO_DEMO_PASSWORD: DEMO_PASSWORD,
+    TEKO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+    TEKO_LOG_LEVEL: 'info',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
+  const store = await openStore(settings);
+  await seed(store, DEMO_PASSWORD);
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildServer({ settings, store, logStream });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('server has no address');
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/api/v1`,
+    settings,
+    store,
+    app,
+    logs: () => lines.join(''),
+    async close() {
+      await app.close();
+      if (store.schema) await sql`drop schema if exists ${sql.id(store.schema)} cascade`.execute(store.db);
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export async function call(
+  server: { baseUrl: string },
+  method: string,
+  route: string,
+  options: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await fetch(server.baseUrl + route, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // left as text so the assertion shows it
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+export async function signIn(server: { baseUrl: string }, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<string> {
+  const reply = await call(server, 'POST', '/customer/login', {
+    json: { email, password, device_name: 'Teko Customer Android' },
+  });
+  if (reply.status !== 200) throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.token;
+}
+
+export async function customerId(store: Store, email: string): Promise<number> {
+  const row = await store.db.selectFrom('customers').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+  return Number(row.id);
+}

@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { after, before, describe, it } from 'node:test';
+import type * as Harness from '../testing/referenceServer.cjs';
+import { backends } from './helpers.js';
+
+const require = createRequire(import.meta.url);
+const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } = require('../testing/referenceServer.cjs') as typeof Harness;
+
+for (const backend of backends()) {
+  describe(`reference server process and admin commands (${backend.name})`, () => {
+    let server: Harness.ReferenceServer;
+    let token: string;
+    const dashboard = async () =>
+      (await fetch(`${server.baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${token}` } })).json();
+
+    before(async () => {
+      const databaseUrl = backend.databaseUrl();
+      server = await startReferenceServer(databaseUrl ? { env: { DATABASE_URL: databaseUrl } } : {});
+      token = await server.login(DEMO_EMAIL, DEMO_PASSWORD);
+    });
+    after(() => server?.close());
+
+    it('listens on loopback with the demo customers seeded', async () => {
+      assert.match(server.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(server.baseUrl, `${server.origin}/api/v1`);
+      assert.equal((await dashboard()).status, 'success');
+      assert.equal(typeof (await server.login(OTHER_EMAIL, DEMO_PASSWORD)), 'string');
+    });
+
+    it('changes the running portal through every admin command', async () => {
+      const email = ['--email', DEMO_EMAIL];
+      await server.admin('add-deposit', [...email, '--amount', '750.25', '--fee', '3.75', '--type', 'Coin Deposit', '--teller', 'Kagiso Molefe', '--reference', 'DEP-CLI-1']);
+      await server.admin('add-settlement', [...email, '--amount', '100', '--reference', 'STL-CLI-1']);
+      await server.admin('add-document', [...email, '--type', 'Utility Bill', '--days', '10']);
+      await server.admin('add-document', [...email, '--type', 'Proof of Residence', '--days', '-3']);
+      await server.admin('add-document', [...email, '--type', 'National ID', '--expiry', '2020-01-31', '--status', 'Rejected']);
+      await server.admin('notify', [...email, '--title', 'Hello from the CLI', '--message', 'It works.']);
+      const body = await dashboard();
+      assert.deepEqual(
+        [body.transactions[0].reference, body.transactions[0].amount, body.transactions[0].fee_amount, body.transactions[0].deposit_type.name, body.transactions[0].teller_name],
+        ['DEP-CLI-1', 750.25, 3.75, 'Coin Deposit', 'Kagiso Molefe'],
+      );
+      assert.equal(body.alerts.latest_settlement.reference, 'STL-CLI-1');
+      const added = body.documents.filter((d: any) => d.document_type === 'Utility Bill' && d.days_until_expiry === 10);
+      assert.equal(added.length, 1);
+      assert.ok(body.alerts.expiring_documents.some((d: any) => d.document_type === 'Proof of Residence' && d.days_until_expiry === -3 && d.status === 'Expired'));
+      assert.ok(body.documents.some((d: any) => d.status === 'Rejected' && d.expiry_date === '2020-01-31T00:00:00.000Z'));
+
+      const list = JSON.parse(await server.admin('list-notifications', email));
+      const note = list.find((n: any) => n.title === 'Hello from the CLI');
+      assert.equal(note.is_read, 0);
+      await server.admin('pin-notification', [...email, '--id', String(note.id)]);
+      const refused = await fetch(`${server.baseUrl}/notifications/${note.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+      assert.equal(refused.status, 409);
+    });
+
+    it('creates customers who can sign in at once', async () => {
+      await server.admin('create-customer', ['--email', 'new@teko.test', '--password', 'Another#Pass1', '--name', 'New Shop CC']);
+      const fresh = await server.login('new@teko.test', 'Another#Pass1');
+      const reply = await (await fetch(`${server.baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${fresh}` } })).json();
+      assert.equal(reply.account.account_holder_name, 'New Shop CC');
+      assert.match(reply.virtual_card.card_number, /^\d{4} \d{4} \d{4} \d{4}$/);
+      assert.match(reply.virtual_card.expiry, /^\d{2}\/\d{2}$/);
+    });
+
+    const mistakes: Array<[string, string[], RegExp]> = [
+      ['add-deposit', ['--email', 'nobody@teko.test', '--amount', '5'], /No customer/],
+      ['add-deposit', ['--email', DEMO_EMAIL, '--amount', '-5'], /--amount must be a positive amount/],
+      ['add-deposit', ['--email', DEMO_EMAIL], /--amount is required/],
+      ['add-document', ['--email', DEMO_EMAIL, '--type', 'X', '--expiry', 'soon'], /--expiry must be an ISO 8601 date/],
+      ['add-document', ['--email', DEMO_EMAIL, '--type', 'X', '--days', '-3', '--expiry', '2030-01-01'], /either --days or --expiry/],
+      ['create-customer', ['--email', DEMO_EMAIL, '--password', 'Long-enough-1', '--name', 'Dup'], /already exists/],
+      ['frobnicate', [], /Unknown command/],
+    ];
+    for (const [command, args, message] of mistakes) {
+      it(`reports a mistaken ${[command, ...args].join(' ')} with a clear error`, async () => {
+        await assert.rejects(server.admin(command, args), message);
+      });
+    }
+
+    it('stops the child and removes its data folder on close', async () => {
+      const origin = server.origin;
+      await server.close();
+      await server.close();
+      await assert.rejects(fetch(`${origin}/api/v1/health`));
+      assert.equal(fs.existsSync(server.dataDir), false);
+    });
+  });
+}

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { backends, call, signIn, startTestServer, type TestServer } from './helpers.js';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1')]);
+const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n<<>>\nendobj\n', 'latin1');
+const LIMIT = 4096;
+
+function form(fields: { docType?: string; file?: Buffer; fileName?: string; extraFile?: boolean }) {
+  const data = new FormData();
+  if (fields.docType !== undefined) data.append('docType', fields.docType);
+  if (fields.file) {
+    data.append('documentFile', new Blob([new Uint8Array(fields.file)], { type: 'application/octet-stream' }), fields.fileName ?? 'photo.jpg');
+  }
+  if (fields.extraFile) data.append('documentFile', new Blob([new Uint8Array(JPEG)]), 'second.jpg');
+  return data;
+}
+
+function walk(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? walk(full) : [full];
+  });
+}
+
+for (const backend of backends()) {
+  describe(`document upload (${backend.name})`, () => {
+    let server: TestServer;
+    let token: string;
+    const upload = (body: BodyInit, headers: Record<string, string> = {}) =>
+      call(server, 'POST', '/documents/upload', { token, body, headers });
+
+    before(async () => {
+      server = await startTestServer(backend, { TEKO_UPLOAD_MAX_BYTES: String(LIMIT) });
+      token = await signIn(server);
+    });
+    after(() => server.close());
+
+    const accepted: Array<[string, string, Buffer, string]> = [
+      ['JPEG', 'National ID', JPEG, 'id.jpg'],
+      ['PNG', 'Proof of Residence', PNG, 'residence.png'],
+      ['HEIC', 'Utility Bill', HEIC, 'IMG_0001.HEIC'],
+      ['JPEG of exactly the limit', 'National ID', Buffer.concat([JPEG, Buffer.alloc(LIMIT - JPEG.length)]), 'big.jpg'],
+    ];
+    for (const [label, docType, file, fileName] of accepted) {
+      it(`accepts a ${label} as a pending document that the next dashboard lists`, async () => {
+        const reply = await upload(form({ docType, file, fileName }));
+        assert.equal(reply.status, 201, JSON.stringify(reply.body));
+        assert.equal(reply.body.status, 'success');
+        assert.equal(typeof reply.body.message, 'string');
+        const doc = reply.body.data.document;
+        assert.deepEqual(
+          { type: doc.document_type, name: doc.file_name, status: doc.status, expiry: doc.expiry_date },
+          { type: docType, name: fileName, status: 'Pending', expiry: null },
+        );
+        const dashboard = await call(server, 'GET', '/customer/dashboard', { token });
+        assert.deepEqual(dashboard.body.documents.find((d: any) => d.id === doc.id), doc);
+        const stored = await server.store.db.selectFrom('documents').select('stored_name').where('id', '=', doc.id).executeTakeFirstOrThrow();
+        assert.deepEqual(fs.readFileSync(path.join(server.settings.dataDir, 'uploads', stored.stored_name!)), file);
+      });
+    }
+
+    it('keeps a path-like file name as data only and stores the file under its own name', async () => {
+      for (const fileName of ['../../x.jpg', '..\\..\\y.jpg', '/etc/passwd']) {
+        const reply = await upload(form({ docType: 'National ID', file: JPEG, fileName }));
+        assert.equal(reply.status, 201);
+        assert.ok(!reply.body.data.document.file_name.includes('..'));
+      }
+      const uploads = path.join(server.settings.dataDir, 'uploads');
+      for (const file of walk(path.dirname(server.settings.dataDir)).filter((f) => f.startsWith(server.settings.dataDir))) {
+        assert.ok(!/(^|[/\\])(x|y)\.jpg$|passwd$/.test(file), `no file named after the client: ${file}`);
+      }
+      for (const name of fs.readdirSync(uploads)) assert.match(name, /^[0-9a-f-]{36}\.(jpg|png|heic)$/);
+      assert.ok(!fs.existsSync(path.resolve(uploads, '../../x.jpg')));
+    });
+
+    const refused: Array<[string, FormData, string[]]> = [
+      ['a renamed PDF', form({ docType: 'National ID', file: PDF, fileName: 'scan.jpg' }), ['documentFile']],
+      ['an empty file', form({ docType: 'National ID', file: Buffer.alloc(0) }), ['documentFile']],
+      ['no file', form({ docType: 'National ID' }), ['documentFile']],
+      ['an unknown document type', form({ docType: 'Passport', file: JPEG }), ['docType']],
+      ['a document type in other case', form({ docType: 'national id', file: JPEG }), ['docType']],
+      ['no document type', form({ file: JPEG }), ['docType']],
+      ['nothing at all', form({}), ['docType', 'documentFile']],
+      ['two files', form({ docType: 'National ID', file: JPEG, extraFile: true }), ['documentFile']],
+    ];
+    for (const [label, body, fields] of refused) {
+      it(`refuses ${label} with 422 naming ${fields.join(' and ')}`, async () => {
+        const before = (await call(server, 'GET', '/customer/dashboard', { token })).body.documents.length;
+        const reply = await upload(body);
+        assert.equal(reply.status, 422);
+        assert.deepEqual(Object.keys(reply.body.errors).sort(), fields);
+        assert.equal(reply.body.message, reply.body.errors[fields[0]][0]);
+        const after = (await call(server, 'GET', '/customer/dashboard', { token })).body.documents.length;
+        assert.equal(after, before);
+      });
+    }
+
+    it('refuses a JSON body in place of the form with 422', async () => {
+      const reply = await call(server, 'POST', '/documents/upload', { token, json: { docType: 'National ID' } });
+      assert.equal(reply.status, 422);
+      assert.deepEqual(Object.keys(reply.body.errors).sort(), ['docType', 'documentFile']);
+    });
+
+    for (const [label, size] of [
+      ['one byte over the limit', LIMIT + 1],
+      ['far over the limit', LIMIT * 1024],
+    ] as const) {
+      it(`refuses a file ${label} with 413`, async () => {
+        const reply = await upload(form({ docType: 'National ID', file: Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length)]) }));
+        assert.equal(reply.status, 413);
+        assert.match(reply.body.message, /must not be larger than/);
+      });
+    }
+
+    it('stores nothing for refused uploads', async () => {
+      const stored = await server.store.db.selectFrom('documents').select('stored_name').where('stored_name', 'is not', null).execute();
+      assert.deepEqual(fs.readdirSync(path.join(server.settings.dataDir, 'uploads')).sort(), stored.map((s) => s.stored_name).sort());
+    });
+  });
+}
