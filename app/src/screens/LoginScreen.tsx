@@ -1,12 +1,286 @@
-import React from 'react';
-import { Screen } from '../widgets/Screen';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../navigation';
+import { palette, theme } from '../appTheme';
+import { ApiService } from '../services/ApiService';
+import { failureMessage } from '../services/failureMessage';
+import { useWallet } from '../providers/useWallet';
+import { Biometrics } from '../platform/biometrics';
 import { AppText } from '../widgets/AppText';
+import { AppButton } from '../widgets/AppButton';
+import { AppCard } from '../widgets/AppCard';
+import { AppTextField } from '../widgets/AppTextField';
+import { AppDialog } from '../widgets/AppDialog';
+import { BrandTile } from '../widgets/BrandTile';
+import { useMessages } from '../widgets/MessageHost';
 
-// Placeholder until the screen is built.
-export function LoginScreen() {
+const BIOMETRIC_REASON = 'Verify your identity to access your Teko customer portal';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+// Either capability is enough: some devices report only one of them.
+async function biometricsAvailable(): Promise<boolean> {
+  const canCheck = await Biometrics.canCheckBiometrics();
+  const supported = await Biometrics.isDeviceSupported();
+  return canCheck || supported;
+}
+
+export function LoginScreen({ navigation }: Props) {
+  const wallet = useWallet();
+  const { showMessage } = useMessages();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [enrolmentVisible, setEnrolmentVisible] = useState(false);
+  const enrolmentAnswer = useRef<((answer: boolean | undefined) => void) | null>(null);
+
+  // Every step after a wait checks this: the timeout or a finished sign-in may have
+  // replaced the screen while it waited.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      enrolmentAnswer.current?.(undefined);
+      enrolmentAnswer.current = null;
+    };
+  }, []);
+
+  const openHome = useCallback(() => navigation.replace('Home'), [navigation]);
+
+  const openSavedSession = useCallback(async () => {
+    setIsLoading(true);
+    const loaded = await wallet.fetchDashboardData(true);
+    if (!shown.current) return;
+    setIsLoading(false);
+    if (loaded) {
+      openHome();
+      return;
+    }
+    // Whatever made the load fail, the stored session is not fit to resume.
+    await ApiService.logout();
+    await wallet.clearSession();
+    if (shown.current) {
+      showMessage('Your saved session expired. Please sign in again.', { background: palette.orange });
+    }
+  }, [wallet, openHome, showMessage]);
+
+  const authenticateWithBiometrics = useCallback(async () => {
+    try {
+      const hasSession = await ApiService.hasActiveSession();
+      if (!shown.current) return;
+      if (!hasSession) {
+        showMessage('Sign in with your password first to enable biometrics.', { background: palette.orange });
+        return;
+      }
+      const available = await biometricsAvailable();
+      if (!shown.current) return;
+      if (!available) {
+        showMessage('Biometric authentication is not available on this device.', { background: palette.orange });
+        return;
+      }
+      const recognised = await Biometrics.authenticate(BIOMETRIC_REASON);
+      if (recognised !== true || !shown.current) return;
+      await openSavedSession();
+    } catch (error) {
+      if (shown.current) showMessage('Biometric sign-in failed: ' + String(error), { background: palette.redAccent });
+    }
+  }, [openSavedSession, showMessage]);
+
+  const askEnrolment = useCallback(
+    () =>
+      new Promise<boolean | undefined>((resolve) => {
+        enrolmentAnswer.current = resolve;
+        setEnrolmentVisible(true);
+      }),
+    [],
+  );
+
+  const answerEnrolment = useCallback((answer: boolean | undefined) => {
+    setEnrolmentVisible(false);
+    const resolve = enrolmentAnswer.current;
+    enrolmentAnswer.current = null;
+    resolve?.(answer);
+  }, []);
+
+  const promptForBiometricEnrollment = useCallback(async () => {
+    if (await ApiService.isBiometricLoginEnabled()) return;
+    if (!(await biometricsAvailable())) return;
+    if (!shown.current) return;
+    const answer = await askEnrolment();
+    if (answer === true) await ApiService.setBiometricLoginEnabled(true);
+  }, [askEnrolment]);
+
+  const handleLogin = useCallback(async () => {
+    const trimmedEmail = email.trim();
+    if (!trimmedEmail || !password) {
+      showMessage('Please enter both your email address and password.');
+      return;
+    }
+    setIsLoading(true);
+    try {
+      await ApiService.login(trimmedEmail, password);
+      if (!shown.current) return;
+      const loaded = await wallet.fetchDashboardData(false);
+      if (!shown.current) return;
+      if (!loaded) {
+        showMessage(wallet.errorMessage ?? 'Unable to load your portal data.', { background: palette.redAccent });
+        return;
+      }
+      await promptForBiometricEnrollment();
+      if (!shown.current) return;
+      openHome();
+    } catch (error) {
+      if (shown.current) showMessage(failureMessage(error), { background: palette.redAccent });
+    } finally {
+      if (shown.current) setIsLoading(false);
+    }
+  }, [email, password, wallet, promptForBiometricEnrollment, openHome, showMessage]);
+
+  // Runs once, right after the first frame; the form stays usable while it asks.
+  useEffect(() => {
+    (async () => {
+      const hasSession = await ApiService.hasActiveSession();
+      if (!hasSession || !shown.current) return;
+      const biometricOn = await ApiService.isBiometricLoginEnabled();
+      if (!shown.current) return;
+      if (biometricOn) await authenticateWithBiometrics();
+      else await openSavedSession();
+    })().catch((error) => {
+      // a store that cannot be read leaves the form for a password sign-in
+      if (shown.current) showMessage(failureMessage(error), { background: palette.redAccent });
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
-    <Screen>
-      <AppText>LoginScreen</AppText>
-    </Screen>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <HeroHeader />
+        <LoginCard>
+          <AppText variant="titleLarge" weight="bold" style={styles.heading}>
+            Sign In
+          </AppText>
+          <AppTextField
+            label="Email address"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            prefix={<MaterialIcons name="mail-outline" size={22} color={theme.textField.hintColor} />}
+          />
+          <View style={styles.gap} />
+          <AppTextField
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            prefix={<MaterialIcons name="lock-outline" size={22} color={theme.textField.hintColor} />}
+          />
+          <View style={styles.bigGap} />
+          {isLoading ? (
+            <View style={styles.busy}>
+              <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Signing in" />
+            </View>
+          ) : (
+            <AppButton title="Login securely" onPress={handleLogin} />
+          )}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Use biometrics"
+            accessibilityState={{ disabled: isLoading }}
+            disabled={isLoading}
+            onPress={authenticateWithBiometrics}
+            style={({ pressed }) => [styles.flatButton, { opacity: isLoading ? 0.4 : pressed ? 0.6 : 1 }]}
+          >
+            <MaterialIcons name="fingerprint" size={24} color={theme.colors.primary} />
+            <AppText variant="labelLarge" weight="bold" color={theme.colors.primary} style={styles.flatLabel}>
+              Use biometrics
+            </AppText>
+          </Pressable>
+        </LoginCard>
+      </ScrollView>
+      <AppDialog
+        visible={enrolmentVisible}
+        title="Enable biometrics?"
+        onDismiss={() => answerEnrolment(undefined)}
+        actions={[
+          { label: 'Not now', onPress: () => answerEnrolment(false) },
+          { label: 'Enable', onPress: () => answerEnrolment(true), raised: true },
+        ]}
+      >
+        Use fingerprint or Face ID next time to open your Teko customer portal faster.
+      </AppDialog>
+    </SafeAreaView>
   );
 }
+
+function HeroHeader() {
+  const fade = useRef(new Animated.Value(0)).current;
+  const scale = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const animation = Animated.parallel([
+      Animated.timing(fade, { toValue: 1, duration: 500, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(scale, { toValue: 1, delay: 200, duration: 400, easing: Easing.out(Easing.back(1.7)), useNativeDriver: false }),
+    ]);
+    animation.start();
+    return () => animation.stop();
+  }, [fade, scale]);
+  return (
+    <Animated.View style={[styles.header, { opacity: fade }]}>
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <BrandTile size={104} />
+      </Animated.View>
+      <AppText variant="headlineMedium" weight="extraBold" style={styles.title} accessibilityRole="header">
+        Teko Customer
+      </AppText>
+      <AppText variant="bodyLarge" color={theme.colors.muted} style={styles.centred}>
+        Secure banking at your fingertips.
+      </AppText>
+    </Animated.View>
+  );
+}
+
+function LoginCard({ children }: { children: React.ReactNode }) {
+  const entrance = useRef(new Animated.Value(0)).current;
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const animation = Animated.timing(entrance, { toValue: 1, duration: 600, easing: Easing.linear, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [entrance]);
+  return (
+    <Animated.View
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+      style={{ opacity: entrance, transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [height / 10, 0] }) }] }}
+    >
+      <AppCard style={styles.card}>{children}</AppCard>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.scaffoldBackground },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  header: { alignItems: 'center', marginBottom: 32 },
+  title: { marginTop: 20, textAlign: 'center' },
+  centred: { textAlign: 'center', marginTop: 4 },
+  card: { padding: 24, alignItems: 'stretch' },
+  heading: { marginBottom: 20 },
+  gap: { height: 16 },
+  bigGap: { height: 24 },
+  busy: { alignItems: 'center', justifyContent: 'center', minHeight: 64 },
+  flatButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12, paddingVertical: 12, borderRadius: 16 },
+  flatLabel: { marginLeft: 8 },
+});

@@ -3,7 +3,8 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { theme } from '../appTheme';
 import { AppText } from './AppText';
 
-export type DialogAction = { label: string; onPress: () => void; emphasis?: boolean; color?: string };
+// `raised` draws the action filled in its colour, for the one answer a dialog leads to.
+export type DialogAction = { label: string; onPress: () => void; emphasis?: boolean; color?: string; raised?: boolean };
 
 type Props = {
   visible: boolean;
@@ -12,14 +13,16 @@ type Props = {
   actions: DialogAction[];
   // called for a tap outside or the system back action; leave it out for a dialog only its actions close
   onDismiss?: () => void;
+  // a dark dialog passes its own surface colour
+  backgroundColor?: string;
   testID?: string;
 };
 
-export function AppDialog({ visible, title, children, actions, onDismiss, testID }: Props) {
+export function AppDialog({ visible, title, children, actions, onDismiss, backgroundColor, testID }: Props) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDismiss?.()}>
       <Pressable style={styles.scrim} onPress={() => onDismiss?.()} accessibilityLabel="Dialog background" accessible={false}>
-        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert" accessible={false} testID={testID}>
+        <Pressable style={[styles.dialog, backgroundColor ? { backgroundColor } : null]} onPress={() => undefined} accessibilityRole="alert" accessible={false} testID={testID}>
           {title ? (
             <AppText variant="headlineSmall" weight="bold" style={styles.title}>
               {title}
@@ -33,9 +36,17 @@ export function AppDialog({ visible, title, children, actions, onDismiss, testID
                 accessibilityRole="button"
                 accessibilityLabel={a.label}
                 onPress={a.onPress}
-                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  styles.action,
+                  a.raised && { backgroundColor: a.color ?? theme.colors.primary, paddingHorizontal: 20 },
+                  pressed && (a.raised ? styles.raisedPressed : styles.pressed),
+                ]}
               >
-                <AppText variant="labelLarge" weight={a.emphasis ? 'bold' : 'semiBold'} color={a.color ?? theme.colors.primary}>
+                <AppText
+                  variant="labelLarge"
+                  weight={a.emphasis || a.raised ? 'bold' : 'semiBold'}
+                  color={a.raised ? theme.colors.onPrimary : a.color ?? theme.colors.primary}
+                >
                   {a.label}
                 </AppText>
               </Pressable>
@@ -54,4 +65,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 24, gap: 8 },
   action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   pressed: { backgroundColor: 'rgba(255,107,0,0.08)' },
+  raisedPressed: { opacity: 0.85 },
 });

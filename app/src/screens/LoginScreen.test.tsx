@@ -1,0 +1,258 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { palette, theme } from '../appTheme';
+import { ApiService } from '../services/ApiService';
+import { getWalletProvider } from '../providers/useWallet';
+import { Preferences } from '../platform/preferences';
+import { Biometrics } from '../platform/biometrics';
+import {
+  biometricFailure,
+  biometricPrompts,
+  biometricQuestions,
+  setBiometricAnswers,
+  setBiometricOutcome,
+} from '../platform/biometrics.testing';
+import { preferencesSnapshot } from '../platform/preferences.testing';
+import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
+import { eventually, settleFor } from '../testing/eventually';
+import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';
+
+jest.setTimeout(30_000);
+
+const backend = useReferenceBackend();
+
+const REASON = 'Verify your identity to access your Teko customer portal';
+const EXPIRED = 'Your saved session expired. Please sign in again.';
+const TOKEN_KEY = 'teko_customer_token';
+const BIOMETRIC_KEY = 'teko_customer_biometric_login_enabled';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+// A session stored by an earlier sign-in on this device.
+async function storeSession(biometricOn: boolean) {
+  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  await ApiService.setBiometricLoginEnabled(biometricOn);
+  backend.requests.length = 0;
+}
+
+function textOf(node: ReturnType<typeof screen.getByTestId>): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child as never))).join('');
+}
+
+async function expectMessage(text: string | RegExp, background: string) {
+  const bar = await eventually(() => screen.getByTestId('transient-message'));
+  if (typeof text === 'string') expect(textOf(bar)).toBe(text);
+  else expect(textOf(bar)).toMatch(text);
+  expect(bar).toHaveStyle({ backgroundColor: background });
+}
+
+function typeCredentials(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Email address'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+const biometricsButton = () => screen.getByRole('button', { name: 'Use biometrics' });
+
+describe('password sign-in', () => {
+  test.each([
+    ['both empty', '', ''],
+    ['e-mail of blanks only', '   ', DEMO_PASSWORD],
+    ['empty password', DEMO_EMAIL, ''],
+  ])('%s: only the fixed message, no request, never busy', async (_, email, password) => {
+    renderApp({ initialRoute: 'Login' });
+    await settleFor();
+    typeCredentials(email, password);
+    fireEvent.press(screen.getByText('Login securely'));
+    await expectMessage('Please enter both your email address and password.', theme.message.backgroundColor);
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+    await settleFor();
+    expect(backend.requests).toEqual([]);
+    expect(screen.getByLabelText('Email address').props.value).toBe(email);
+  });
+
+  test('a refused sign-in shows the server message in red accent and stores nothing', async () => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, 'wrong password');
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => expect(screen.getByTestId('transient-message')).toBeOnTheScreen());
+    const bar = screen.getByTestId('transient-message');
+    expect(textOf(bar)).not.toMatch(/^Exception/);
+    expect(textOf(bar).length).toBeGreaterThan(0);
+    expect(bar).toHaveStyle({ backgroundColor: palette.redAccent });
+    expect(preferencesSnapshot()[TOKEN_KEY]).toBeUndefined();
+    expect(screen.getByLabelText('Password').props.value).toBe('wrong password');
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+  });
+
+  test('an unreachable backend shows the connection failure description in red accent', async () => {
+    ApiService.setBaseUrlForTesting('http://127.0.0.1:9/api/v1');
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await expectMessage(/^TypeError: fetch failed$/, palette.redAccent);
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+  });
+
+  test('the e-mail is sent trimmed and a password of blanks counts as entered, sent as typed', async () => {
+    const sent: unknown[] = [];
+    const login = jest.spyOn(ApiService, 'login').mockImplementation(async (...args) => {
+      sent.push(args);
+      throw new Error('stop here');
+    });
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(`  ${DEMO_EMAIL} `, '   ');
+    fireEvent.press(screen.getByText('Login securely'));
+    await expectMessage('Error: stop here', palette.redAccent);
+    expect(sent).toEqual([[DEMO_EMAIL, '   ']]);
+    login.mockRestore();
+  });
+
+  test('a dashboard that fails after the sign-in shows its message and keeps the stored session', async () => {
+    backend.answerDashboard(503, { message: 'Portal maintenance in progress.' });
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await expectMessage('Portal maintenance in progress.', palette.redAccent);
+    expect(currentRouteName()).toBe('Login');
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+  });
+
+  test('a failing device question in the enrolment step shows its message and opens no home screen', async () => {
+    const spy = jest.spyOn(Biometrics, 'canCheckBiometrics').mockRejectedValue(new Error('sensor service died'));
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await expectMessage('Error: sensor service died', palette.redAccent);
+    expect(currentRouteName()).toBe('Login');
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    spy.mockRestore();
+  });
+});
+
+describe('the enrolment question after a password sign-in', () => {
+  test.each([
+    ['"Enable" turns the preference on', () => fireEvent.press(screen.getByText('Enable')), true],
+    ['"Not now" leaves it off', () => fireEvent.press(screen.getByText('Not now')), false],
+    ['the back action leaves it off', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'), false],
+  ])('%s and the home screen opens', async (_, answer, stored) => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    expect(screen.getByText('Use fingerprint or Face ID next time to open your Teko customer portal faster.')).toBeOnTheScreen();
+    // the sign-in is still busy behind the question
+    expect(screen.getByLabelText('Signing in')).toBeOnTheScreen();
+    expect(currentRouteName()).toBe('Login');
+    answer();
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(stackRouteNames()).toEqual(['Home']);
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(stored);
+  });
+
+  test.each([
+    ['the preference is already on', async () => ApiService.setBiometricLoginEnabled(true)],
+    ['the device answers false to both capability questions', async () => setBiometricAnswers({ canCheckBiometrics: false, isDeviceSupported: false })],
+  ])('no question when %s', async (_, arrange) => {
+    await arrange();
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(screen.queryByText('Enable biometrics?')).toBeNull();
+  });
+});
+
+describe('the opening check', () => {
+  test('with the preference on, the prompt comes first, then the home screen', async () => {
+    await storeSession(true);
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricPrompts()).toEqual([REASON]);
+    expect(stackRouteNames()).toEqual(['Home']);
+  });
+
+  test('with the preference off, the session resumes without any input, busy meanwhile', async () => {
+    await storeSession(false);
+    backend.holdDashboard();
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => screen.getByLabelText('Signing in'));
+    expect(screen.queryByText('Login securely')).toBeNull();
+    // busy: "Use biometrics" is disabled and a press asks nothing
+    expect(biometricsButton()).toBeDisabled();
+    fireEvent.press(biometricsButton());
+    backend.releaseDashboard();
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricPrompts()).toEqual([]);
+  });
+
+  test('a session that cannot be resumed is cleared, the preference stays, and the form asks for a password', async () => {
+    await Preferences.setString(TOKEN_KEY, 'revoked-token');
+    await Preferences.setString('teko_customer_account', '{"account_name":"Cached Traders"}');
+    await ApiService.setBiometricLoginEnabled(false);
+    renderApp({ initialRoute: 'Login' });
+    await expectMessage(EXPIRED, palette.orange);
+    expect(await ApiService.hasActiveSession()).toBe(false);
+    expect(getWalletProvider().account).toBeNull();
+    expect(preferencesSnapshot()[BIOMETRIC_KEY]).toBe(false);
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+    expect(currentRouteName()).toBe('Login');
+  });
+
+  test('a cancelled prompt leaves the form usable; "Use biometrics" asks again and gets in', async () => {
+    await storeSession(true);
+    setBiometricOutcome(false);
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => expect(biometricPrompts()).toHaveLength(1));
+    await settleFor();
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+    expect(biometricsButton()).toBeEnabled();
+    setBiometricOutcome(true);
+    fireEvent.press(biometricsButton());
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricPrompts()).toEqual([REASON, REASON]);
+    expect(await ApiService.hasActiveSession()).toBe(true);
+  });
+
+  test.each([
+    [true, false],
+    [false, true],
+  ])('one true capability answer is enough for the prompt (can check %s, supported %s)', async (canCheck, supported) => {
+    await storeSession(true);
+    setBiometricAnswers({ canCheckBiometrics: canCheck, isDeviceSupported: supported });
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricPrompts()).toEqual([REASON]);
+  });
+});
+
+describe('"Use biometrics"', () => {
+  test('without a stored session it says so and asks the device nothing', async () => {
+    renderApp({ initialRoute: 'Login' });
+    await settleFor();
+    fireEvent.press(biometricsButton());
+    await expectMessage('Sign in with your password first to enable biometrics.', palette.orange);
+    expect(biometricQuestions()).toEqual([]);
+    expect(biometricPrompts()).toEqual([]);
+  });
+
+  test('on a device with neither capability it says biometrics are not available', async () => {
+    await storeSession(true);
+    setBiometricAnswers({ canCheckBiometrics: false, isDeviceSupported: false });
+    renderApp({ initialRoute: 'Login' });
+    await expectMessage('Biometric authentication is not available on this device.', palette.orange);
+    expect(biometricPrompts()).toEqual([]);
+    expect(currentRouteName()).toBe('Login');
+  });
+
+  test('a failing device check shows its full text in red accent and keeps the session', async () => {
+    await storeSession(true);
+    setBiometricOutcome(biometricFailure('lockout', 'Too many attempts. Try again later.'));
+    renderApp({ initialRoute: 'Login' });
+    await expectMessage('Biometric sign-in failed: BiometricError: lockout: Too many attempts. Try again later.', palette.redAccent);
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    expect(currentRouteName()).toBe('Login');
+  });
+});
