@@ -113,7 +113,7 @@ async function withStore<T>(settings: Settings, run: (store: Store) => Promise<T
 async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb: boolean }) {
   if (opt(flags, 'port') !== undefined) settings.port = integer(need(flags, 'port'), 'port');
   if (opt(flags, 'host') !== undefined) settings.host = need(flags, 'host');
-  if (buildWeb) ensureWebBuild(settings.webDir, (line) => console.log(line));
+  if (buildWeb) ensureWebBuild({ webDir: settings.webDir, log: (line) => console.log(line) });
 
   const store = await openStore(settings);
   if (flags.seed) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './config.js';
 
-const appDir = path.join(repoRoot, 'app');
+export const defaultAppDir = path.join(repoRoot, 'app');
 const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json'];
 
 function newestMtime(entry: string): number {
@@ -19,19 +19,35 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
+function expoExport(appDir: string, outputDir: string): boolean {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: appDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  return result.status === 0;
+}
+
 export type WebBuildOutcome = 'fresh' | 'built' | 'skipped' | 'failed';
 
+export interface WebBuildOptions {
+  webDir: string;
+  appDir?: string;
+  log?: (line: string) => void;
+  build?: (appDir: string, outputDir: string) => boolean;
+}
+
 /**
- * Rebuilds the app's web export into `webDir` when it is missing or older than
- * any app source. Only the default location is built; a custom TEKO_WEB_DIR
- * is served as it is.
+ * Rebuilds the app's web export when it is missing or older than any app
+ * source. Only the app's own `dist` folder is built; another TEKO_WEB_DIR is
+ * served as it is.
  */
-export function ensureWebBuild(webDir: string, log: (line: string) => void): WebBuildOutcome {
-  const defaultDir = path.join(appDir, 'dist');
+export function ensureWebBuild({ webDir, appDir = defaultAppDir, log = () => {}, build = expoExport }: WebBuildOptions): WebBuildOutcome {
   const index = path.join(webDir, 'index.html');
-  if (path.resolve(webDir) !== defaultDir) {
-    if (!fs.existsSync(index)) log(`No web app at ${webDir}; serving the API only.`);
-    return fs.existsSync(index) ? 'fresh' : 'skipped';
+  if (path.resolve(webDir) !== path.join(appDir, 'dist')) {
+    if (fs.existsSync(index)) return 'fresh';
+    log(`No web app at ${webDir}; serving the API only.`);
+    return 'skipped';
   }
   if (!fs.existsSync(path.join(appDir, 'index.ts')) || !fs.existsSync(path.join(appDir, 'package.json'))) {
     log('The app has no entry point yet; serving the API only.');
@@ -42,13 +58,8 @@ export function ensureWebBuild(webDir: string, log: (line: string) => void): Web
   if (built > 0 && built >= sources) return 'fresh';
 
   log(built > 0 ? 'The web app is older than its sources; rebuilding it…' : 'Building the web app (first start)…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
-  if (result.status !== 0) {
-    log(`The web build failed (exit ${result.status ?? result.signal}); serving the API only.`);
+  if (!build(appDir, 'dist')) {
+    log('The web build failed; serving the API only.');
     return 'failed';
   }
   return 'built';
