@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { ApiService } from '../services/ApiService';
+import { getWalletProvider } from '../providers/useWallet';
+import { biometricPrompts } from '../platform/biometrics.testing';
+import { navigationRef } from '../navigation';
+import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
+import { eventually, settleFor } from '../testing/eventually';
+import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';
+
+jest.setTimeout(30_000);
+
+useReferenceBackend();
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+// Signed in with the portal loaded, the profile opened on top of the home screen.
+async function openProfileSignedIn(biometricOn: boolean) {
+  // made before the sign-in, so no load of its own is still in flight later
+  const wallet = getWalletProvider();
+  await settleFor(50);
+  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  await ApiService.setBiometricLoginEnabled(biometricOn);
+  expect(await wallet.fetchDashboardData(false)).toBe(true);
+  renderApp({ initialRoute: 'Home' });
+  await act(async () => navigationRef.navigate('Profile'));
+  await eventually(() => screen.getByText('Your Security Profile'));
+  return wallet;
+}
+
+test('shows the fixed masked details, and its switch is its own, on at every opening', async () => {
+  await openProfileSignedIn(false);
+  for (const text of ['Identity Protected', 'Privacy Details (POPI Compliant)', 'Device & Security', 'k****a@gmail.com', '+27 ** *** 0495', '10 April 2026, 09:14 AM']) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+  const toggle = screen.getByLabelText('Biometric Login');
+  expect(toggle.props.value).toBe(true);
+  fireEvent(toggle, 'valueChange', false);
+  expect(screen.getByLabelText('Biometric Login').props.value).toBe(false);
+  expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+
+  await act(async () => navigationRef.goBack());
+  await act(async () => navigationRef.navigate('Profile'));
+  expect(screen.getByLabelText('Biometric Login').props.value).toBe(true);
+  expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+});
+
+test.each([
+  ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
+  ['the back action', () => fireEvent(screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible)!, 'requestClose')],
+])('%s closes the deletion dialog and leaves the session and the screen as they were', async (_, close) => {
+  await openProfileSignedIn(false);
+  fireEvent.press(screen.getByText('Request Data Deletion (POPI)'));
+  expect(screen.getByText('POPI Account Deletion')).toBeOnTheScreen();
+  expect(screen.getByText('Are you sure you wish to proceed?')).toBeOnTheScreen();
+  close();
+  await settleFor();
+  expect(screen.queryByText('POPI Account Deletion')).toBeNull();
+  expect(stackRouteNames()).toEqual(['Home', 'Profile']);
+  expect(await ApiService.hasActiveSession()).toBe(true);
+});
+
+// Both actions promise a signed-out device: the session ends before the login screen
+// opens, so that screen shows the form instead of resuming it.
+describe.each([
+  ['"Unlink This Device"', () => fireEvent.press(screen.getByText('Unlink This Device'))],
+  [
+    '"Submit Request"',
+    () => {
+      fireEvent.press(screen.getByText('Request Data Deletion (POPI)'));
+      fireEvent.press(screen.getByText('Submit Request'));
+    },
+  ],
+])('%s', (_, act) => {
+  test.each([true, false])('ends the session and leaves only a login form (biometric preference %s, kept)', async (biometricOn) => {
+    const wallet = await openProfileSignedIn(biometricOn);
+    expect(wallet.hasLoadedData).toBe(true);
+    act();
+    await eventually(() => expect(currentRouteName()).toBe('Login'));
+    expect(stackRouteNames()).toEqual(['Login']);
+    await eventually(() => screen.getByText('Login securely'));
+    await settleFor(200);
+    expect(currentRouteName()).toBe('Login');
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+    expect(biometricPrompts()).toEqual([]);
+    expect(await ApiService.hasActiveSession()).toBe(false);
+    expect(await ApiService.getCachedAccount()).toBeNull();
+    expect(wallet.hasLoadedData).toBe(false);
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(biometricOn);
+  });
+});
