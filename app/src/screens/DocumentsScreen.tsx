@@ -1,12 +1,219 @@
-import React from 'react';
-import { Screen } from '../widgets/Screen';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { palette, theme } from '../appTheme';
+import { Camera } from '../platform/camera';
+import { useWallet } from '../providers/useWallet';
+import { formatDate, JsonDecimal, readText, textForm, valueAt, type PortalRecord } from '../records/records';
+import { ApiService } from '../services/ApiService';
+import { failureMessage } from '../services/failureMessage';
 import { AppText } from '../widgets/AppText';
+import { BottomSheet } from '../widgets/BottomSheet';
+import { useMessages } from '../widgets/MessageHost';
+import { Screen } from '../widgets/Screen';
+import { TopBar } from '../widgets/TopBar';
 
-// Placeholder until the screen is built.
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+const SCAN_BLUE = '#2A67F5';
+const BUSY_GREY = '#9E9E9E';
+
+// Substrings in this order: "invalid" contains "valid" and reads as valid, as does a
+// status naming both "valid" and "expired".
+function statusColor(status: string): string {
+  const s = status.toLowerCase();
+  if (s.includes('approved') || s.includes('valid')) return palette.green;
+  if (s.includes('expired') || s.includes('rejected')) return palette.redAccent;
+  return palette.orangeAccent;
+}
+
+// Only a number counts: the text "30" is not a count of days and asks for renewal.
+function expiryWarning(value: unknown): string {
+  const days = typeof value === 'number' ? value : value instanceof JsonDecimal ? value.value : null;
+  if (days !== null && days >= 0) return `Expires in ${textForm(value)} days`;
+  return 'This document needs renewal';
+}
+
+function DocumentCard({ record }: { record: PortalRecord }) {
+  const status = readText(record, 'status') ?? 'Pending';
+  const color = statusColor(status);
+  const days = valueAt(record, 'days_until_expiry');
+  return (
+    <View style={styles.card} testID="document-card">
+      <View style={styles.iconBadge}>
+        <MaterialIcons name="description" size={22} color={SCAN_BLUE} />
+      </View>
+      <View style={styles.middle}>
+        <AppText weight="bold">{readText(record, 'document_type') ?? 'Customer document'}</AppText>
+        <AppText variant="bodySmall" color={theme.colors.muted}>
+          {`Uploaded: ${formatDate(valueAt(record, 'uploaded_at'), 'Not available')}`}
+        </AppText>
+        <AppText variant="bodySmall" color={theme.colors.muted}>
+          {`Expiry: ${formatDate(valueAt(record, 'expiry_date'), 'Not available')}`}
+        </AppText>
+        {days === undefined ? null : (
+          <AppText variant="bodySmall" weight="semiBold" color={color}>
+            {expiryWarning(days)}
+          </AppText>
+        )}
+      </View>
+      <View style={[styles.pill, { backgroundColor: `${color}26` }]}>
+        <AppText variant="labelSmall" weight="bold" color={color}>
+          {status.toUpperCase()}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
 export function DocumentsScreen() {
+  const wallet = useWallet();
+  const navigation = useNavigation();
+  const { showMessage } = useMessages();
+  const [isUploading, setIsUploading] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const showUploadOptions = () => setSheetOpen(true);
+
+  const pickAndUploadImage = async (docType: string) => {
+    try {
+      const file = await Camera.takePicture();
+      // a screen closed while the camera was open uploads nothing
+      if (file === null || !shown.current) return;
+      setIsUploading(true);
+      const reply = await ApiService.uploadDocument(file, docType);
+      if (!shown.current) return;
+      if (valueAt(reply, 'status') === 'success') {
+        showMessage('Document uploaded successfully.', { background: palette.green });
+        // the button stays busy until the new document is listed
+        await wallet.fetchDashboardData(false);
+      }
+    } catch (error) {
+      if (shown.current) showMessage(`Upload failed: ${failureMessage(error)}`, { background: palette.redAccent });
+    } finally {
+      if (shown.current) setIsUploading(false);
+    }
+  };
+
+  const buildOption = (color: string, icon: IconName, onTap: () => void, label: string) => (
+    <Pressable
+      key={label}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={color} />
+      <AppText variant="bodyLarge" weight="semiBold" style={styles.optionLabel}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+
+  // The labels are the customer's words; the types sent are the backend's.
+  const choose = (docType: string) => () => {
+    setSheetOpen(false);
+    void pickAndUploadImage(docType);
+  };
+
+  const documents = wallet.documents;
   return (
     <Screen>
-      <AppText>DocumentsScreen</AppText>
+      <TopBar title="FICA documents" transparent onBack={() => navigation.goBack()} />
+      {documents.length === 0 ? (
+        <View style={styles.empty}>
+          <AppText color={theme.colors.muted} style={styles.centred}>
+            No documents uploaded yet.
+          </AppText>
+        </View>
+      ) : (
+        <FlatList
+          data={documents}
+          // records may repeat an id or carry none; their place in the list is unique
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item }) => <DocumentCard record={item} />}
+          contentContainerStyle={styles.list}
+        />
+      )}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={isUploading ? 'Uploading...' : 'Scan document'}
+        accessibilityState={{ disabled: isUploading, busy: isUploading }}
+        disabled={isUploading}
+        onPress={showUploadOptions}
+        style={({ pressed }) => [styles.fab, { backgroundColor: isUploading ? BUSY_GREY : SCAN_BLUE }, pressed && styles.fabPressed]}
+      >
+        {isUploading ? (
+          <ActivityIndicator size="small" color={palette.white} />
+        ) : (
+          <MaterialIcons name="camera-alt" size={22} color={palette.white} />
+        )}
+        <AppText variant="labelLarge" weight="bold" color={palette.white} style={styles.fabLabel}>
+          {isUploading ? 'Uploading...' : 'Scan document'}
+        </AppText>
+      </Pressable>
+
+      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)}>
+        <View style={styles.sheet}>
+          <AppText variant="titleMedium" weight="bold" style={styles.sheetHeading}>
+            Select document type
+          </AppText>
+          {buildOption(palette.blueAccent, 'badge', choose('National ID'), 'National ID')}
+          {buildOption(palette.green, 'home', choose('Proof of Residence'), 'Proof of residence')}
+          {buildOption(palette.orangeAccent, 'receipt-long', choose('Utility Bill'), 'Utility bill or other')}
+        </View>
+      </BottomSheet>
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { textAlign: 'center' },
+  // room at the end so the floating button never covers the last card
+  list: { padding: 16, paddingBottom: 104 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF', borderRadius: 18, padding: 16, marginBottom: 12 },
+  iconBadge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(42,103,245,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  middle: { flex: 1, gap: 2 },
+  pill: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4, marginLeft: 8 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabPressed: { opacity: 0.85 },
+  fabLabel: { marginLeft: 10 },
+  sheet: { paddingHorizontal: 8, paddingBottom: 8 },
+  sheetHeading: { paddingHorizontal: 16, paddingVertical: 12 },
+  option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, borderRadius: 12 },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.05)' },
+  optionLabel: { marginLeft: 16 },
+});

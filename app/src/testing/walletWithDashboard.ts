@@ -5,14 +5,18 @@ import { act } from '@testing-library/react-native';
 import { Preferences } from '../platform/preferences';
 import { WalletProvider } from '../providers/WalletProvider';
 import { ApiService } from '../services/ApiService';
-import { startHostileServer, type HostileServer } from './hostileServer';
+import { startHostileServer, type HostileServer, type ReceivedRequest } from './hostileServer';
 import { useNodeFetch } from './nodeFetch';
 
 export type DashboardServer = {
   // a wallet whose last fetch delivered `body` (JSON text, "status" included)
   wallet(body: string): Promise<WalletProvider>;
-  // the next fetch of `wallet` delivers `body`
+  // every following request (dashboard, upload) is answered with `body`
   serve(body: string): void;
+  // the same with another status
+  reply(status: number, body: string): void;
+  // what the server received during the current test, in order
+  requests(): ReceivedRequest[];
 };
 
 // Call at the top of a test file.
@@ -22,14 +26,20 @@ export function useDashboardServer(): DashboardServer {
   beforeAll(async () => {
     server = await startHostileServer();
   });
-  beforeEach(() => ApiService.setBaseUrlForTesting(server.baseUrl));
+  beforeEach(() => {
+    ApiService.setBaseUrlForTesting(server.baseUrl);
+    server.requests.length = 0;
+  });
   afterAll(async () => {
     ApiService.setBaseUrlForTesting(null);
     await server.close();
   });
-  const serve = (body: string) => server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
+  const reply = (status: number, body: string) => server.reply({ status, headers: { 'Content-Type': 'application/json' }, body });
+  const serve = (body: string) => reply(200, body);
   return {
     serve,
+    reply,
+    requests: () => server.requests,
     async wallet(body) {
       const wallet = new WalletProvider();
       // start-up without a session ends at once; wait for it so it cannot race the fetch below
