@@ -81,3 +81,78 @@ export function assertAccessible(): void {
 export async function goBack(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(Back|Go back|Navigate up)$/i }).first().click();
 }
+
+export type Dashboard = {
+  account: Record<string, unknown>;
+  summary: Record<string, unknown>;
+  alerts: { latest_settlement?: Record<string, unknown>; expiring_documents?: Record<string, unknown>[] };
+  transactions: Record<string, unknown>[];
+  documents: Record<string, unknown>[];
+  settlements: Record<string, unknown>[];
+  virtual_card: Record<string, unknown>;
+  wallet_balance: number;
+};
+
+/** The dashboard as the backend serves it to the demo customer, to compare the screens with. */
+export async function fetchDashboard(baseUrl: string, token: string): Promise<Dashboard> {
+  const response = await fetch(baseUrl + '/customer/dashboard', {
+    headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+  });
+  assert.equal(response.status, 200, 'the dashboard answers the demo customer');
+  return (await response.json()) as Dashboard;
+}
+
+/** dd/MM/yyyy of the UTC calendar date, the way the dashboard writes dates. */
+export function dayMonthYear(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
+export function money(value: unknown): string {
+  return `R ${Math.abs(Number(value)).toFixed(2)}`;
+}
+
+/** Every text the page keeps in localStorage, sessionStorage and IndexedDB, keys and values. */
+export async function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const describe = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value);
+      if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value as Uint8Array);
+      if (value instanceof Blob) return `[blob ${value.size}]`;
+      try {
+        return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+      } catch {
+        return String(value);
+      }
+    };
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i)!;
+        out.push(`${key}=${storage.getItem(key)}`);
+      }
+    }
+    const databases = (await indexedDB.databases?.()) ?? [];
+    for (const info of databases) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const rows = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
+          const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => resolve({ keys: keys.result, values: values.result });
+          values.onerror = () => reject(values.error);
+        });
+        rows.keys.forEach((key, i) => out.push(`idb:${info.name}/${storeName}/${describe(key)}=${describe(rows.values[i])}`));
+      }
+      db.close();
+    }
+    return out;
+  });
+}

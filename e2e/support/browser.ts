@@ -32,9 +32,17 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  // Running as root (CI) needs the sandbox off; elsewhere keep it.
-  const args = [...QUIET_FLAGS];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+export async function launchBrowser(): Promise<Browser> {
+  // On a busy machine Chromium now and then dies while starting (SIGTRAP before the first
+  // window); a second start is the cure, and a browser that never starts still fails.
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    try {
+      return await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS });
+    } catch (error) {
+      lastError = error;
+      console.error(`chromium did not start (attempt ${attempt}): ${String(error).split('\n')[0]}`);
+    }
+  }
+  throw lastError;
 }

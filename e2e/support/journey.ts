@@ -120,6 +120,8 @@ export class Journey {
       notifications.push({ title, body });
     });
     await context.addInitScript({ content: NOTIFICATION_STUB });
+    // tsx keeps function names with a helper that page.evaluate's serialised functions lack
+    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
     const bearerTokens = new Set<string>();
     context.on('request', (request) => {
       const header = request.headers()['authorization'];
