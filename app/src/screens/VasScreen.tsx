@@ -2,7 +2,6 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useFonts } from 'expo-font';
 import { palette, theme } from '../appTheme';
 import type { RootStackParamList, RouteName } from '../navigation';
@@ -26,9 +25,12 @@ const BILLS: ServiceCard[] = [
 ];
 
 // The glyphs are named by code point, so they are drawn as text in the solid face
-// rather than looked up by icon name.
+// rather than looked up by icon name. Only that face is loaded: the icon set's own
+// component would bundle its regular and brand faces as well.
 const SOLID_FAMILY = 'FontAwesome5Free-Solid';
-const solidFont = { [SOLID_FAMILY]: (FontAwesome5 as unknown as { font: Record<string, number> }).font[SOLID_FAMILY] };
+const solidFont = {
+  [SOLID_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf') as number,
+};
 
 function SolidGlyph({ codePoint, color, size }: { codePoint: number; color: string; size: number }) {
   const [loaded] = useFonts(solidFont);

@@ -54,7 +54,7 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry }: Props) 
 
   return (
     <View>
-      <View style={[styles.shadowBox, shadowFor(look.shadow)]} testID="virtual-card" accessibilityState={{ disabled: isFrozen }}>
+      <View style={[styles.shadowBox, shadowFor(look.shadow)]} testID="virtual-card">
         <View style={styles.clip}>
           <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
             <Defs>
