@@ -5,6 +5,7 @@ import { screenshotDir } from './paths.ts';
 import type { Locator, Page } from 'playwright-core';
 import { demoEmail, demoPassword, screenshot } from './journey.ts';
 import { seriousViolations } from './a11y.ts';
+import { PNG } from 'pngjs';
 
 // Colours the app uses for the kind of a transient message.
 export const RED_ACCENT = 'rgb(255, 82, 82)';
@@ -155,4 +156,23 @@ export async function storedTexts(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** A small real PNG: a phone photo stands in as a few coloured pixels. */
+export function samplePng(width = 32, height = 24): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      png.data[i] = (x * 8) & 255;
+      png.data[i + 1] = (y * 10) & 255;
+      png.data[i + 2] = 160;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+export async function openQuickAction(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
 }

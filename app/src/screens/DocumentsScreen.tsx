@@ -163,7 +163,7 @@ export function DocumentsScreen() {
         </AppText>
       </Pressable>
 
-      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)}>
+      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} label="Select document type">
         <View style={styles.sheet}>
           <AppText variant="titleMedium" weight="bold" style={styles.sheetHeading}>
             Select document type

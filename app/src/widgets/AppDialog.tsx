@@ -16,11 +16,13 @@ type Props = {
   // a dark dialog passes its own surface colour
   backgroundColor?: string;
   testID?: string;
+  // names the dialog for screen readers when it has no text title
+  label?: string;
 };
 
-export function AppDialog({ visible, title, children, actions, onDismiss, backgroundColor, testID }: Props) {
+export function AppDialog({ visible, title, children, actions, onDismiss, backgroundColor, testID, label }: Props) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDismiss?.()}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDismiss?.()} aria-label={label ?? title}>
       <Pressable style={styles.scrim} onPress={() => onDismiss?.()} accessibilityLabel="Dialog background" accessible={false}>
         <Pressable style={[styles.dialog, backgroundColor ? { backgroundColor } : null]} onPress={() => undefined} accessibilityRole="alert" accessible={false} testID={testID}>
           {title ? (

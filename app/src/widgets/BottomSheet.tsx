@@ -2,13 +2,14 @@ import React, { useContext } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-type Props = { visible: boolean; onDismiss: () => void; children: React.ReactNode; testID?: string };
+// `label` names the sheet for screen readers (a browser's dialog needs a name)
+type Props = { visible: boolean; onDismiss: () => void; children: React.ReactNode; testID?: string; label?: string };
 
 // A modal sheet from the bottom edge; a tap above it or the back action closes it.
-export function BottomSheet({ visible, onDismiss, children, testID }: Props) {
+export function BottomSheet({ visible, onDismiss, children, testID, label }: Props) {
   const insets = useContext(SafeAreaInsetsContext);
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss}>
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} aria-label={label}>
       <View style={styles.root}>
         <Pressable style={styles.scrim} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" />
         <View style={[styles.sheet, { paddingBottom: (insets?.bottom ?? 0) + 16 }]} testID={testID}>
