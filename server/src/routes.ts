@@ -232,16 +232,24 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
 
     let docType: unknown;
     let file: { name: string | undefined; data: Buffer } | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'documentFile' && !file) {
-          file = { name: part.filename, data: await part.toBuffer() };
-        } else {
-          part.file.resume();
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'documentFile' && !file) {
+            file = { name: part.filename, data: await part.toBuffer() };
+          } else {
+            part.file.resume();
+          }
+        } else if (part.fieldname === 'docType') {
+          docType = part.value;
         }
-      } else if (part.fieldname === 'docType') {
-        docType = part.value;
       }
+    } catch (error) {
+      // Size and count limits have their own replies; anything else is a form
+      // the parser could not read (no boundary, cut off, garbled).
+      if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+      request.log.info({ errorCode: 'MALFORMED_MULTIPART' }, 'request rejected');
+      return fail(reply, 400, 'The upload form could not be read. Please try again.');
     }
 
     const errors: Errors = {};

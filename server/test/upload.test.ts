@@ -106,6 +106,19 @@ for (const backend of backends()) {
       assert.deepEqual(Object.keys(reply.body.errors).sort(), ['docType', 'documentFile']);
     });
 
+    const garbled: Array<[string, string, string]> = [
+      ['a form cut off mid-file', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="documentFile"; filename="a.jpg"\r\n\r\n\xff\xd8\xffabc'],
+      ['a form without boundary', 'multipart/form-data', '--xyz\r\n\r\n'],
+      ['a form of noise', 'multipart/form-data; boundary=xyz', 'x'.repeat(500)],
+    ];
+    for (const [label, contentType, body] of garbled) {
+      it(`answers ${label} with 400 and a message`, async () => {
+        const reply = await upload(Buffer.from(body, 'latin1'), { 'content-type': contentType });
+        assert.ok([400, 422].includes(reply.status), String(reply.status));
+        assert.equal(typeof reply.body.message, 'string');
+      });
+    }
+
     for (const [label, size] of [
       ['one byte over the limit', LIMIT + 1],
       ['far over the limit', LIMIT * 1024],
