@@ -1,4 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
+import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free.json';
+import solidGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free_meta.json';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
 
 beforeEach(() => {
@@ -21,7 +23,10 @@ function fill(meter: string, amount: string) {
 
 test('the four cards: electricity opens its form on top, going back returns to the services', async () => {
   renderApp({ initialRoute: 'Vas' });
-  for (const codePoint of [0xf3cf, 0xf0e7, 0xf7c0, 0xf19c]) {
+  // each glyph drawn must exist in the solid face, or its card shows an empty badge
+  const solid = new Set(solidGlyphs.solid.map((name) => (glyphMap as Record<string, number>)[name]));
+  for (const codePoint of [0xf3cd, 0xf0e7, 0xf7c0, 0xf19c]) {
+    expect(solid.has(codePoint)).toBe(true);
     expect(await screen.findByText(String.fromCodePoint(codePoint))).toHaveStyle({ fontFamily: 'FontAwesome5Free-Solid' });
   }
   expect(screen.getByText('Airtime\n& Data')).toBeTruthy();

@@ -15,7 +15,9 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 type ServiceCard = { label: string; codePoint: number; accent: string; targetScreen?: RouteName };
 
 const EVERYDAY: ServiceCard[] = [
-  { label: 'Airtime\n& Data', codePoint: 0xf3cf, accent: '#2A67F5' },
+  // The phone of the newer icon font (U+F3CF) has no glyph in the Font Awesome 5 Free
+  // solid face and would draw as nothing; U+F3CD is that face's mobile phone.
+  { label: 'Airtime\n& Data', codePoint: 0xf3cd, accent: '#2A67F5' },
   { label: 'Electricity\nPrepaid', codePoint: 0xf0e7, accent: '#E59113', targetScreen: 'VasElectricity' },
 ];
 
