@@ -7,12 +7,13 @@ const realTimers = jest.requireActual('timers') as typeof import('timers');
 // Retries `check` until it passes, giving promises and real I/O time to settle in
 // between; the app's fake clock stands still meanwhile.
 export async function eventually<T>(check: () => T, timeoutMs = 10_000): Promise<T> {
-  const started = process.hrtime.bigint();
-  for (;;) {
+  // counted in rounds: the fake clock fakes every time source the app could read
+  const rounds = Math.ceil(timeoutMs / 5);
+  for (let round = 0; ; round++) {
     try {
       return check();
     } catch (error) {
-      if (Number(process.hrtime.bigint() - started) / 1e6 > timeoutMs) throw error;
+      if (round >= rounds) throw error;
     }
     await act(async () => {
       await new Promise((resolve) => realTimers.setTimeout(resolve, 5));

@@ -1,0 +1,209 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Modal, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { NavigationContainer, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
+import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
+import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
+import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
+import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
+import { AppTheme, fontFamilies } from './appTheme';
+import { applyAppLocale } from './appLocale';
+import { AppLayers } from './AppLayers';
+import { AppStack } from './AppStack';
+import { navigationRef, replaceStackWithLogin } from './navigation';
+import { getWalletProvider } from './providers/useWallet';
+import { ApiService } from './services/ApiService';
+import { NotificationService } from './services/NotificationService';
+import { ScreenCapture } from './platform/screenCapture';
+import { AppText } from './widgets/AppText';
+
+// Measured from the last touch, not from sign-in.
+export const INACTIVITY_TIMEOUT_MS = 300_000;
+
+// A font that never arrives must not keep the app on a blank screen.
+const FONT_WAIT_LIMIT_MS = 6_000;
+
+const fonts = {
+  [fontFamilies.regular]: PlusJakartaSans_400Regular,
+  [fontFamilies.medium]: PlusJakartaSans_500Medium,
+  [fontFamilies.semiBold]: PlusJakartaSans_600SemiBold,
+  [fontFamilies.bold]: PlusJakartaSans_700Bold,
+  [fontFamilies.extraBold]: PlusJakartaSans_800ExtraBold,
+};
+
+let startup: Promise<void> | null = null;
+
+// Notification set-up comes first; the push part swallows its own failures, and a local
+// notification step that fails must not keep the portal from opening either.
+function startUp(): Promise<void> {
+  if (!startup) {
+    applyAppLocale();
+    startup = NotificationService.initialize().catch(() => undefined);
+  }
+  return startup;
+}
+
+// The root is registered at once (the native host asks for it as soon as the bundle
+// has run); it shows only the background until the set-up has finished.
+export function main(): Promise<void> {
+  const ready = startUp();
+  registerRootComponent(TekoCustomerApp);
+  return ready;
+}
+
+function useStartupFinished(): boolean {
+  const [finished, setFinished] = useState(false);
+  useEffect(() => {
+    let live = true;
+    startUp().then(() => {
+      if (live) setFinished(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return finished;
+}
+
+function useFontsSettled(): boolean {
+  const [loaded, error] = useFonts(fonts);
+  const [gaveUp, setGaveUp] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setGaveUp(true), FONT_WAIT_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return loaded || error != null || gaveUp;
+}
+
+const navigationTheme: NavigationTheme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: AppTheme.theme.colors.primary,
+    background: AppTheme.theme.colors.scaffoldBackground,
+    card: AppTheme.theme.colors.surface,
+    text: AppTheme.theme.colors.text,
+  },
+};
+
+export function TekoCustomerApp() {
+  const started = useStartupFinished();
+  const fontsSettled = useFontsSettled();
+  return (
+    <AppLayers>
+      <AppRoot ready={started && fontsSettled} />
+    </AppLayers>
+  );
+}
+
+// Owns the inactivity timer and the privacy cover; every touch in the app, dialogs
+// included, passes through its outer view.
+export function AppRoot({ ready }: { ready: boolean }) {
+  const [showPrivacyCover, setShowPrivacyCover] = useState(false);
+  const inactivityTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Wall-clock deadline: a timer may not fire while the app is suspended, so the return
+  // to the foreground checks whether the five minutes ran out meanwhile.
+  const deadline = useRef(0);
+  const shown = useRef(true);
+
+  const handleSessionTimeout = useCallback(async () => {
+    if (!shown.current || !navigationRef.isReady()) return;
+    // Without the biometric check the new login screen would resume the session at
+    // once, so the timeout ends it on the device first. A preference that cannot be
+    // read counts as off.
+    const biometricOn = await ApiService.isBiometricLoginEnabled().catch(() => false);
+    if (!biometricOn) {
+      await ApiService.logout().catch(() => undefined);
+      await getWalletProvider().clearSession();
+    }
+    if (!shown.current) return;
+    replaceStackWithLogin();
+  }, []);
+
+  const resetInactivityTimer = useCallback(() => {
+    if (inactivityTimer.current) clearTimeout(inactivityTimer.current);
+    deadline.current = Date.now() + INACTIVITY_TIMEOUT_MS;
+    inactivityTimer.current = setTimeout(() => {
+      inactivityTimer.current = null;
+      void handleSessionTimeout();
+    }, INACTIVITY_TIMEOUT_MS);
+  }, [handleSessionTimeout]);
+
+  useEffect(() => {
+    shown.current = true;
+    resetInactivityTimer();
+    ScreenCapture.protect().catch(() => undefined);
+    const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+      if (!shown.current) return;
+      if (state === 'background' || state === 'inactive') {
+        setShowPrivacyCover(true);
+      } else if (state === 'active') {
+        setShowPrivacyCover(false);
+        if (inactivityTimer.current && Date.now() >= deadline.current) {
+          clearTimeout(inactivityTimer.current);
+          inactivityTimer.current = null;
+          void handleSessionTimeout();
+        }
+        resetInactivityTimer();
+      }
+    });
+    return () => {
+      shown.current = false;
+      subscription.remove();
+      if (inactivityTimer.current) clearTimeout(inactivityTimer.current);
+      inactivityTimer.current = null;
+    };
+  }, [resetInactivityTimer, handleSessionTimeout]);
+
+  // Seen on the way down, never claimed: the control under the finger still gets the touch.
+  const seePointer = useCallback(() => {
+    resetInactivityTimer();
+    return false;
+  }, [resetInactivityTimer]);
+
+  return (
+    <View
+      style={styles.fill}
+      testID="app-root"
+      onStartShouldSetResponderCapture={seePointer}
+      onTouchStart={resetInactivityTimer}
+      onPointerDown={resetInactivityTimer}
+      onPointerMove={resetInactivityTimer}
+    >
+      {ready ? (
+        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Teko Customer' }}>
+          <AppStack />
+        </NavigationContainer>
+      ) : (
+        <View style={styles.background} />
+      )}
+      <PrivacyCover visible={showPrivacyCover} />
+    </View>
+  );
+}
+
+// A modal of its own: it has to sit above the screens and above any dialog that is open,
+// and modals are drawn above ordinary views.
+function PrivacyCover({ visible }: { visible: boolean }) {
+  if (!visible) return null;
+  return (
+    <Modal visible animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={() => undefined}>
+      <View style={styles.cover} testID="privacy-cover">
+        <MaterialIcons name="shield" size={112} color={AppTheme.theme.colors.primary} />
+        <AppText variant="titleLarge" weight="bold" style={styles.coverText}>
+          Privacy Protected
+        </AppText>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { flex: 1, backgroundColor: AppTheme.theme.colors.scaffoldBackground },
+  cover: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.theme.colors.scaffoldBackground },
+  coverText: { marginTop: 20 },
+});
