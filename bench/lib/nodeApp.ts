@@ -1,0 +1,25 @@
+// Loads the app's own modules under plain Node (through tsx), the way its tests see
+// them: every device adapter is swapped for its test form, so nothing reaches for a
+// native module. Import this before any app module.
+import Module from 'node:module';
+import path from 'node:path';
+
+export const APP_SRC = path.resolve(__dirname, '../../app/src');
+
+const ADAPTERS = ['preferences', 'biometrics', 'push', 'localNotifications', 'camera', 'share', 'screenCapture'];
+const ADAPTER_REQUEST = new RegExp(`(^|/)platform/(${ADAPTERS.join('|')})$`);
+
+type Resolver = (request: string, parent: { filename?: string } | undefined, ...rest: unknown[]) => string;
+const moduleInternals = Module as unknown as { _resolveFilename: Resolver };
+const resolveFilename = moduleInternals._resolveFilename;
+moduleInternals._resolveFilename = function (request, parent, ...rest) {
+  const from = parent?.filename ?? '';
+  if (ADAPTER_REQUEST.test(request) && from.startsWith(APP_SRC)) {
+    return resolveFilename.call(this, request + '.testing', parent, ...rest);
+  }
+  return resolveFilename.call(this, request, parent, ...rest);
+};
+
+// Metro defines this in every build; a development build is what these numbers are
+// compared against on a phone.
+(globalThis as { __DEV__?: boolean }).__DEV__ = true;

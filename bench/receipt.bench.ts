@@ -1,0 +1,74 @@
+// Receipt build time and size: the first receipt of a session (pdf-lib is only
+// fetched then) in fresh processes, then warm builds, a worst-case layout, and
+// whether building receipt after receipt leaves memory behind.
+import './lib/nodeApp';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { buildReceiptPdf } from '../app/src/screens/home/receipt';
+import { account, longAccount, longTransaction, transaction } from './lib/receiptInput';
+import { heapGrowthKiB, ms, report, summarize, timeRuns, type Check, type Row } from './lib/measure';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const COLD_RUNS = QUICK ? 3 : 9;
+const WARM_RUNS = QUICK ? 20 : 100;
+const FIRST_TARGET_MS = 400;
+const WARM_TARGET_MS = 25;
+const SIZE_TARGET_KIB = 16;
+const GROWTH_RUNS = QUICK ? 300 : 1000;
+const GROWTH_TARGET_KIB = 512;
+
+type Cold = { importMs: number; firstMs: number; secondMs: number; loadedEarly: boolean; loadedAfter: boolean; bytes: number };
+
+function coldRun(): Cold {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'receipt.cold.ts')], {
+    cwd: path.resolve(__dirname, '..'),
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop()!) as Cold;
+}
+
+async function main() {
+  const rows: Row[] = [];
+  const checks: Check[] = [];
+
+  // one unmeasured start so the first measured one does not pay for a cold disk cache
+  coldRun();
+  const colds = Array.from({ length: COLD_RUNS }, coldRun);
+  const first = summarize(colds.map((c) => c.firstMs));
+  rows.push({ case: 'first receipt in a fresh process (loads pdf-lib)', ...first });
+  rows.push({ case: 'second receipt in that process', ...summarize(colds.map((c) => c.secondMs)) });
+  rows.push({ case: 'importing the receipt module (pdf-lib not loaded)', ...summarize(colds.map((c) => c.importMs)), note: 'includes TypeScript transform' });
+
+  const warm = summarize(await timeRuns(WARM_RUNS, 10, () => buildReceiptPdf(transaction, account)));
+  rows.push({ case: 'warm build, ordinary deposit', ...warm });
+  const long = summarize(await timeRuns(Math.ceil(WARM_RUNS / 2), 5, () => buildReceiptPdf(longTransaction, longAccount)));
+  rows.push({ case: 'warm build, every text wrapping many lines', ...long });
+
+  const size = (await buildReceiptPdf(transaction, account)).length;
+  const longSize = (await buildReceiptPdf(longTransaction, longAccount)).length;
+  rows.push({ case: 'PDF size, ordinary deposit', samples: 1, medianMs: NaN, p95Ms: NaN, note: `${size} bytes` });
+  rows.push({ case: 'PDF size, long texts', samples: 1, medianMs: NaN, p95Ms: NaN, note: `${longSize} bytes` });
+
+  const growth = await heapGrowthKiB(GROWTH_RUNS, 300, () => buildReceiptPdf(transaction, account));
+  rows.push({ case: `heap growth over ${GROWTH_RUNS} more receipts, after 300`, samples: GROWTH_RUNS, medianMs: NaN, p95Ms: NaN, heapKiB: growth });
+
+  checks.push({ target: 'pdf-lib is not loaded until the first receipt', measured: colds.every((c) => !c.loadedEarly && c.loadedAfter) ? 'lazy' : 'loaded early', pass: colds.every((c) => !c.loadedEarly && c.loadedAfter) });
+  checks.push({ target: `first receipt, pdf-lib load included: median under ${FIRST_TARGET_MS} ms`, measured: ms(first.medianMs), pass: first.medianMs < FIRST_TARGET_MS });
+  checks.push({ target: `warm receipt: median under ${WARM_TARGET_MS} ms`, measured: ms(warm.medianMs), pass: warm.medianMs < WARM_TARGET_MS });
+  checks.push({ target: `receipt PDF under ${SIZE_TARGET_KIB} KiB`, measured: `${(size / 1024).toFixed(1)} KiB`, pass: size < SIZE_TARGET_KIB * 1024 });
+  if (growth !== undefined) {
+    checks.push({ target: `${GROWTH_RUNS} receipts leave under ${GROWTH_TARGET_KIB} KiB behind`, measured: `${growth} KiB`, pass: growth < GROWTH_TARGET_KIB });
+  }
+  report({
+    suite: 'receipt',
+    title: 'Deposit receipt (pdf-lib, 80 mm page)',
+    rows,
+    checks,
+    notes: ['first receipt: Node loading pdf-lib from disk stands in for the device fetching its bundle chunk'],
+  });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+// Runs the benchmarks and prints, for each, its figures and one PASS/FAIL line per
+// target. Exit code 0 whatever the figures, unless --strict (then 1 on any FAIL);
+// a benchmark that cannot run at all always exits 1.
+//
+//   npm run bench                       every benchmark
+//   npm run bench -- dashboard lists    only these
+//   npm run bench -- --quick            fewer samples, for a smoke run
+//   npm run bench -- --strict           exit 1 when a target is missed
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+const suites = {
+  dashboard: { kind: 'node', file: 'dashboard.bench.ts' },
+  receipt: { kind: 'node', file: 'receipt.bench.ts' },
+  lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
+};
+
+const args = process.argv.slice(2);
+const strict = args.includes('--strict');
+const quick = args.includes('--quick');
+const unknownFlags = args.filter((a) => a.startsWith('--') && !['--strict', '--quick'].includes(a));
+const chosen = args.filter((a) => !a.startsWith('--'));
+const unknownSuites = chosen.filter((name) => !(name in suites));
+if (unknownFlags.length > 0 || unknownSuites.length > 0) {
+  console.error(`Unknown ${[...unknownFlags, ...unknownSuites].join(', ')}. Benchmarks: ${Object.keys(suites).join(', ')}; flags: --quick, --strict.`);
+  process.exit(2);
+}
+const names = chosen.length > 0 ? chosen : Object.keys(suites);
+
+function run(name, resultFile) {
+  const { kind, file } = suites[name];
+  const env = { ...process.env, BENCH_RESULT: resultFile, BENCH_QUICK: quick ? '1' : '0' };
+  if (kind === 'node') {
+    return spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, file)], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  }
+  // jest's own output is noise here; the figures come back through the result file
+  const jest = spawnSync(
+    'npx',
+    ['jest', '-c', path.join(here, 'jest.bench.config.js'), '--runInBand', '--silent', path.join(here, file)],
+    { cwd: root, env: { ...env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() }, encoding: 'utf8' },
+  );
+  if (jest.status !== 0) process.stderr.write(jest.stdout + jest.stderr);
+  return jest;
+}
+
+function cell(value, width, right = false) {
+  const text = String(value);
+  return right ? text.padStart(width) : text.padEnd(width);
+}
+
+function time(value) {
+  if (value === null || value === undefined || Number.isNaN(value)) return '';
+  return value < 10 ? value.toFixed(2) : value.toFixed(1);
+}
+
+function print(result) {
+  console.log(`\n== ${result.title}`);
+  const caseWidth = Math.max(4, ...result.rows.map((r) => r.case.length));
+  console.log(`${cell('case', caseWidth)}  ${cell('n', 4, true)}  ${cell('median ms', 10, true)}  ${cell('p95 ms', 10, true)}  ${cell('heap KiB', 9, true)}  note`);
+  for (const r of result.rows) {
+    console.log(
+      `${cell(r.case, caseWidth)}  ${cell(r.samples, 4, true)}  ${cell(time(r.medianMs), 10, true)}  ${cell(time(r.p95Ms), 10, true)}  ${cell(r.heapKiB ?? '', 9, true)}  ${r.note ?? ''}`,
+    );
+  }
+  for (const note of result.notes ?? []) console.log(`  (${note})`);
+  for (const c of result.checks) console.log(`${c.pass ? 'PASS' : 'FAIL'}  ${c.target} — measured ${c.measured}`);
+}
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'teko-bench-'));
+let failed = 0;
+let passed = 0;
+const broken = [];
+try {
+  for (const name of names) {
+    const resultFile = path.join(scratch, `${name}.json`);
+    const outcome = run(name, resultFile);
+    if (outcome.status !== 0 || !existsSync(resultFile)) {
+      broken.push(name);
+      console.log(`\n== ${name}: ERROR (exit ${outcome.status ?? outcome.signal}); see the output above`);
+      continue;
+    }
+    const result = JSON.parse(readFileSync(resultFile, 'utf8'));
+    print(result);
+    for (const c of result.checks) c.pass ? passed++ : failed++;
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+console.log(`\n${passed} targets met, ${failed} missed${broken.length ? `, could not run: ${broken.join(', ')}` : ''}${quick ? ' (quick run: few samples)' : ''}.`);
+process.exit(broken.length > 0 || (strict && failed > 0) ? 1 : 0);
