@@ -16,32 +16,32 @@ type MessageApi = { showMessage: (text: string, options?: MessageOptions) => voi
 
 const MessageContext = createContext<MessageApi | null>(null);
 
-// Screens outlive neither the host nor each other, so one host above the stack shows every
-// transient message; a new message replaces the one on screen, as a bar at a time.
+// One host above the stack shows every transient message, so a message outlives the screen
+// that asked for it. Messages wait their turn: one already shown is never cut short by the next.
 export function MessageHost({ children }: { children: React.ReactNode }) {
-  const [message, setMessage] = useState<Message | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [queue, setQueue] = useState<Message[]>([]);
   const nextId = useRef(1);
+  const message = queue[0] ?? null;
 
   const hideMessage = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    setMessage(null);
+    setQueue((current) => current.slice(1));
   }, []);
 
   const showMessage = useCallback((text: string, options?: MessageOptions) => {
-    if (timer.current) clearTimeout(timer.current);
     const id = nextId.current++;
-    setMessage({ id, text, background: options?.background ?? theme.message.backgroundColor, bold: options?.bold ?? false });
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setMessage((current) => (current && current.id === id ? null : current));
-    }, theme.message.durationMs);
+    const entry = { id, text, background: options?.background ?? theme.message.backgroundColor, bold: options?.bold ?? false };
+    setQueue((current) => [...current, entry]);
   }, []);
 
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  // the clock starts when a message reaches the screen, not when it was asked for
+  useEffect(() => {
+    if (message === null) return undefined;
+    const id = message.id;
+    const timer = setTimeout(() => {
+      setQueue((current) => (current[0]?.id === id ? current.slice(1) : current));
+    }, theme.message.durationMs);
+    return () => clearTimeout(timer);
+  }, [message]);
 
   const api = useMemo(() => ({ showMessage, hideMessage }), [showMessage, hideMessage]);
 

@@ -1,7 +1,11 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MessageHost } from './MessageHost';
 import { VirtualCard } from './VirtualCard';
+
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 function renderCard(props: Partial<React.ComponentProps<typeof VirtualCard>> = {}) {
   return render(
@@ -58,6 +62,7 @@ test('a zero balance reveals as R 0.00', async () => {
 });
 
 test('freezing twice announces both changes and returns to the active look; masking is untouched', async () => {
+  jest.useFakeTimers();
   renderCard();
   expect(gradientColours()).toEqual([0xfff37a20, 0xff0a2558]);
   expect(screen.queryByLabelText('Frozen')).toBeNull();
@@ -75,6 +80,9 @@ test('freezing twice announces both changes and returns to the active look; mask
   expect(screen.getByText('R 1234.50')).toBeTruthy();
 
   fireEvent.press(screen.getByText('Unfreeze card'));
+  // the second message waits for the first one's four seconds
+  expect(screen.getByTestId('transient-message')).toHaveTextContent('Card has been frozen securely.');
+  act(() => jest.advanceTimersByTime(4000));
   expect(screen.getByTestId('transient-message')).toHaveTextContent('Card is active again.');
   expect(screen.getByTestId('transient-message')).toHaveStyle({ backgroundColor: '#4CAF50' });
   expect(screen.getByText('Freeze card')).toBeTruthy();
