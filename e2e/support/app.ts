@@ -176,3 +176,28 @@ export function samplePng(width = 32, height = 24): Buffer {
 export async function openQuickAction(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).click();
 }
+
+/** Drags with the mouse from near the end edge of the element towards its start edge. */
+export async function swipeLeft(page: Page, target: Locator, fraction = 0.85): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  assert.ok(box, 'the card is on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 12;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX - box.width * fraction, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Drags with the mouse from near the start edge towards the end edge. */
+export async function swipeRight(page: Page, target: Locator, fraction = 0.85): Promise<void> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the card is on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + 12;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + box.width * fraction, y, { steps: 12 });
+  await page.mouse.up();
+}

@@ -98,6 +98,7 @@ export function VasElectricityScreen() {
 
       <AppDialog
         visible={showSuccess}
+        label="Purchase successful"
         backgroundColor={DIALOG_SURFACE}
         actions={[{ label: 'Return home', onPress: returnHome, color: palette.greenAccent, emphasis: true }]}
       >

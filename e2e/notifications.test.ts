@@ -1,0 +1,94 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Journey, demoEmail } from './support/journey.ts';
+import { SCREEN_TIMEOUT, assertAccessible, checkScreen, expectMessage, goBack, signIn, swipeLeft, swipeRight, waitForHome } from './support/app.ts';
+
+let journey: Journey;
+before(async () => {
+  journey = await Journey.start();
+});
+after(async () => {
+  await journey?.close();
+});
+
+type Listed = { id: number; title: string; message: string; is_read: number };
+
+async function listed(): Promise<Listed[]> {
+  const token = await journey.server.login();
+  const response = await fetch(journey.server.baseUrl + '/notifications', { headers: { authorization: `Bearer ${token}` } });
+  return ((await response.json()) as { data: Listed[] }).data;
+}
+
+test('notifications: a swiped card is deleted for good; a delete the server refuses brings the card back', async () => {
+  const all = await listed();
+  assert.ok(all.length >= 3, 'the seed has notifications to work with');
+  const [gone, , kept] = all;
+  // the server refuses to delete a pinned notification
+  await journey.admin('pin-notification', { email: demoEmail, id: kept.id });
+
+  const { page } = await journey.newPage();
+  await signIn(page, journey.origin);
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  const cards = page.getByTestId('notification-card');
+  await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
+  assert.equal(await cards.count(), all.length);
+  assert.deepEqual(
+    (await cards.allInnerTexts()).map((t) => all.find((n) => t.includes(n.message))?.id),
+    all.map((n) => n.id),
+    'in the order of the backend',
+  );
+  const unreadDots = page.getByTestId('unread-dot');
+  assert.equal(await unreadDots.count(), all.filter((n) => n.is_read === 0).length);
+  await checkScreen(page, 'notifications');
+
+  const card = (n: Listed) => cards.filter({ hasText: n.message });
+
+  // a drag the other way does not move it
+  await swipeRight(page, card(gone));
+  await page.waitForTimeout(500);
+  assert.equal(await card(gone).count(), 1);
+
+  await swipeLeft(page, card(gone));
+  await card(gone).waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+  await page.waitForTimeout(500);
+  assert.equal(await cards.count(), all.length - 1);
+  await checkScreen(page, 'notifications-swiped');
+  // the delete reached the server
+  await waitUntil(async () => !(await listed()).some((n) => n.id === gone.id), 'the backend deletes the swiped notification');
+
+  // reopening the screen fetches the list again: the card stays gone
+  await goBack(page);
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
+  await page.waitForTimeout(300);
+  assert.equal(await cards.count(), all.length - 1);
+  assert.equal(await card(gone).count(), 0);
+
+  // and after reloading the whole page too
+  await page.reload();
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
+  await page.waitForTimeout(300);
+  assert.equal(await card(gone).count(), 0);
+
+  const positionBefore = (await cards.allInnerTexts()).findIndex((t) => t.includes(kept.message));
+  await swipeLeft(page, card(kept));
+  await expectMessage(page, 'Failed to delete notification');
+  await card(kept).waitFor({ timeout: SCREEN_TIMEOUT });
+  assert.equal(await cards.count(), all.length - 1);
+  assert.equal((await cards.allInnerTexts()).findIndex((t) => t.includes(kept.message)), positionBefore, 'back at its place');
+  await checkScreen(page, 'notifications-refused');
+  assert.ok((await listed()).some((n) => n.id === kept.id));
+  assertAccessible();
+});
+
+async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + SCREEN_TIMEOUT;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.fail(what);
+}
