@@ -88,6 +88,8 @@ export function ProfileScreen({ navigation }: Props) {
             onValueChange={setBiometricEnabled}
             trackColor={{ true: theme.colors.primary, false: '#CBD5E1' }}
             thumbColor="#FFFFFF"
+            // the web switch colours its thumb from its own prop when on
+            {...({ activeThumbColor: '#FFFFFF' } as object)}
           />
         </AppCard>
         <Pressable accessibilityRole="button" accessibilityLabel="Unlink This Device" onPress={forceLogout}>
