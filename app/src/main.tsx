@@ -190,7 +190,7 @@ export function AppRoot({ ready }: { ready: boolean }) {
 function PrivacyCover({ visible }: { visible: boolean }) {
   if (!visible) return null;
   return (
-    <Modal visible animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={() => undefined}>
+    <Modal visible aria-label="Privacy Protected" animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={() => undefined}>
       <View style={styles.cover} testID="privacy-cover">
         <MaterialIcons name="shield" size={112} color={AppTheme.theme.colors.primary} />
         <AppText variant="titleLarge" weight="bold" style={styles.coverText}>

@@ -184,7 +184,7 @@ export function LoginScreen({ navigation }: Props) {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             prefix={<MaterialIcons name="lock-outline" size={22} color={theme.textField.hintColor} />}
           />

@@ -119,6 +119,7 @@ export function ProfileScreen({ navigation }: Props) {
 
       <AppDialog
         visible={deletionVisible}
+        label="POPI Account Deletion"
         onDismiss={() => setDeletionVisible(false)}
         actions={[
           { label: 'Cancel', onPress: () => setDeletionVisible(false) },
