@@ -583,3 +583,32 @@ describe('derived alerts', () => {
     ]);
   });
 });
+
+describe('ending the session while a refresh is in flight', () => {
+  test('the late reply neither refills the emptied state nor caches its account again', async () => {
+    await signIn();
+    const { wallet, seen } = await settledWallet();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.reply({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: stringifyJson({ status: 'success', account: { id: 9, account_holder_name: 'Late' }, transactions: [{ id: 1 }] }),
+      gate,
+    });
+    const before = dashboardRequests().length;
+    const refresh = wallet.fetchDashboardData();
+    await waitUntil(() => dashboardRequests().length > before);
+
+    await ApiService.logout();
+    await wallet.clearSession();
+    seen.length = 0;
+    release();
+
+    expect(await refresh).toBe(false);
+    expect(wallet.hasLoadedData).toBe(false);
+    expect(wallet.isLoading).toBe(false);
+    expect(seen).toEqual([]);
+    expect(await ApiService.getCachedAccount()).toBeNull();
+  });
+});

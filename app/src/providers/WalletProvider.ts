@@ -61,6 +61,8 @@ export class WalletProvider {
   private _summary: PortalRecord = {};
   private _alerts: PortalRecord = {};
   private _errorMessage: string | null = null;
+  // Bumped by clearSession: a refresh started before it must not refill the emptied state.
+  private _session = 0;
 
   constructor(options: WalletProviderOptions = {}) {
     this._now = options.now ?? Date.now;
@@ -146,6 +148,8 @@ export class WalletProvider {
   }
 
   async fetchDashboardData(showLoader: boolean = true): Promise<boolean> {
+    const session = this._session;
+    const stale = () => session !== this._session;
     if (showLoader) {
       this._isLoading = true;
       this._notifyListeners();
@@ -155,6 +159,7 @@ export class WalletProvider {
     try {
       await this._syncPushToken();
       const payload = await ApiService.getWalletDashboard();
+      if (stale()) return false;
       if (valueAt(payload, 'status') === 'success') {
         this._takeOver(payload);
         result = true;
@@ -165,15 +170,19 @@ export class WalletProvider {
     } catch (error) {
       // the data already taken over stays held
       result = false;
-      this._errorMessage = failureMessage(error);
+      if (!stale()) this._errorMessage = failureMessage(error);
     } finally {
-      this._isLoading = false;
-      this._notifyListeners();
+      // the emptied state was announced by clearSession; a later refresh owns the loader
+      if (!stale()) {
+        this._isLoading = false;
+        this._notifyListeners();
+      }
     }
     return result;
   }
 
   async clearSession(): Promise<void> {
+    this._session++;
     this._walletBalance = 0;
     this._transactions = [];
     this._documents = [];

@@ -107,13 +107,16 @@ export class ApiService {
       headers: authHeaders(token),
     });
     const reply = await ApiService._decodeResponse(response);
+    // A reply that arrives after the session it was asked for has ended (sign-out, or a new
+    // sign-in meanwhile) must neither re-cache that account nor end the newer session.
+    const sameSession = async () => (await ApiService.getStoredToken()) === token;
     if (response.status === 200) {
       const account = reply['account'];
-      if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
+      if (isRecord(account) && (await sameSession())) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
       return reply;
     }
     if (response.status === 401) {
-      await ApiService.logout();
+      if (await sameSession()) await ApiService.logout();
       throw new ApiException('Your session expired. Please sign in again.');
     }
     throw new ApiException(ApiService._extractMessage(reply, 'Failed to sync your customer portal data.'));

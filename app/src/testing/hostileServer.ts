@@ -8,6 +8,8 @@ export type CannedReply = {
   // Exactly these headers; nothing (no Content-Type) unless given.
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  // the reply waits for this, so a test can act while the request is in flight
+  gate?: Promise<unknown>;
 };
 
 export type ReceivedRequest = {
@@ -32,16 +34,18 @@ export async function startHostileServer(): Promise<HostileServer> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       requests.push({
         method: req.method ?? '',
         path: (req.url ?? '').replace(/^\/api\/v1/, ''),
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      res.statusCode = next.status;
-      for (const [name, value] of Object.entries(next.headers ?? {})) res.setHeader(name, value);
-      res.end(next.body === undefined ? undefined : Buffer.from(next.body));
+      const answer = next;
+      if (answer.gate) await answer.gate;
+      res.statusCode = answer.status;
+      for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+      res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
