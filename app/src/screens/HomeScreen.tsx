@@ -1,12 +1,212 @@
-import React from 'react';
-import { Screen } from '../widgets/Screen';
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { palette, theme } from '../appTheme';
+import type { RootStackParamList } from '../navigation';
+import { Biometrics } from '../platform/biometrics';
+import { useWallet } from '../providers/useWallet';
+import type { WalletProvider } from '../providers/WalletProvider';
+import { readText, type PortalRecord } from '../records/records';
+import { ApiService } from '../services/ApiService';
+import { AppButton } from '../widgets/AppButton';
 import { AppText } from '../widgets/AppText';
+import { IconButton } from '../widgets/IconButton';
+import { useMessages } from '../widgets/MessageHost';
+import { Screen } from '../widgets/Screen';
+import { AccountCard } from './home/AccountCard';
+import { BiometricCard } from './home/BiometricCard';
+import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
+import { dashboardView } from './home/dashboardView';
+import { RecentTransactions } from './home/RecentTransactions';
 
-// Placeholder until the screen is built.
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+function customerName(account: PortalRecord | null): string {
+  // only a missing or null name falls through; an empty one is shown empty
+  return readText(account, 'contact_person_name') ?? readText(account, 'account_holder_name') ?? 'Customer';
+}
+
 export function HomeScreen() {
+  const wallet = useWallet();
+  const navigation = useNavigation<Navigation>();
+  const { showMessage } = useMessages();
+  const [biometricEnabled, setBiometricEnabled] = useState(false);
+  const [isSavingBiometric, setIsSavingBiometric] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadPreferences = async () => {
+    const enabled = await ApiService.isBiometricLoginEnabled();
+    if (mounted.current) setBiometricEnabled(enabled);
+  };
+
+  useEffect(() => {
+    loadPreferences().catch(() => undefined);
+    // Right after the first frame: on the way in from the login screen the data is
+    // already held and nothing is fetched; a screen opened empty fetches once.
+    const frame = requestAnimationFrame(() => {
+      if (!wallet.isLoading && !wallet.hasLoadedData) {
+        void wallet.fetchDashboardData(true);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const toggleBiometric = async (value: boolean) => {
+    setIsSavingBiometric(true);
+    try {
+      if (value) {
+        const canCheck = await Biometrics.canCheckBiometrics();
+        const supported = await Biometrics.isDeviceSupported();
+        if (!canCheck && !supported) {
+          if (mounted.current) {
+            setIsSavingBiometric(false);
+            showMessage('Biometric authentication is not available on this device.', { background: palette.orange });
+          }
+          return;
+        }
+      }
+      // stored even when the customer has left the screen meanwhile
+      await ApiService.setBiometricLoginEnabled(value);
+    } catch {
+      // a device question or the store failed: the switch keeps its old value
+      // rather than staying disabled for good
+      if (mounted.current) {
+        setIsSavingBiometric(false);
+        showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
+      }
+      return;
+    }
+    if (!mounted.current) return;
+    setBiometricEnabled(value);
+    setIsSavingBiometric(false);
+    if (value) {
+      showMessage('Biometric login is enabled for this device.', { background: palette.green });
+    } else {
+      showMessage('Biometric login has been turned off.', { background: palette.orange });
+    }
+  };
+
+  const pullToRefresh = () => {
+    setRefreshing(true);
+    wallet.fetchDashboardData(false).finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  };
+
+  let body: React.ReactNode;
+  if (wallet.isLoading && !wallet.hasLoadedData) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (wallet.errorMessage !== null && !wallet.hasLoadedData) {
+    body = (
+      <View style={[styles.centre, styles.failed]}>
+        <MaterialIcons name="sync-problem" size={56} color={palette.orangeAccent} />
+        <AppText variant="bodyLarge" style={styles.failedText}>
+          {wallet.errorMessage}
+        </AppText>
+        <AppButton title="Retry sync" onPress={() => void wallet.fetchDashboardData(true)} />
+      </View>
+    );
+  } else {
+    body = (
+      <Dashboard
+        wallet={wallet}
+        refreshing={refreshing}
+        onRefresh={pullToRefresh}
+        biometricEnabled={biometricEnabled}
+        isSavingBiometric={isSavingBiometric}
+        onToggleBiometric={(value) => void toggleBiometric(value)}
+      />
+    );
+  }
+
   return (
-    <Screen>
-      <AppText>HomeScreen</AppText>
+    <Screen bottomInset={false}>
+      <HomeTitleBar
+        name={customerName(wallet.account)}
+        onRefresh={() => void wallet.fetchDashboardData(true)}
+        onNotifications={() => navigation.navigate('Notifications')}
+        onProfile={() => navigation.navigate('Profile')}
+      />
+      {body}
     </Screen>
   );
 }
+
+type DashboardProps = {
+  wallet: WalletProvider;
+  refreshing: boolean;
+  onRefresh: () => void;
+  biometricEnabled: boolean;
+  isSavingBiometric: boolean;
+  onToggleBiometric: (value: boolean) => void;
+};
+
+function Dashboard({ wallet, refreshing, onRefresh, biometricEnabled, isSavingBiometric, onToggleBiometric }: DashboardProps) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const view = dashboardView(wallet);
+  return (
+    <ScrollView
+      testID="dashboard"
+      contentContainerStyle={[styles.list, { paddingBottom: 24 + (insets?.bottom ?? 0) }]}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />}
+    >
+      <DashboardCard wallet={wallet} account={view.account} />
+      <Counters wallet={wallet} view={view} />
+      {view.latestSettlement !== null ? <SettlementAlert settlement={view.latestSettlement} /> : null}
+      {view.expiringDocuments.length > 0 ? <DocumentAlert document={view.expiringDocuments[0]} /> : null}
+      <QuickActions />
+      <AccountCard account={view.account} />
+      <BiometricCard enabled={biometricEnabled} saving={isSavingBiometric} onToggle={onToggleBiometric} />
+      <RecentTransactions transactions={wallet.transactions} account={view.account} />
+    </ScrollView>
+  );
+}
+
+type TitleBarProps = { name: string; onRefresh: () => void; onNotifications: () => void; onProfile: () => void };
+
+// The portal's own bar: a caption over the customer's name at the start, the actions at the end.
+function HomeTitleBar({ name, onRefresh, onNotifications, onProfile }: TitleBarProps) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const t = theme.topBar;
+  return (
+    <View accessibilityRole="header" style={[styles.bar, { backgroundColor: t.backgroundColor, paddingTop: (insets?.top ?? 0) + 6 }]}>
+      <View style={styles.titleBlock}>
+        <AppText variant="labelMedium" color="rgba(255,255,255,0.7)">
+          Customer Portal
+        </AppText>
+        <AppText variant="titleLarge" weight="bold" color={t.foregroundColor} numberOfLines={1} testID="customer-name">
+          {name}
+        </AppText>
+      </View>
+      {/* the Refresh action is also the only way to refresh on web, where a pull never fires */}
+      <IconButton icon="refresh" accessibilityLabel="Refresh" onPress={onRefresh} color={t.foregroundColor} />
+      <IconButton icon="notifications-none" accessibilityLabel="Notifications" onPress={onNotifications} color={t.foregroundColor} />
+      <IconButton icon="shield" accessibilityLabel="Security Profile" onPress={onProfile} color={t.foregroundColor} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingBottom: 8, minHeight: 64 },
+  titleBlock: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { paddingHorizontal: 32, gap: 16 },
+  failedText: { textAlign: 'center' },
+  list: { padding: 16, gap: 16 },
+});

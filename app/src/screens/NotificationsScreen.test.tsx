@@ -1,0 +1,273 @@
+// The notifications screen against the real backend on loopback, and against a
+// hostile one for the answers the real backend never gives.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import { Preferences } from '../platform/preferences';
+import type { ReferenceServer } from '../../../server/testing/referenceServer.cjs';
+import { ApiService } from '../services/ApiService';
+import { startHostileServer, type HostileServer } from '../testing/hostileServer';
+import { useNodeFetch } from '../testing/nodeFetch';
+import { renderApp } from '../testing/renderApp';
+
+const { startReferenceServer } = require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
+
+jest.setTimeout(30_000);
+useNodeFetch();
+
+// Deletions may be held at the client's side of the wire so that a test can let
+// them through one by one, in the order it chooses.
+type HeldDelete = { path: string; release: () => void };
+let holdDeletes = false;
+const heldDeletes: HeldDelete[] = [];
+
+let reference: ReferenceServer;
+let hostile: HostileServer;
+
+beforeAll(async () => {
+  const nodeFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    if (holdDeletes && init?.method === 'DELETE') {
+      const path = new URL(String(input)).pathname.replace(/^\/api\/v1/, '');
+      await new Promise<void>((release) => heldDeletes.push({ path, release }));
+    }
+    return nodeFetch(input, init);
+  };
+  [reference, hostile] = await Promise.all([startReferenceServer({ seed: false }), startHostileServer()]);
+}, 60_000);
+afterAll(async () => {
+  ApiService.setBaseUrlForTesting(null);
+  await Promise.all([reference?.close(), hostile?.close()]);
+});
+beforeEach(() => {
+  holdDeletes = false;
+  heldDeletes.length = 0;
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+let customers = 0;
+
+// A customer of their own for each test, signed in, with these notifications
+// (given oldest first; the backend lists the newest first).
+async function customerWith(items: { title: string; message: string; read?: boolean }[]): Promise<{ email: string; ids: number[] }> {
+  const email = `notify${++customers}@example.test`;
+  await reference.admin('create-customer', ['--email', email, '--password', 'Secret-pass-1', '--name', `Customer ${customers}`]);
+  const ids: number[] = [];
+  for (const item of items) {
+    const out = await reference.admin('notify', ['--email', email, '--title', item.title, '--message', item.message, ...(item.read ? ['--read'] : [])]);
+    ids.push(Number(/notification (\d+)/.exec(out)![1]));
+  }
+  ApiService.setBaseUrlForTesting(reference.baseUrl);
+  await Preferences.setString('teko_customer_token', await reference.login(email, 'Secret-pass-1'));
+  return { email, ids };
+}
+
+// What the backend now holds for the signed-in customer.
+async function backendTitles(): Promise<string[]> {
+  const reply = await ApiService.get('/notifications');
+  return (reply.data as { title: string }[]).map((n) => n.title);
+}
+
+// Lets animations and pending replies run their course inside act.
+const settle = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+const cardTitles = () => screen.queryAllByTestId('notification-card').map((card) => within(card).getAllByText(/./)[1].props.children);
+
+function cardOf(title: string) {
+  return screen.getAllByTestId('notification-card').find((card) => within(card).queryByText(title) !== null)!;
+}
+
+async function openScreen() {
+  renderApp({ initialRoute: 'Notifications' });
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await settle(350);
+}
+
+// The layout pass jest never runs: the swipeable needs its row width to know
+// how far the card may travel.
+function layOut() {
+  const measured = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && typeof n.props.onLayout === 'function');
+  for (const node of measured) fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 358, height: 80 } } });
+}
+
+// A drag by dx, released unless told otherwise; an unreleased drag gives the
+// offset of the card under the finger.
+async function drag(id: number, dx: number, release = true): Promise<number> {
+  layOut();
+  const handler = screen.getByTestId(`notification-swipe-${id}`);
+  const moves = [
+    { state: State.BEGAN, translationX: 0 },
+    { state: State.ACTIVE, translationX: Math.sign(dx) * 12 },
+    { translationX: dx },
+  ];
+  act(() => fireGestureHandler(handler, release ? [...moves, { state: State.END, translationX: dx }] : moves));
+  await settle(release ? 900 : 50);
+  if (release) return NaN;
+  // the layer the swipe moves: it carries the card, and unlike the entrance
+  // layer inside it, it does not fade
+  const layer = handler
+    .findAll((n) => typeof n.type === 'string' && n.findAll((c) => c.props.testID === 'notification-card').length > 0)
+    .map((n) => StyleSheet.flatten(n.props.style) ?? {})
+    .find((style) => style.transform !== undefined && style.opacity === undefined);
+  const shift = (layer?.transform as Record<string, unknown>[] | undefined)?.find((t) => 'translateX' in t);
+  return Number(shift?.translateX);
+}
+
+const message = () => within(screen.getByTestId('transient-message')).getByText(/./).props.children;
+
+test('lists the backend\'s notifications, newest first, with a dot on the unread ones', async () => {
+  await customerWith([
+    { title: 'Deposit received', message: 'R 500.00 was added.', read: true },
+    { title: 'Settlement made', message: 'Paid to your bank.' },
+    { title: 'Document expiring', message: 'Proof of address expires soon.' },
+  ]);
+  await openScreen();
+  expect(cardTitles()).toEqual(['Document expiring', 'Settlement made', 'Deposit received']);
+  expect(within(cardOf('Settlement made')).getByText('Paid to your bank.')).toBeTruthy();
+  expect(within(cardOf('Document expiring')).queryByTestId('unread-dot')).not.toBeNull();
+  expect(within(cardOf('Deposit received')).queryByTestId('unread-dot')).toBeNull();
+});
+
+test('a swipe from the end edge removes the card at once and deletes it on the backend', async () => {
+  const { ids } = await customerWith([{ title: 'Only one', message: 'm' }]);
+  await openScreen();
+  holdDeletes = true;
+  await drag(ids[0], -260);
+  // gone before the backend has answered
+  await waitFor(() => expect(screen.getByText('You have no new notifications.')).toBeTruthy());
+  expect(heldDeletes.map((d) => d.path)).toEqual([`/notifications/${ids[0]}`]);
+  await act(async () => heldDeletes[0].release());
+  await settle(300);
+  expect(await backendTitles()).toEqual([]);
+  expect(screen.queryByTestId('transient-message')).toBeNull();
+});
+
+test('a short drag, or a drag towards the end edge, leaves the card and the backend alone', async () => {
+  const { ids } = await customerWith([{ title: 'Stays', message: 'm' }]);
+  await openScreen();
+  expect(await drag(ids[0], 200, false)).toBe(0);
+  expect(await drag(ids[0], -60, false)).toBe(-60);
+  await drag(ids[0], 260);
+  await drag(ids[0], -60);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
+  expect(cardTitles()).toEqual(['Stays']);
+  expect(await backendTitles()).toEqual(['Stays']);
+});
+
+test('a refused delete puts the card back at its place and says so', async () => {
+  const { email, ids } = await customerWith([
+    { title: 'First', message: 'm' },
+    { title: 'Pinned', message: 'cannot go' },
+    { title: 'Last', message: 'm' },
+  ]);
+  await reference.admin('pin-notification', ['--email', email, '--id', String(ids[1])]);
+  await openScreen();
+  await drag(ids[1], -260);
+  await waitFor(() => expect(message()).toBe('Failed to delete notification'));
+  expect(cardTitles()).toEqual(['Last', 'Pinned', 'First']);
+  expect(await backendTitles()).toEqual(['Last', 'Pinned', 'First']);
+});
+
+test('overlapping refused deletes each put back their own record', async () => {
+  const { email, ids } = await customerWith([
+    { title: 'A', message: 'm' },
+    { title: 'B', message: 'm' },
+    { title: 'C', message: 'm' },
+  ]);
+  for (const id of [ids[0], ids[2]]) await reference.admin('pin-notification', ['--email', email, '--id', String(id)]);
+  await openScreen();
+  holdDeletes = true;
+  await drag(ids[2], -260); // C, at 0
+  await waitFor(() => expect(cardTitles()).toEqual(['B', 'A']));
+  await drag(ids[0], -260); // A, now at 1
+  await waitFor(() => expect(cardTitles()).toEqual(['B']));
+  expect(heldDeletes.map((d) => d.path)).toEqual([`/notifications/${ids[2]}`, `/notifications/${ids[0]}`]);
+
+  await act(async () => heldDeletes[1].release());
+  await waitFor(() => expect(cardTitles()).toEqual(['B', 'A']));
+  await act(async () => heldDeletes[0].release());
+  await waitFor(() => expect(cardTitles()).toEqual(['C', 'B', 'A']));
+  expect(message()).toBe('Failed to delete notification');
+  // the restored cards can be swiped again
+  expect(screen.getByTestId(`notification-swipe-${ids[2]}`)).toBeTruthy();
+});
+
+describe('a list that cannot be had', () => {
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      'the backend is down',
+      async () => {
+        await Preferences.setString('teko_customer_token', 'token-1');
+        ApiService.setBaseUrlForTesting('http://127.0.0.1:9/api/v1');
+      },
+      'Failed to connect to server: TypeError: fetch failed',
+    ],
+    [
+      'no session is stored',
+      async () => ApiService.setBaseUrlForTesting(reference.baseUrl),
+      'Failed to connect to server: Exception: Please sign in again to access this data.',
+    ],
+    [
+      'the session is not accepted',
+      async () => {
+        await Preferences.setString('teko_customer_token', 'not-a-token');
+        ApiService.setBaseUrlForTesting(reference.baseUrl);
+      },
+      'Failed to connect to server: Exception: ',
+    ],
+  ])('%s: the empty text and the failure in full', async (_name, arrange, shown) => {
+    await arrange();
+    await openScreen();
+    expect(screen.getByText('You have no new notifications.')).toBeTruthy();
+    await waitFor(() => expect(message()).toMatch(new RegExp('^' + shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))));
+    expect(console.debug).toHaveBeenCalledWith(message().replace('Failed to connect to server: ', 'Failed to load notifications: '));
+  });
+});
+
+describe('answers the real backend never gives', () => {
+  const answer = (body: unknown) => {
+    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  };
+  beforeEach(async () => {
+    ApiService.setBaseUrlForTesting(hostile.baseUrl);
+    await Preferences.setString('teko_customer_token', 'token-1');
+  });
+
+  test.each<[string, unknown, string | null]>([
+    ['success with an empty list', { status: 'success', data: [] }, null],
+    ['success without "data"', { status: 'success' }, null],
+    ['another status', { status: 'error', data: [{ id: 1, title: 'hidden' }] }, null],
+    ['no status', { data: [{ id: 1, title: 'hidden' }] }, null],
+    ['a "data" that is not a list', { status: 'success', data: { id: 1 } }, 'Failed to connect to server: TypeError: The notification list is not a list.'],
+  ])('%s shows the empty text', async (_name, body, shown) => {
+    answer(body);
+    await openScreen();
+    expect(screen.getByText('You have no new notifications.')).toBeTruthy();
+    if (shown === null) expect(screen.queryByTestId('transient-message')).toBeNull();
+    else expect(message()).toBe(shown);
+  });
+
+  test('odd records: fallbacks, the unread rule, and no swipe without an integer id', async () => {
+    answer({
+      status: 'success',
+      data: [
+        { id: 1, is_read: 0 },
+        { id: 2, title: 'Read flag false', message: null, is_read: false },
+        { id: 3, title: 'Read one', is_read: 1 },
+        { id: 4, title: 'Read true', is_read: true },
+        { id: '5', title: 'Text id' },
+        { id: 6.5, title: 'Decimal id' },
+        { title: 'No id' },
+      ],
+    });
+    await openScreen();
+    expect(cardTitles()).toEqual(['Notification', 'Read flag false', 'Read one', 'Read true', 'Text id', 'Decimal id', 'No id']);
+    const dots = screen.getAllByTestId('notification-card').map((card) => within(card).queryByTestId('unread-dot') !== null);
+    expect(dots).toEqual([true, true, false, false, false, false, false]);
+    expect(within(cardOf('Read flag false')).getAllByText(/^$/)).toHaveLength(1);
+    for (const id of [1, 2, 3, 4]) expect(screen.getByTestId(`notification-swipe-${id}`)).toBeTruthy();
+    expect(screen.queryByTestId('notification-swipe-5')).toBeNull();
+    expect(screen.queryAllByTestId(/^notification-swipe-/)).toHaveLength(4);
+  });
+});

@@ -1,0 +1,169 @@
+// The upper half of the dashboard: the virtual card, the counters, the two alert
+// cards and the quick actions.
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { palette, theme } from '../../appTheme';
+import type { RootStackParamList } from '../../navigation';
+import type { WalletProvider } from '../../providers/WalletProvider';
+import { formatDate, moneyText, readText, toDouble, valueAt, type PortalRecord } from '../../records/records';
+import { AppText } from '../../widgets/AppText';
+import { VirtualCard } from '../../widgets/VirtualCard';
+import type { DashboardView } from './dashboardView';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+const SETTLEMENT_COLOUR = '#13E5A4';
+const GREY = '#64748B';
+
+export function DashboardCard({ wallet, account }: { wallet: WalletProvider; account: PortalRecord }) {
+  const card = wallet.virtualCard;
+  return (
+    <VirtualCard
+      balance={wallet.walletBalance}
+      cardNumber={readText(card, 'card_number') ?? '**** **** **** 0000'}
+      cardHolder={readText(card, 'card_holder') ?? readText(account, 'account_holder_name') ?? 'Teko Customer'}
+      expiry={readText(card, 'expiry') ?? '12/28'}
+    />
+  );
+}
+
+export function MetricChip({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.chip} accessible accessibilityLabel={`${label}: ${value}`}>
+      <AppText variant="titleLarge" weight="bold">
+        {value}
+      </AppText>
+      <AppText variant="bodySmall" color={GREY}>
+        {label}
+      </AppText>
+    </View>
+  );
+}
+
+// A counter is the summary's own figure when it gives one, else the held list's length.
+function count(summary: PortalRecord, key: string, held: unknown[]): string {
+  return readText(summary, key) ?? String(held.length);
+}
+
+export function Counters({ wallet, view }: { wallet: WalletProvider; view: DashboardView }) {
+  const summary = wallet.summary;
+  return (
+    <View style={styles.chips}>
+      <MetricChip label="Transactions" value={count(summary, 'transactions_count', wallet.transactions)} />
+      <MetricChip label="Documents" value={count(summary, 'documents_count', wallet.documents)} />
+      <MetricChip label="Settlements" value={count(summary, 'settlements_count', wallet.settlements)} />
+      <MetricChip label="FICA alerts" value={count(summary, 'expiring_documents_count', view.expiringDocuments)} />
+    </View>
+  );
+}
+
+export function AlertCard({ color, message, icon, title }: { color: string; message: string; icon: IconName; title: string }) {
+  return (
+    <View style={[styles.alert, { borderColor: color + '40' }]} accessibilityRole="alert">
+      <View style={[styles.alertTile, { backgroundColor: color + '1F' }]}>
+        <MaterialIcons name={icon} size={24} color={color} />
+      </View>
+      <View style={styles.flex}>
+        <AppText variant="titleSmall" weight="bold">
+          {title}
+        </AppText>
+        <AppText variant="bodyMedium">{message}</AppText>
+      </View>
+    </View>
+  );
+}
+
+export function SettlementAlert({ settlement }: { settlement: PortalRecord }) {
+  // the dashboard shows amounts without their sign
+  const amount = Math.abs(toDouble(valueAt(settlement, 'amount')));
+  const message = `${moneyText(amount)} settled on ${formatDate(valueAt(settlement, 'settlement_date'))}.`;
+  return <AlertCard color={SETTLEMENT_COLOUR} message={message} icon="account-balance" title="Latest settlement" />;
+}
+
+export function DocumentAlert({ document }: { document: PortalRecord }) {
+  const type = readText(document, 'document_type') ?? 'A document';
+  const days = readText(document, 'days_until_expiry') ?? '?';
+  return (
+    <AlertCard color={palette.orangeAccent} message={`${type} expires in ${days} days.`} icon="warning-amber" title="Document attention required" />
+  );
+}
+
+type QuickTarget = 'Documents' | 'Settlements' | 'Vas' | 'QrReceive';
+
+export function QuickAction({ icon, label, target }: { icon: IconName; label: string; target: QuickTarget }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => navigation.navigate(target)}
+      style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
+    >
+      <View style={styles.quickCircle}>
+        <MaterialIcons name={icon} size={26} color={theme.colors.primary} />
+      </View>
+      <AppText variant="labelMedium" weight="semiBold" style={styles.quickLabel}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+export function QuickActions() {
+  return (
+    <View style={styles.quickRow}>
+      <QuickAction icon="description" label="FICA Docs" target="Documents" />
+      <QuickAction icon="account-balance" label="Settlements" target="Settlements" />
+      <QuickAction icon="account-balance-wallet" label="Services" target="Vas" />
+      <QuickAction icon="qr-code-2" label="Receive" target="QrReceive" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  chip: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    flexGrow: 1,
+    flexBasis: 140,
+    shadowColor: '#0B192C',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  alert: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    borderWidth: 1,
+    padding: 16,
+    gap: 14,
+  },
+  alertTile: { width: 46, height: 46, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  quickRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  quick: { flex: 1, alignItems: 'center' },
+  quickCircle: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#0B192C',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  quickLabel: { marginTop: 8, textAlign: 'center' },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,88 @@
+// The five most recent deposits; a tap shares the deposit's PDF receipt.
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { palette, theme } from '../../appTheme';
+import { asMap, firstPresent, formatDate, moneyText, readText, toDouble, valueAt, type PortalRecord } from '../../records/records';
+import { AppText } from '../../widgets/AppText';
+import { shareReceipt } from './receipt';
+
+const SHOWN = 5;
+
+type TileProps = { date: string; onTap: () => void; reference: string; type: string; amount: number };
+
+export function TransactionTile({ date, onTap, reference, type, amount }: TileProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityHint="Shares the receipt"
+      onPress={onTap}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      testID="transaction-tile"
+    >
+      <View style={styles.iconTile}>
+        <MaterialIcons name="payments" size={22} color={theme.colors.primary} />
+      </View>
+      <View style={styles.middle}>
+        <AppText variant="titleSmall" weight="bold" numberOfLines={1}>
+          {type}
+        </AppText>
+        <AppText variant="bodySmall" color={theme.colors.muted} numberOfLines={1}>
+          {reference}
+        </AppText>
+        <AppText variant="labelSmall" color={theme.colors.muted}>
+          {date}
+        </AppText>
+      </View>
+      <AppText variant="titleSmall" weight="bold" color={palette.green}>
+        {/* the dashboard shows amounts without their sign */}
+        {'+ ' + moneyText(Math.abs(amount))}
+      </AppText>
+    </Pressable>
+  );
+}
+
+export function RecentTransactions({ transactions, account }: { transactions: PortalRecord[]; account: PortalRecord }) {
+  return (
+    <View style={styles.section}>
+      <AppText variant="titleMedium" weight="bold">
+        Recent transactions
+      </AppText>
+      {transactions.length === 0 ? (
+        <AppText variant="bodySmall" color={theme.colors.muted}>
+          No transactions are available yet for this account.
+        </AppText>
+      ) : (
+        transactions.slice(0, SHOWN).map((transaction, index) => (
+          <TransactionTile
+            key={index}
+            type={readText(asMap(valueAt(transaction, 'deposit_type')), 'name') ?? 'Customer deposit'}
+            reference={readText(transaction, 'reference') ?? 'Teko transaction'}
+            date={formatDate(valueAt(transaction, 'created_at'))}
+            amount={toDouble(firstPresent(transaction, ['amount', 'deposit_amount']))}
+            onTap={() => {
+              // a receipt that cannot be built or shared leaves the screen as it was;
+              // the customer can tap again
+              shareReceipt(transaction, account).catch(() => undefined);
+            }}
+          />
+        ))
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 10 },
+  tile: {
+    ...theme.card,
+    borderRadius: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    gap: 12,
+  },
+  pressed: { opacity: 0.7 },
+  iconTile: { width: 42, height: 42, borderRadius: 12, backgroundColor: '#FFF1E6', alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1, gap: 1 },
+});

@@ -1,0 +1,24 @@
+// The values the dashboard derives from the wallet state at each redraw.
+import { asMap, type PortalRecord, valueAt } from '../../records/records';
+import type { WalletProvider } from '../../providers/WalletProvider';
+
+export type DashboardView = {
+  // the held account, or an empty record, so a missing account reads like one
+  // whose every key is missing
+  account: PortalRecord;
+  latestSettlement: PortalRecord | null;
+  // the records of the alerts' list, in order; empty records are kept
+  expiringDocuments: PortalRecord[];
+};
+
+export function dashboardView(wallet: WalletProvider): DashboardView {
+  const alerts = wallet.alerts;
+  const expiring = valueAt(alerts, 'expiring_documents');
+  return {
+    account: wallet.account ?? {},
+    latestSettlement: asMap(valueAt(alerts, 'latest_settlement')) ?? wallet.settlements[0] ?? null,
+    expiringDocuments: Array.isArray(expiring)
+      ? expiring.map((element) => asMap(element)).filter((record): record is PortalRecord => record !== null)
+      : [],
+  };
+}
