@@ -430,6 +430,9 @@ describe('biometric card', () => {
     fireEvent(toggle(), 'valueChange', true);
     expect(screen.getByText('Saving your preference...')).toBeTruthy();
     expect(toggle().props.disabled).toBe(true);
+    expect(toggle().props.value).toBe(false);
+    // a second change while saving is ignored: the device is asked only once
+    fireEvent(toggle(), 'valueChange', true);
     await settle();
     expect(messageBar()).toEqual({ text: message, background });
     expect(toggle().props.value).toBe(shownAfter);

@@ -48,7 +48,7 @@ export function AccountCard({ account }: { account: PortalRecord }) {
         <AppText variant="titleMedium" weight="bold" color={palette.white} style={styles.flex}>
           Customer portal snapshot
         </AppText>
-        <View style={[styles.pill, { backgroundColor: colour + '33' }]} testID="fica-pill">
+        <View style={[styles.pill, { backgroundColor: colour + '1A' }]} testID="fica-pill">
           <AppText variant="labelSmall" weight="bold" color={colour}>
             {pill}
           </AppText>
