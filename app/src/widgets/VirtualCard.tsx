@@ -161,8 +161,10 @@ const styles = StyleSheet.create({
   number: { fontFamily: Platform.select({ android: 'monospace', default: 'Courier' }), fontWeight: '600', fontSize: 17, letterSpacing: 2 },
   expiry: { alignItems: 'flex-end', marginLeft: 12 },
   validThru: { fontSize: 8, lineHeight: 10 },
-  freezeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
-  freezeButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
+  freezeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
+  // the label is a faint white, so the button carries the card's navy behind it: on the
+  // screen's light background it would otherwise not be seen at all
+  freezeButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8, borderRadius: 20, backgroundColor: '#0B192C' },
   pressed: { opacity: 0.6 },
   freezeLabel: { marginLeft: 6 },
 });
