@@ -71,7 +71,9 @@ for (const backend of backends()) {
         assert.ok(!reply.body.data.document.file_name.includes('..'));
       }
       const uploads = path.join(server.settings.dataDir, 'uploads');
-      for (const file of walk(path.dirname(server.settings.dataDir)).filter((f) => f.startsWith(server.settings.dataDir))) {
+      // Only our own folder is walked: other test files create and remove
+      // their temporary folders beside it at the same time.
+      for (const file of walk(server.settings.dataDir)) {
         assert.ok(!/(^|[/\\])(x|y)\.jpg$|passwd$/.test(file), `no file named after the client: ${file}`);
       }
       for (const name of fs.readdirSync(uploads)) assert.match(name, /^[0-9a-f-]{36}\.(jpg|png|heic)$/);
