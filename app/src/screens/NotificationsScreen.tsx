@@ -181,7 +181,7 @@ function SwipeToDelete({ children, onDismiss, testKey }: { children: React.React
         containerStyle={styles.swipeContainer}
         animationOptions={{ speed: 20 }}
         renderRightActions={() => (
-          <View style={styles.deleteBackground} accessibilityLabel="Delete">
+          <View style={styles.deleteBackground} accessibilityRole="image" accessibilityLabel="Delete">
             <MaterialIcons name="delete" size={26} color="#FFFFFF" />
           </View>
         )}
@@ -223,7 +223,7 @@ function NotificationCard({ item }: { item: Item }) {
             {readText(item, 'message') ?? ''}
           </AppText>
         </View>
-        {unread ? <View style={styles.dot} testID="unread-dot" accessibilityLabel="Unread" /> : null}
+        {unread ? <View style={styles.dot} testID="unread-dot" accessibilityRole="image" accessibilityLabel="Unread" /> : null}
       </AppCard>
     </Animated.View>
   );
