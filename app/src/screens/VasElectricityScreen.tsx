@@ -70,6 +70,7 @@ export function VasElectricityScreen() {
             keyboardType="number-pad"
             maxLength={METER_LENGTH}
             showCounter
+            borderless
             autoCorrect={false}
             inputStyle={styles.meterInput}
           />
@@ -80,6 +81,7 @@ export function VasElectricityScreen() {
             value={amount}
             onChangeText={setAmount}
             keyboardType="numeric"
+            borderless
             prefix={
               <AppText variant="titleMedium" weight="bold" color={palette.greenAccent}>
                 R{' '}

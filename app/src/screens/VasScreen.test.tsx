@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free.json';
 import solidGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free_meta.json';
@@ -14,6 +15,13 @@ function openElectricity() {
   renderApp({ initialRoute: 'Vas' });
   fireEvent.press(screen.getByLabelText('Electricity Prepaid'));
   expect(currentRouteName()).toBe('VasElectricity');
+}
+
+// The outline drawn around a field: the nearest box above its input that sets a border.
+function fieldBorderWidth(label: string): number {
+  let node = screen.getByLabelText(label).parent;
+  while (node && StyleSheet.flatten(node.props.style)?.borderWidth === undefined) node = node.parent;
+  return StyleSheet.flatten(node!.props.style).borderWidth as number;
 }
 
 function fill(meter: string, amount: string) {
@@ -76,6 +84,15 @@ test('the meter field stops at 11 characters and counts them', () => {
   fireEvent.changeText(screen.getByLabelText('Meter number'), '123456789012345');
   expect(screen.getByLabelText('Meter number').props.value).toBe('12345678901');
   expect(screen.getByText('11/11')).toBeTruthy();
+});
+
+test('both fields are filled without an outline, focused or not', () => {
+  openElectricity();
+  for (const label of ['Meter number', 'Amount (ZAR)']) {
+    expect(fieldBorderWidth(label)).toBe(0);
+    fireEvent(screen.getByLabelText(label), 'focus');
+    expect(fieldBorderWidth(label)).toBe(0);
+  }
 });
 
 test('a valid purchase waits 2 seconds, shows the dialog that only "Return home" closes, and lands on the services', () => {

@@ -14,12 +14,20 @@ type Props = Omit<TextInputProps, 'style' | 'placeholder'> & {
   showCounter?: boolean;
   errorText?: string | null;
   inputStyle?: TextInputProps['style'];
+  // only the fill marks the field: no outline, idle or focused
+  borderless?: boolean;
 };
 
-export function AppTextField({ label, hint, prefix, suffix, showCounter, errorText, inputStyle, value, onFocus, onBlur, maxLength, ...rest }: Props) {
+export function AppTextField({ label, hint, prefix, suffix, showCounter, errorText, inputStyle, borderless, value, onFocus, onBlur, maxLength, ...rest }: Props) {
   const [focused, setFocused] = useState(false);
   const f = theme.textField;
-  const border = errorText ? { width: 2, color: theme.colors.error } : focused ? f.focusedBorder : f.idleBorder;
+  const border = errorText
+    ? { width: 2, color: theme.colors.error }
+    : borderless
+      ? { width: 0, color: 'transparent' }
+      : focused
+        ? f.focusedBorder
+        : f.idleBorder;
   const floated = focused || (value ?? '').length > 0;
   return (
     <View style={styles.wrap}>
