@@ -147,6 +147,18 @@ test('a refused upload shows its message on red accent and frees the button', as
   expect(screen.getByText('Scan document')).toBeTruthy();
 });
 
+test('a camera that fails (a refused permission) shows the failure on red accent and uploads nothing', async () => {
+  openDocuments(await dashboard.wallet(withDocuments(['{"id":1}'])));
+  setCameraResult(new Error('Camera access was denied.'));
+  fireEvent.press(screen.getByText('Scan document'));
+  fireEvent.press(screen.getByText('National ID'));
+  const bar = await screen.findByTestId('transient-message');
+  expect(bar).toHaveTextContent(/^Upload failed: .*Camera access was denied\.$/);
+  expect(bar).toHaveStyle({ backgroundColor: RED_ACCENT });
+  expect(screen.getByText('Scan document')).toBeTruthy();
+  expect(uploads()).toHaveLength(0);
+});
+
 test('a reply without "status" "success" shows nothing and does not refresh', async () => {
   openDocuments(await dashboard.wallet(withDocuments(['{"id":1}'])));
   dashboard.reply(201, '{"status":"queued","documents":[{"id":2}]}');
