@@ -182,7 +182,8 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   // room at the end so the floating button never covers the last card
   list: { padding: 16, paddingBottom: 104 },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF', borderRadius: 18, padding: 16, marginBottom: 12 },
+  // the theme's card: white, rounded, with its faint navy shadow
+  card: { ...theme.card, flexDirection: 'row', alignItems: 'center', padding: 16, marginBottom: 12 },
   iconBadge: {
     width: 44,
     height: 44,
