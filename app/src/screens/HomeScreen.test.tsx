@@ -454,6 +454,31 @@ describe('biometric card', () => {
     expect(biometrics.biometricQuestions()).toEqual([]);
   });
 
+  test('leaving the screen while the preference is being stored still stores it and shows nothing', async () => {
+    await openHome(await walletWith(fullPayload));
+    const store = ApiService.setBiometricLoginEnabled.bind(ApiService);
+    let letThrough!: () => void;
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    const held = jest.spyOn(ApiService, 'setBiometricLoginEnabled').mockImplementation(async (value) => {
+      await gate;
+      return store(value);
+    });
+    try {
+      fireEvent(toggle(), 'valueChange', true);
+      await settle(50);
+      expect(screen.getByText('Saving your preference...')).toBeTruthy();
+      // every screen replaced, as the inactivity timeout does
+      await act(async () => navigationRef.resetRoot({ index: 0, routes: [{ name: 'Splash' }] }));
+      expect(screen.queryByText('Biometric authentication')).toBeNull();
+      letThrough();
+      await settle();
+      expect(stored()).toBe(true);
+      expect(screen.queryByTestId('transient-message')).toBeNull();
+    } finally {
+      held.mockRestore();
+    }
+  });
+
   test('a store that fails leaves the saving state with the old value and says so', async () => {
     await openHome(await walletWith(fullPayload));
     preferences.setPreferencesFailure(new Error('disk full'));
