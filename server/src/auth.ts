@@ -76,6 +76,15 @@ export class FailureLimiter {
     this._failures.delete(key);
   }
 
+  /** Takes back one attempt recorded at `at` (an attempt that turned out to succeed). */
+  forget(key: string, at: number): void {
+    const times = this._failures.get(key);
+    const index = times?.indexOf(at) ?? -1;
+    if (!times || index < 0) return;
+    times.splice(index, 1);
+    if (times.length === 0) this._failures.delete(key);
+  }
+
   private _sweep(now: number): void {
     for (const key of [...this._failures.keys()]) this._recent(key, now);
   }

@@ -150,14 +150,17 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
       return fail(reply, 429, 'Too many sign-in attempts. Please wait a minute and try again.');
     }
 
+    // The attempt counts as a failure until the password proves right, so that
+    // guesses sent in parallel see each other instead of all passing the check
+    // above before the first one fails.
+    const attemptAt = Date.now();
+    limits.email.record(emailKey, attemptAt);
+    limits.address.record(addressKey, attemptAt);
     const customer = await db.selectFrom('customers').selectAll().where('email', '=', emailKey).executeTakeFirst();
     const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()));
-    if (!customer || !valid) {
-      limits.email.record(emailKey);
-      limits.address.record(addressKey);
-      return fail(reply, 401, 'Invalid email or password.');
-    }
+    if (!customer || !valid) return fail(reply, 401, 'Invalid email or password.');
     limits.email.clear(emailKey);
+    limits.address.forget(addressKey, attemptAt);
 
     const token = newToken();
     const now = Date.now();

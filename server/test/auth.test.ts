@@ -88,6 +88,16 @@ for (const backend of backends()) {
       assert.equal((await call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: DEMO_PASSWORD } })).status, 200);
     });
 
+    it('counts guesses sent in parallel against the same limit', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, n) =>
+          call(server, 'POST', '/customer/login', { json: { email: ` Parallel@Teko.Test${n % 2 ? ' ' : ''}`, password: `guess-${n}` } }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status).sort();
+      assert.deepEqual(statuses, [401, 401, 401, ...Array(9).fill(429)]);
+    });
+
     const badTokens: Array<[string, Record<string, string>]> = [
       ['no Authorization header', {}],
       ['an unknown token', { authorization: `Bearer ${crypto.randomBytes(32).toString('base64url')}` }],
