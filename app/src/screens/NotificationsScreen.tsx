@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, FlatList, LayoutAnimation, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -201,7 +201,7 @@ function NotificationCard({ item }: { item: Item }) {
   const { width } = useWindowDimensions();
   const entrance = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(entrance, { toValue: 1, duration: 300, useNativeDriver: Platform.OS !== 'web', easing: (t) => t }).start();
+    Animated.timing(entrance, { toValue: 1, duration: 300, easing: Easing.linear, useNativeDriver: false }).start();
   }, [entrance]);
   const unread = isUnread(item);
   return (
