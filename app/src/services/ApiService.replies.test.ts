@@ -177,6 +177,22 @@ describe('the message of a failed call', () => {
     expect(failure.toString()).toBe('Exception: ' + message);
   });
 
+  // Written as raw text: index-like keys ("0") must not jump ahead of the ones written before them.
+  test.each<[string, string, string]>([
+    ['an index-like key after a named one', '{"errors":{"email":["Email taken."],"0":["Row 0 is bad."]}}', 'Email taken.'],
+    [
+      'escaped keys, nested values with braces in texts, unusable lists first',
+      '{ "message" : " ", "meta": {"x": "}{\\"", "y": [1, {"z": "]"}]}, "errors" : { "1" : [null], "na\\"me": [ "Name." ], "0": ["Zero."] } }',
+      'Name.',
+    ],
+    ['a repeated "errors" counts by its last value', '{"errors":{"a":["Old."]},"errors":{"b":[],"2":[""],"c":["New."],"1":["One."]}}', 'New.'],
+    ['index-like keys alone keep their written order', '{"errors":{"10":["Ten."],"2":["Two."]}}', 'Ten.'],
+  ])('%s', async (_name, body, message) => {
+    await signIn();
+    server.reply({ status: 422, headers: JSON_HEADERS, body });
+    expect((await failureOf(ApiService.get('/notifications'))).message).toBe(message);
+  });
+
   test.each<[string, () => Promise<unknown>, string]>([
     ['login', () => ApiService.login('a@b.co', 'pw'), 'Login failed. Please check your credentials and try again.'],
     ['getWalletDashboard', () => ApiService.getWalletDashboard(), 'Failed to sync your customer portal data.'],

@@ -199,7 +199,12 @@ export class ApiService {
     const text = decodeText(bytes, charset);
     if (text.length === 0) return {};
     const value = parseJson(text);
-    return isRecord(value) ? value : { data: value };
+    if (!isRecord(value)) return { data: value };
+    const errors = value['errors'];
+    if (isRecord(errors) && Object.keys(errors).some(isIndexLikeKey)) {
+      writtenKeyOrder.set(errors, errorsKeyOrder(text));
+    }
+    return value;
   }
 
   // The text to show for a failed call: a non-blank "message", else the first usable
@@ -209,7 +214,8 @@ export class ApiService {
     if (typeof message === 'string' && message.trim() !== '') return message;
     const errors = reply['errors'];
     if (!isRecord(errors)) return fallback;
-    for (const entries of Object.values(errors)) {
+    for (const key of writtenKeyOrder.get(errors) ?? Object.keys(errors)) {
+      const entries = errors[key];
       if (!Array.isArray(entries) || entries.length === 0) continue;
       // A null first entry has no text form, so its list is skipped whatever follows.
       const text = textForm(entries[0]);
@@ -217,6 +223,89 @@ export class ApiService {
     }
     return fallback;
   }
+}
+
+// A JS object lists keys that look like array indexes ("0", "12") first, whatever
+// their place in the reply; the first usable error must be the first one the
+// backend wrote, so such an "errors" object keeps its keys' written order here.
+const writtenKeyOrder = new WeakMap<object, string[]>();
+
+function isIndexLikeKey(key: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
+}
+
+// The keys of the top-level "errors" object in the order the reply text has them
+// (a repeated key at its first place, a repeated "errors" by its last value, as
+// the decoder keeps them). The text is known to be valid JSON.
+function errorsKeyOrder(text: string): string[] {
+  let i = 0;
+  const isBlank = (c: string | undefined) => c !== undefined && ' \t\n\r'.includes(c);
+  const skipBlanks = () => {
+    while (isBlank(text[i])) i++;
+  };
+  const readString = (): string => {
+    const start = i++;
+    while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    i++;
+    return JSON.parse(text.slice(start, i)) as string;
+  };
+  const skipValue = (): void => {
+    let depth = 0;
+    while (i < text.length) {
+      const c = text[i];
+      if (c === '"') {
+        readString();
+        if (depth === 0) return;
+        continue;
+      }
+      if (c === '{' || c === '[') {
+        depth++;
+      } else if (c === '}' || c === ']') {
+        if (depth === 0) return;
+        if (--depth === 0) {
+          i++;
+          return;
+        }
+      } else if (depth === 0 && (c === ',' || isBlank(c))) {
+        return;
+      }
+      i++;
+    }
+  };
+  // Calls member(key) at the start of each member's value; member reads or skips it.
+  const eachMember = (member: (key: string) => void): void => {
+    i++; // the opening brace
+    skipBlanks();
+    while (i < text.length && text[i] !== '}') {
+      const key = readString();
+      skipBlanks();
+      i++; // the colon
+      skipBlanks();
+      member(key);
+      skipBlanks();
+      if (text[i] === ',') {
+        i++;
+        skipBlanks();
+      }
+    }
+    i++;
+  };
+
+  let order: string[] = [];
+  skipBlanks();
+  eachMember((key) => {
+    if (key !== 'errors' || text[i] !== '{') {
+      skipValue();
+      return;
+    }
+    const keys = new Set<string>();
+    eachMember((errorKey) => {
+      keys.add(errorKey);
+      skipValue();
+    });
+    order = [...keys];
+  });
+  return order;
 }
 
 function authHeaders(token: string): Record<string, string> {
