@@ -46,8 +46,10 @@ export const textStyles = {
 
 export type TextVariant = keyof typeof textStyles;
 
+// Android draws the elevation shadow itself and scales it by the colour's alpha, so the
+// 8 % goes into the colour there.
 const cardShadow: ViewStyle = Platform.select<ViewStyle>({
-  android: { elevation: 4, shadowColor: '#0B192C' },
+  android: { elevation: 4, shadowColor: 'rgba(11, 25, 44, 0.08)' },
   default: {
     shadowColor: '#0B192C',
     shadowOpacity: 0.08,
