@@ -40,14 +40,18 @@ export function SplashScreen({ navigation }: Props) {
       <Animated.View style={{ transform: [{ scale: logoScale }] }}>
         <BrandTile size={132} />
       </Animated.View>
+      {/* the gap above sits outside the measured box: the slide is a tenth of the title's own height */}
       <Animated.View
         onLayout={(e) => setTitleHeight(e.nativeEvent.layout.height)}
-        style={{
-          opacity: title,
-          transform: [{ translateY: title.interpolate({ inputRange: [0, 1], outputRange: [titleHeight / 10, 0] }) }],
-        }}
+        style={[
+          styles.title,
+          {
+            opacity: title,
+            transform: [{ translateY: title.interpolate({ inputRange: [0, 1], outputRange: [titleHeight / 10, 0] }) }],
+          },
+        ]}
       >
-        <AppText variant="headlineMedium" weight="extraBold" style={styles.title} accessibilityRole="header">
+        <AppText variant="headlineMedium" weight="extraBold" style={styles.centredText} accessibilityRole="header">
           Teko Customer
         </AppText>
       </Animated.View>
@@ -65,6 +69,7 @@ export function SplashScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { marginTop: 28, textAlign: 'center' },
+  title: { marginTop: 28 },
+  centredText: { textAlign: 'center' },
   progress: { marginTop: 40 },
 });
