@@ -157,72 +157,90 @@ export function LoginScreen({ navigation }: Props) {
   }, []);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <HeroHeader />
-        <LoginCard>
-          <AppText variant="titleLarge" weight="bold" style={styles.heading}>
-            Sign In
-          </AppText>
-          <AppTextField
-            label="Email address"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
-            prefix={<MaterialIcons name="mail-outline" size={22} color={theme.textField.hintColor} />}
-          />
-          <View style={styles.gap} />
-          <AppTextField
-            label="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
-            prefix={<MaterialIcons name="lock-outline" size={22} color={theme.textField.hintColor} />}
-          />
-          <View style={styles.bigGap} />
-          {isLoading ? (
-            <View style={styles.busy}>
-              <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Signing in" />
-            </View>
-          ) : (
-            <AppButton title="Login securely" onPress={handleLogin} />
-          )}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Use biometrics"
-            accessibilityState={{ disabled: isLoading }}
-            disabled={isLoading}
-            onPress={authenticateWithBiometrics}
-            style={({ pressed }) => [styles.flatButton, { opacity: isLoading ? 0.4 : pressed ? 0.6 : 1 }]}
-          >
-            <MaterialIcons name="fingerprint" size={24} color={theme.colors.primary} />
-            <AppText variant="labelLarge" weight="bold" color={theme.colors.primary} style={styles.flatLabel}>
-              Use biometrics
+    <PageFade>
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <HeroHeader />
+          <LoginCard>
+            <AppText variant="titleLarge" weight="bold" style={styles.heading}>
+              Sign In
             </AppText>
-          </Pressable>
-        </LoginCard>
-      </ScrollView>
-      <AppDialog
-        visible={enrolmentVisible}
-        title="Enable biometrics?"
-        onDismiss={() => answerEnrolment(undefined)}
-        actions={[
-          { label: 'Not now', onPress: () => answerEnrolment(false) },
-          { label: 'Enable', onPress: () => answerEnrolment(true), raised: true },
-        ]}
-      >
-        Use fingerprint or Face ID next time to open your Teko customer portal faster.
-      </AppDialog>
-    </SafeAreaView>
+            <AppTextField
+              label="Email address"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              prefix={<MaterialIcons name="mail-outline" size={22} color={theme.textField.hintColor} />}
+            />
+            <View style={styles.gap} />
+            <AppTextField
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              prefix={<MaterialIcons name="lock-outline" size={22} color={theme.textField.hintColor} />}
+            />
+            <View style={styles.bigGap} />
+            {isLoading ? (
+              <View style={styles.busy}>
+                <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Signing in" />
+              </View>
+            ) : (
+              <AppButton title="Login securely" onPress={handleLogin} />
+            )}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Use biometrics"
+              accessibilityState={{ disabled: isLoading }}
+              disabled={isLoading}
+              onPress={authenticateWithBiometrics}
+              style={({ pressed }) => [styles.flatButton, { opacity: isLoading ? 0.4 : pressed ? 0.6 : 1 }]}
+            >
+              <MaterialIcons name="fingerprint" size={24} color={theme.colors.primary} />
+              <AppText variant="labelLarge" weight="bold" color={theme.colors.primary} style={styles.flatLabel}>
+                Use biometrics
+              </AppText>
+            </Pressable>
+          </LoginCard>
+        </ScrollView>
+        <AppDialog
+          visible={enrolmentVisible}
+          title="Enable biometrics?"
+          onDismiss={() => answerEnrolment(undefined)}
+          actions={[
+            { label: 'Not now', onPress: () => answerEnrolment(false) },
+            { label: 'Enable', onPress: () => answerEnrolment(true), raised: true },
+          ]}
+        >
+          Use fingerprint or Face ID next time to open your Teko customer portal faster.
+        </AppDialog>
+      </SafeAreaView>
+    </PageFade>
+  );
+}
+
+// The screen fades in over 450 ms on every platform: the native stack's own fade is
+// fixed at 150 ms on Android and absent in the browser.
+function PageFade({ children }: { children: React.ReactNode }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(opacity, { toValue: 1, duration: 450, easing: Easing.linear, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [opacity]);
+  return (
+    <Animated.View style={[styles.page, { opacity }]} testID="login-page">
+      {children}
+    </Animated.View>
   );
 }
 
@@ -271,6 +289,7 @@ function LoginCard({ children }: { children: React.ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   screen: { flex: 1, backgroundColor: theme.colors.scaffoldBackground },
   column: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
   header: { alignItems: 'center', marginBottom: 32 },

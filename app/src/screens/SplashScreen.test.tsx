@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
 import { navigationRef } from '../navigation';
 
@@ -19,6 +20,18 @@ test('the splash shows the brand and gives way to the login screen at 2600 ms, n
   expect(screen.getByText('Sign In')).toBeOnTheScreen();
   // replaced, not pushed: back cannot return to the splash
   expect(stackRouteNames()).toEqual(['Login']);
+});
+
+test('the login screen fades in linearly over 450 ms', async () => {
+  renderApp({ initialRoute: 'Splash' });
+  await act(async () => jest.advanceTimersByTime(2600));
+  const opacity = () => StyleSheet.flatten(screen.getByTestId('login-page').props.style).opacity as number;
+  expect(opacity()).toBeLessThan(0.1);
+  await act(async () => jest.advanceTimersByTime(225));
+  expect(opacity()).toBeGreaterThan(0.35);
+  expect(opacity()).toBeLessThan(0.65);
+  await act(async () => jest.advanceTimersByTime(250));
+  expect(opacity()).toBe(1);
 });
 
 test('a splash closed before its time opens no login screen', async () => {
