@@ -43,7 +43,7 @@ export function AppTextField({ label, hint, prefix, suffix, showCounter, errorTe
         <View style={styles.inputColumn}>
           <AppText
             variant={floated ? 'bodySmall' : 'bodyLarge'}
-            color={focused ? theme.colors.primary : f.labelColor}
+            color={f.labelColor}
             style={floated ? styles.labelFloated : styles.labelResting}
             pointerEvents="none"
           >

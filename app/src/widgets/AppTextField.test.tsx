@@ -1,0 +1,35 @@
+import React, { useState } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { AppTextField } from './AppTextField';
+
+function Field({ initial = '' }: { initial?: string }) {
+  const [value, setValue] = useState(initial);
+  return <AppTextField label="Email address" value={value} onChangeText={setValue} />;
+}
+
+type Node = ReturnType<typeof screen.getByLabelText>;
+
+// The outlined box is the nearest drawn view around the input that carries a border.
+function outline(input: Node) {
+  for (let node: Node | null = input.parent; node; node = node.parent) {
+    if (typeof node.type !== 'string') continue;
+    const style = StyleSheet.flatten(node.props.style) ?? {};
+    if (style.borderWidth !== undefined) return style;
+  }
+  throw new Error('no outlined box');
+}
+
+const labelStyle = () => StyleSheet.flatten(screen.getByText('Email address').props.style);
+
+test.each([
+  ['idle and empty', '', false, { borderWidth: 1, borderColor: '#E0E0E0' }, 16],
+  ['idle with content', 'a@b.test', false, { borderWidth: 1, borderColor: '#E0E0E0' }, 12],
+  ['focused', '', true, { borderWidth: 2, borderColor: '#FF6B00' }, 12],
+])('%s: filled box of radius 16, its border, and a grey label that floats up', (_, initial, focus, border, labelSize) => {
+  render(<Field initial={initial} />);
+  const input = screen.getByLabelText('Email address');
+  if (focus) fireEvent(input, 'focus', { nativeEvent: {} });
+  expect(outline(input)).toMatchObject({ backgroundColor: '#FAFAFA', borderRadius: 16, ...border });
+  expect(labelStyle()).toMatchObject({ color: '#64748B', fontSize: labelSize });
+});
