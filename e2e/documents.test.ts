@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey } from './support/journey.ts';
-import { GREEN, SCREEN_TIMEOUT, assertAccessible, checkScreen, dayMonthYear, expectMessage, fetchDashboard, openQuickAction, samplePng, signIn } from './support/app.ts';
+import { GREEN, SCREEN_TIMEOUT, assertScreensClean, checkScreen, dayMonthYear, expectMessage, fetchDashboard, openQuickAction, samplePng, signIn } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -54,5 +54,5 @@ test('a photo uploaded as proof of residence is listed as a new pending document
   const added = after.documents.filter((d) => !before.documents.some((b) => b.id === d.id));
   assert.equal(added.length, 1);
   assert.equal(added[0].document_type, 'Proof of Residence', 'the value sent differs from the label tapped');
-  assertAccessible();
+  assertScreensClean();
 });

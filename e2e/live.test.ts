@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey, demoEmail } from './support/journey.ts';
-import { SCREEN_TIMEOUT, assertAccessible, checkScreen, fetchDashboard, signIn } from './support/app.ts';
+import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, fetchDashboard, signIn } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -64,7 +64,7 @@ test('what the admin adds while the app runs shows after Refresh, with one alert
   ]);
   await page.waitForTimeout(1000);
   assert.deepEqual(notifications.slice(settled), [], 'no second alert');
-  assertAccessible();
+  assertScreensClean();
 });
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {

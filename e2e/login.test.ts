@@ -1,7 +1,20 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey, demoEmail, demoPassword } from './support/journey.ts';
-import { RED_ACCENT, SCREEN_TIMEOUT, assertAccessible, checkScreen, expectMessage, fillLogin, openApp, waitForHome, waitForLoginForm } from './support/app.ts';
+import {
+  RED_ACCENT,
+  SCREEN_TIMEOUT,
+  assertScreensClean,
+  checkScreen,
+  dayMonthYear,
+  expectMessage,
+  fetchDashboard,
+  fillLogin,
+  money,
+  openApp,
+  waitForHome,
+  waitForLoginForm,
+} from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -31,13 +44,19 @@ test('splash, then the login form; empty fields and a wrong password are refused
   await login.click();
   await expectMessage(page, 'Please enter both your email address and password.');
 
+  // the message the server gives for a wrong password, as the app must show it
+  const refusal = await fetch(journey.server.baseUrl + '/customer/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email: demoEmail, password: 'not-the-password' }),
+  });
+  assert.equal(refusal.status, 401);
+  const serverMessage = ((await refusal.json()) as { message: string }).message;
+  assert.ok(serverMessage, 'the server explains the refusal');
+
   await fillLogin(page, demoEmail, 'not-the-password');
   await login.click();
-  const wrong = page.getByTestId('transient-message').filter({ hasNotText: 'Please enter both' });
-  await wrong.first().waitFor({ timeout: SCREEN_TIMEOUT });
-  const text = (await wrong.first().innerText()).trim();
-  assert.ok(text.length > 0 && !text.startsWith('Exception'), `the server's message without its prefix, got "${text}"`);
-  assert.equal(await wrong.first().evaluate((el) => getComputedStyle(el).backgroundColor), RED_ACCENT);
+  assert.equal(await expectMessage(page, serverMessage), RED_ACCENT);
   await checkScreen(page, 'login-refused');
 
   // the address typed with spaces around it is sent trimmed
@@ -45,5 +64,35 @@ test('splash, then the login form; empty fields and a wrong password are refused
   await login.click();
   await waitForHome(page);
   await checkScreen(page, 'home');
-  assertAccessible();
+
+  // the seed's customer, card, counters and alerts
+  const d = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  assert.equal(await page.getByTestId('customer-name').innerText(), d.account.contact_person_name);
+  const card = await page.getByTestId('virtual-card').innerText();
+  const lastFour = String(d.virtual_card.card_number).replace(/ /g, '').slice(-4);
+  assert.match(card, /R \*{5}/, 'balance masked');
+  assert.match(card, new RegExp(`\\*{4} \\*{4} \\*{4} ${lastFour}`), 'number masked to its last four');
+  assert.ok(card.includes(String(d.virtual_card.card_holder).toUpperCase()), 'holder in capitals');
+  assert.ok(card.includes(String(d.virtual_card.expiry)), 'expiry');
+  for (const [label, key] of [
+    ['Transactions', 'transactions_count'],
+    ['Documents', 'documents_count'],
+    ['Settlements', 'settlements_count'],
+    ['FICA alerts', 'expiring_documents_count'],
+  ] as const) {
+    assert.equal(await page.getByLabel(`${label}: ${d.summary[key]}`, { exact: true }).count(), 1, `${label} counter`);
+  }
+  const latest = d.alerts.latest_settlement!;
+  await page.getByText(`${money(latest.amount)} settled on ${dayMonthYear(String(latest.settlement_date))}.`, { exact: true }).waitFor();
+  const due = d.alerts.expiring_documents![0];
+  await page.getByText(`${due.document_type} expires in ${due.days_until_expiry} days.`, { exact: true }).waitFor();
+  await page.getByText('Latest settlement', { exact: true }).waitFor();
+  await page.getByText('Document attention required', { exact: true }).waitFor();
+
+  // revealing the card shows the balance and the whole number
+  await page.getByRole('button', { name: 'Show card details' }).click();
+  const revealed = await page.getByTestId('virtual-card').innerText();
+  assert.ok(revealed.includes(`R ${Number(d.wallet_balance).toFixed(2)}`), 'balance revealed');
+  assert.ok(revealed.includes(String(d.virtual_card.card_number)), 'number revealed');
+  assertScreensClean();
 });

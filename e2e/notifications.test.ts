@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey, demoEmail } from './support/journey.ts';
-import { SCREEN_TIMEOUT, assertAccessible, checkScreen, expectMessage, goBack, signIn, swipeLeft, swipeRight, waitForHome } from './support/app.ts';
+import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, expectMessage, goBack, signIn, swipeLeft, swipeRight, waitForHome } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -81,7 +81,7 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   assert.equal((await cards.allInnerTexts()).findIndex((t) => t.includes(kept.message)), positionBefore, 'back at its place');
   await checkScreen(page, 'notifications-refused');
   assert.ok((await listed()).some((n) => n.id === kept.id));
-  assertAccessible();
+  assertScreensClean();
 });
 
 async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey } from './support/journey.ts';
-import { SCREEN_TIMEOUT, assertAccessible, checkScreen, signIn, storedTexts, waitForLoginForm } from './support/app.ts';
+import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, signIn, storedTexts, waitForLoginForm } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -38,5 +38,5 @@ test('profile: "Unlink This Device" returns to the login form with the session g
   await page.waitForTimeout(1500);
   assert.equal(await page.getByText('Customer Portal', { exact: true }).count(), 0);
   await checkScreen(page, 'login-after-unlink');
-  assertAccessible();
+  assertScreensClean();
 });

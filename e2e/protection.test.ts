@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { Journey } from './support/journey.ts';
-import { SCREEN_TIMEOUT, assertAccessible, checkScreen, openQuickAction, signIn, waitForHome, waitForLoginForm } from './support/app.ts';
+import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, openQuickAction, signIn, waitForHome, waitForLoginForm } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -44,7 +44,7 @@ test('five minutes without a touch replace the portal with the login screen; a t
 
   // the customer can sign in again
   await page.getByLabel('Email address').fill('demo@teko.test');
-  assertAccessible();
+  assertScreensClean();
 });
 
 test('hiding the page draws the privacy cover over everything; showing it again removes the cover', async () => {
@@ -73,5 +73,5 @@ test('hiding the page draws the privacy cover over everything; showing it again 
   await setHidden(page, false);
   await cover.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
   await waitForHome(page);
-  assertAccessible();
+  assertScreensClean();
 });

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { Journey, artifactPath } from './support/journey.ts';
-import { assertAccessible, checkScreen, fetchDashboard, signIn } from './support/app.ts';
+import { assertScreensClean, checkScreen, fetchDashboard, signIn } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -62,5 +62,5 @@ test('a tap on a deposit gives its PDF receipt with the deposit, account and amo
   ];
   const words = (t: string) => t.split(/\s+/).filter((w) => w.length > 0 && !/^[-–—_.]+$/.test(w));
   assert.deepEqual(words(text), words(expected.join(' ')));
-  assertAccessible();
+  assertScreensClean();
 });

@@ -6,7 +6,7 @@ import { Journey } from './support/journey.ts';
 import {
   ORANGE,
   SCREEN_TIMEOUT,
-  assertAccessible,
+  assertScreensClean,
   checkScreen,
   dayMonthYear,
   expectMessage,
@@ -51,7 +51,7 @@ test('settlements list every payout as an outgoing sum with its reference, date 
   await checkScreen(page, 'settlements');
   await goBack(page);
   await waitForHome(page);
-  assertAccessible();
+  assertScreensClean();
 });
 
 test('receive: the QR code on screen decodes to the transfer address of the virtual card', async () => {
@@ -74,7 +74,7 @@ test('receive: the QR code on screen decodes to the transfer address of the virt
   const decoded = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
   assert.ok(decoded, 'an independent decoder reads the code');
   assert.equal(decoded.data, `teko_transfer://${cardNumber}`);
-  assertAccessible();
+  assertScreensClean();
 });
 
 test('services: coming-soon cards say so; electricity checks its input, waits two seconds and returns', async () => {
@@ -135,5 +135,5 @@ test('services: coming-soon cards say so; electricity checks its input, waits tw
   await page.getByText('Everyday Payments', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
   assert.equal(await page.getByText('Purchase successful', { exact: true }).count(), 0);
   assert.equal(await page.getByText('Buy prepaid electricity', { exact: true }).count(), 0);
-  assertAccessible();
+  assertScreensClean();
 });

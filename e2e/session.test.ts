@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey } from './support/journey.ts';
-import { SCREEN_TIMEOUT, assertAccessible, checkScreen, signIn, storedTexts, waitForHome, waitForLoginForm } from './support/app.ts';
+import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, signIn, storedTexts, waitForHome, waitForLoginForm } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -37,5 +37,5 @@ test('a reload with the session stored comes back to home without typing, and no
   const stranger = await journey.newPage();
   await stranger.page.goto(journey.origin + '/');
   await waitForLoginForm(stranger.page);
-  assertAccessible();
+  assertScreensClean();
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { screenshotDir } from './paths.ts';
 import type { Locator, Page } from 'playwright-core';
-import { demoEmail, demoPassword, screenshot } from './journey.ts';
+import { demoEmail, demoPassword, screenshot, takePageErrors } from './journey.ts';
 import { seriousViolations } from './a11y.ts';
 import { PNG } from 'pngjs';
 
@@ -72,9 +72,11 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   }
 }
 
-export function assertAccessible(): void {
+/** Ends a journey: no uncaught error in the app, no serious accessibility finding on its screens. */
+export function assertScreensClean(): void {
   const report = [...findings].map(([name, lines]) => `${name} screen:\n  ${lines.join('\n  ')}`);
   findings.clear();
+  assert.deepEqual(takePageErrors(), [], 'uncaught errors in the app');
   assert.deepEqual(report, [], `serious or critical accessibility findings:\n${report.join('\n')}`);
 }
 

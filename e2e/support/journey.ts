@@ -13,6 +13,12 @@ export type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
 export const demoEmail: string = DEMO_EMAIL;
 export const demoPassword: string = process.env.TEKO_DEMO_PASSWORD || DEMO_PASSWORD;
 
+/** Uncaught errors of every page since the last `takePageErrors`. */
+const pageErrors: string[] = [];
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0, pageErrors.length);
+}
+
 /** A phone held upright. */
 export const PHONE = { width: 390, height: 844 };
 
@@ -129,7 +135,10 @@ export class Journey {
       if (match) bearerTokens.add(match[1]);
     });
     const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+    page.on('pageerror', (error) => {
+      console.error(`[page error] ${error.message}`);
+      pageErrors.push(error.message);
+    });
     if (options.clock) await page.clock.install();
     return { context, page, notifications, bearerTokens };
   }
