@@ -72,6 +72,9 @@ async function serve(): Promise<{ baseUrl: string; set(body: string): void; clos
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.end(body);
   });
+  // the decoding runs between refreshes take longer than Node's 5 s idle limit; a
+  // connection closed by the server just as fetch reuses it would fail the refresh
+  server.keepAliveTimeout = 600_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
