@@ -166,7 +166,7 @@ export function LoginScreen({ navigation }: Props) {
               Sign In
             </AppText>
             <AppTextField
-              label="Email address"
+              hint="Email address"
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -179,7 +179,7 @@ export function LoginScreen({ navigation }: Props) {
             />
             <View style={styles.gap} />
             <AppTextField
-              label="Password"
+              hint="Password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry

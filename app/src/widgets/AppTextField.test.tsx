@@ -33,3 +33,18 @@ test.each([
   expect(outline(input)).toMatchObject({ backgroundColor: '#FAFAFA', borderRadius: 16, ...border });
   expect(labelStyle()).toMatchObject({ color: '#64748B', fontSize: labelSize });
 });
+
+test('a field with only a hint shows it in grey while empty and draws no label above typed text', () => {
+  function HintField() {
+    const [value, setValue] = useState('');
+    return <AppTextField hint="Password" value={value} onChangeText={setValue} secureTextEntry />;
+  }
+  render(<HintField />);
+  const input = screen.getByLabelText('Password');
+  expect(input.props.placeholder).toBe('Password');
+  expect(input.props.placeholderTextColor).toBe('#64748B');
+  fireEvent(input, 'focus', { nativeEvent: {} });
+  fireEvent.changeText(input, 'secret');
+  expect(screen.queryByText('Password')).toBeNull();
+  expect(outline(screen.getByLabelText('Password'))).toMatchObject({ borderWidth: 2, borderColor: '#FF6B00' });
+});

@@ -4,7 +4,9 @@ import { fontFor, textStyles, theme } from '../appTheme';
 import { AppText } from './AppText';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholder'> & {
-  label: string;
+  // floats above the text once the field has focus or content; without one, the hint alone
+  // names the field and goes when typing starts
+  label?: string;
   hint?: string;
   // drawn before the input, e.g. the currency
   prefix?: React.ReactNode;
@@ -39,22 +41,24 @@ export function AppTextField({ label, hint, prefix, suffix, showCounter, errorTe
           { margin: 2 - border.width },
         ]}
       >
-        {prefix ? <View style={styles.prefix}>{prefix}</View> : null}
+        {prefix ? <View style={label === undefined ? styles.prefixCentred : styles.prefix}>{prefix}</View> : null}
         <View style={styles.inputColumn}>
-          <AppText
-            variant={floated ? 'bodySmall' : 'bodyLarge'}
-            color={f.labelColor}
-            style={floated ? styles.labelFloated : styles.labelResting}
-            pointerEvents="none"
-          >
-            {label}
-          </AppText>
+          {label !== undefined ? (
+            <AppText
+              variant={floated ? 'bodySmall' : 'bodyLarge'}
+              color={f.labelColor}
+              style={floated ? styles.labelFloated : styles.labelResting}
+              pointerEvents="none"
+            >
+              {label}
+            </AppText>
+          ) : null}
           <TextInput
             {...rest}
             value={value}
             maxLength={maxLength}
-            accessibilityLabel={rest.accessibilityLabel ?? label}
-            placeholder={floated ? hint : undefined}
+            accessibilityLabel={rest.accessibilityLabel ?? label ?? hint}
+            placeholder={label === undefined || floated ? hint : undefined}
             placeholderTextColor={f.hintColor}
             onFocus={(e) => {
               setFocused(true);
@@ -87,6 +91,7 @@ const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   box: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 14 },
   prefix: { marginRight: 6, paddingTop: 14 },
+  prefixCentred: { marginRight: 6 },
   suffix: { marginLeft: 6 },
   inputColumn: { flex: 1, justifyContent: 'center', paddingVertical: 6 },
   labelResting: { position: 'absolute', left: 0, top: 16 },
