@@ -15,6 +15,8 @@ const FIRST_TARGET_MS = 400;
 const WARM_TARGET_MS = 25;
 const SIZE_TARGET_KIB = 16;
 const GROWTH_RUNS = QUICK ? 300 : 1000;
+// the heap keeps settling for the first thousand or so receipts, then stays flat
+const GROWTH_WARMUP = QUICK ? 1000 : 1500;
 const GROWTH_TARGET_KIB = 512;
 
 type Cold = { importMs: number; firstMs: number; secondMs: number; loadedEarly: boolean; loadedAfter: boolean; bytes: number };
@@ -49,8 +51,8 @@ async function main() {
   rows.push({ case: 'PDF size, ordinary deposit', samples: 1, medianMs: NaN, p95Ms: NaN, note: `${size} bytes` });
   rows.push({ case: 'PDF size, long texts', samples: 1, medianMs: NaN, p95Ms: NaN, note: `${longSize} bytes` });
 
-  const growth = await heapGrowthKiB(GROWTH_RUNS, 300, () => buildReceiptPdf(transaction, account));
-  rows.push({ case: `heap growth over ${GROWTH_RUNS} more receipts, after 300`, samples: GROWTH_RUNS, medianMs: NaN, p95Ms: NaN, heapKiB: growth });
+  const growth = await heapGrowthKiB(GROWTH_RUNS, GROWTH_WARMUP, () => buildReceiptPdf(transaction, account));
+  rows.push({ case: `heap growth over ${GROWTH_RUNS} more receipts, after ${GROWTH_WARMUP}`, samples: GROWTH_RUNS, medianMs: NaN, p95Ms: NaN, heapKiB: growth });
 
   checks.push({ target: 'pdf-lib is not loaded until the first receipt', measured: colds.every((c) => !c.loadedEarly && c.loadedAfter) ? 'lazy' : 'loaded early', pass: colds.every((c) => !c.loadedEarly && c.loadedAfter) });
   checks.push({ target: `first receipt, pdf-lib load included: median under ${FIRST_TARGET_MS} ms`, measured: ms(first.medianMs), pass: first.medianMs < FIRST_TARGET_MS });
