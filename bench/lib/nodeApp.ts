@@ -20,6 +20,6 @@ moduleInternals._resolveFilename = function (request, parent, ...rest) {
   return resolveFilename.call(this, request, parent, ...rest);
 };
 
-// Metro defines this in every build; a development build is what these numbers are
-// compared against on a phone.
+// Metro defines this in every build; here only the default backend address reads
+// it, and every benchmark names its own loopback backend.
 (globalThis as { __DEV__?: boolean }).__DEV__ = true;

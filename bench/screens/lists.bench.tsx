@@ -152,7 +152,7 @@ async function open(list: ListScreen, wallet: WalletProvider, gc: (() => void) |
   const start = process.hrtime.bigint();
   const view = renderApp({ initialRoute: list.route, wallet });
   if (list.fetches) {
-    await waitFor(() => expect(screen.queryAllByTestId(list.row).length).toBeGreaterThan(0), { interval: 1, timeout: 20_000 });
+    await waitFor(() => expect(screen.queryAllByTestId(list.row).length).toBeGreaterThan(0), { interval: 1, timeout: 10_000 });
   }
   const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
   const drawn = screen.queryAllByTestId(list.row).length;
