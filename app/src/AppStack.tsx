@@ -20,7 +20,7 @@ export function AppStack({ initialRouteName = 'Splash' }: { initialRouteName?: R
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
       <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'fade' }} />
       <Stack.Screen name="Login" component={LoginScreen} options={{ animation: 'fade', animationDuration: 450 }} />
-      <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'fade' }} />
+      <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="Notifications" component={NotificationsScreen} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
       <Stack.Screen name="Documents" component={DocumentsScreen} />
