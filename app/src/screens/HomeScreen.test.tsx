@@ -47,6 +47,7 @@ function startDashboardServer() {
       else send();
     });
   });
+  server.keepAliveTimeout = 60_000;
   return {
     listen: () => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`))),
     close: () => new Promise<void>((resolve) => {

@@ -48,6 +48,9 @@ export async function startHostileServer(): Promise<HostileServer> {
       res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
     });
   });
+  // Node drops idle connections after 5 s; a client reusing one just as it closes sees
+  // "fetch failed", which would make a slow test fail for no reason of its own.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
