@@ -74,7 +74,8 @@ function buildTheme() {
       onBackground: '#000000',
       text: '#1E293B',
       scaffoldBackground: '#F4F7FA',
-      muted: '#64748B',
+      // grey text on the screen background, dark enough for a 4.5:1 contrast there
+      muted: '#5F6F86',
     },
     topBar: {
       backgroundColor: '#0B192C',

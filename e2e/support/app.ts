@@ -66,10 +66,9 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   const found = await seriousViolations(page);
   if (found.failing.length > 0) findings.set(name, found.failing);
-  if (found.reviewed.length > 0) {
-    fs.mkdirSync(screenshotDir, { recursive: true });
-    fs.writeFileSync(path.join(screenshotDir, `${name}.contrast.txt`), found.reviewed.join('\n') + '\n');
-  }
+  const contrastFile = path.join(screenshotDir, `${name}.contrast.txt`);
+  if (found.reviewed.length > 0) fs.writeFileSync(contrastFile, found.reviewed.join('\n') + '\n');
+  else fs.rmSync(contrastFile, { force: true });
 }
 
 /** Ends a journey: no uncaught error in the app, no serious accessibility finding on its screens. */

@@ -116,9 +116,8 @@ export class Journey {
       viewport: PHONE,
       deviceScaleFactor: 1,
       locale: 'en-US',
+      // the receipt arrives as a download where the browser has no share sheet
       acceptDownloads: true,
-      // a customer on a phone: touch and hover both exist, as they do with a mouse on web
-      hasTouch: false,
     });
     this._contexts.push(context);
     const notifications: ShownNotification[] = [];
