@@ -89,6 +89,10 @@ test('splash, then the login form; empty fields and a wrong password are refused
   await page.getByText('Latest settlement', { exact: true }).waitFor();
   await page.getByText('Document attention required', { exact: true }).waitFor();
 
+  await page.getByText('Customer portal snapshot', { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await checkScreen(page, 'home-account');
+  await page.getByTestId('virtual-card').scrollIntoViewIfNeeded();
+
   // revealing the card shows the balance and the whole number
   await page.getByRole('button', { name: 'Show card details' }).click();
   const revealed = await page.getByTestId('virtual-card').innerText();
