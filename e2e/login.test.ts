@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey, demoEmail, demoPassword } from './support/journey.ts';
 import {
+  ORANGE,
   RED_ACCENT,
   SCREEN_TIMEOUT,
   assertScreensClean,
@@ -91,6 +92,12 @@ test('splash, then the login form; empty fields and a wrong password are refused
 
   await page.getByText('Customer portal snapshot', { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await checkScreen(page, 'home-account');
+
+  // a browser has no biometrics: the switch says so and stays off
+  const biometric = page.getByRole('switch', { name: 'Biometric authentication' });
+  await biometric.click();
+  assert.equal(await expectMessage(page, 'Biometric authentication is not available on this device.'), ORANGE);
+  assert.equal(await biometric.isChecked(), false);
   await page.getByTestId('virtual-card').scrollIntoViewIfNeeded();
 
   // revealing the card shows the balance and the whole number
