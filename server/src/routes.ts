@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import type { Store } from './db/index.js';
@@ -94,6 +95,29 @@ function displayName(raw: string | undefined, kind: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
   return cleaned || `document.${kind}`;
+}
+
+class FileTooLargeError extends Error {
+  readonly statusCode = 413;
+  readonly code = 'FST_REQ_FILE_TOO_LARGE';
+}
+
+// The parser stops keeping bytes at the size limit but goes on reading the
+// part to its end; stopping here lets the 413 go out at once instead of after
+// a body of any length.
+async function readWithinLimit(file: Readable & { truncated?: boolean }): Promise<Buffer> {
+  // The part reaches us through a queue, so the limit may already be behind it.
+  if (file.truncated) throw new FileTooLargeError('request file too large');
+  const onLimit = () => file.destroy(new FileTooLargeError('request file too large'));
+  file.once('limit', onLimit);
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of file) chunks.push(chunk as Buffer);
+  } finally {
+    file.off('limit', onLimit);
+  }
+  if (file.truncated) throw new FileTooLargeError('request file too large');
+  return Buffer.concat(chunks);
 }
 
 export function registerRoutes(api: FastifyInstance, { settings, store, limits }: RouteContext) {
@@ -239,7 +263,7 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
       for await (const part of request.parts()) {
         if (part.type === 'file') {
           if (part.fieldname === 'documentFile' && !file) {
-            file = { name: part.filename, data: await part.toBuffer() };
+            file = { name: part.filename, data: await readWithinLimit(part.file) };
           } else {
             part.file.resume();
           }

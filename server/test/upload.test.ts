@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { backends, call, signIn, startTestServer, type TestServer } from './helpers.js';
@@ -131,6 +132,35 @@ for (const backend of backends()) {
         assert.match(reply.body.message, /must not be larger than/);
       });
     }
+
+    it('answers 413 as soon as a file sent without a declared length passes the limit', async () => {
+      // The client keeps the request open after the limit: the reply must not
+      // wait for the rest of a body that could go on for ever.
+      const boundary = 'teko-boundary';
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="docType"\r\n\r\nNational ID\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="documentFile"; filename="big.jpg"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n';
+      const request = http.request(new URL(server.baseUrl + '/documents/upload'), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      request.on('error', () => {});
+      const reply = new Promise<{ status: number; body: any }>((resolve) => {
+        request.on('response', (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+        });
+      });
+      request.write(head);
+      request.write(Buffer.concat([JPEG, Buffer.alloc(LIMIT * 2)]));
+      const waited = new Promise<'no reply'>((resolve) => setTimeout(() => resolve('no reply'), 3000).unref());
+      const outcome = await Promise.race([reply, waited]);
+      request.destroy();
+      assert.notEqual(outcome, 'no reply');
+      assert.equal((outcome as { status: number }).status, 413);
+      assert.match((outcome as { body: any }).body.message, /must not be larger than/);
+    });
 
     it('stores nothing for refused uploads', async () => {
       const stored = await server.store.db.selectFrom('documents').select('stored_name').where('stored_name', 'is not', null).execute();
