@@ -74,6 +74,12 @@ function requiredText(
     addError(errors, field, `The ${label} must not be longer than ${maxLength} characters.`);
     return undefined;
   }
+  // PostgreSQL text cannot hold U+0000; refusing it here keeps both storage
+  // engines answering alike instead of one failing with a server error.
+  if (value.includes('\u0000')) {
+    addError(errors, field, `The ${label} must not contain a null character.`);
+    return undefined;
+  }
   return value;
 }
 
@@ -160,7 +166,11 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
     }
     const password = requiredText(errors, body, 'password', 'password', 1024);
     const deviceName = body.device_name;
-    if (deviceName !== undefined && deviceName !== null && (typeof deviceName !== 'string' || deviceName.length > 255)) {
+    if (
+      deviceName !== undefined &&
+      deviceName !== null &&
+      (typeof deviceName !== 'string' || deviceName.length > 255 || deviceName.includes('\u0000'))
+    ) {
       addError(errors, 'device_name', 'The device name must be text of at most 255 characters.');
     }
     if (Object.keys(errors).length > 0 || email === undefined || password === undefined) {

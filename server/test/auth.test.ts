@@ -66,6 +66,8 @@ for (const backend of backends()) {
       ['nested objects', { email: { $ne: '' }, password: ['a'] }, ['email', 'password']],
       ['an array', [DEMO_EMAIL, DEMO_PASSWORD], ['email', 'password']],
       ['null', null, ['email', 'password']],
+      ['a null character in the e-mail', { email: 'demo\u0000@teko.test', password: DEMO_PASSWORD }, ['email']],
+      ['a null character in the device name', { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Pixel\u0000' }, ['device_name']],
     ];
     for (const [label, body, fields] of invalid) {
       it(`refuses a sign-in body with ${label} with 422 and field errors`, async () => {

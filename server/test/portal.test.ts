@@ -180,6 +180,7 @@ for (const backend of backends()) {
       ['an object', { fcm_token: { a: 1 } }],
       ['an overlong text', { fcm_token: 'x'.repeat(5000) }],
       ['an array body', ['fcm']],
+      ['text with a null character', { fcm_token: 'fcm\u0000token' }],
     ];
     for (const [label, json] of badTokens) {
       it(`refuses a push token given as ${label} with 422`, async () => {
