@@ -20,6 +20,7 @@ import {
 
 export const DOCUMENT_TYPES = ['National ID', 'Proof of Residence', 'Utility Bill'] as const;
 const DAY_MS = 86_400_000;
+const MAX_ID = 2_147_483_647;
 
 export interface RouteContext {
   settings: Settings;
@@ -244,8 +245,10 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
 
   api.delete<{ Params: { id: string } }>('/notifications/:id', { preHandler: authenticate }, async (request, reply) => {
     const notFound = () => fail(reply, 404, 'Notification not found.');
-    if (!/^\d{1,15}$/.test(request.params.id)) return notFound();
-    const outcome = await deleteNotification(store, caller(request).customerId, Number(request.params.id));
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    // Ids are 32-bit on PostgreSQL, which refuses a larger number outright.
+    if (!(id <= MAX_ID)) return notFound();
+    const outcome = await deleteNotification(store, caller(request).customerId, id);
     if (outcome === 'missing') return notFound();
     if (outcome === 'pinned') return fail(reply, 409, 'This notification cannot be deleted.');
     return { status: 'success', message: 'Notification deleted.' };

@@ -131,7 +131,7 @@ for (const backend of backends()) {
       assert.ok(!(await list(demoToken)).data.some((n: any) => n.id === mine.id));
 
       const refusals = await Promise.all(
-        [String(theirs.id), String(mine.id), '999999', 'abc', '1%20OR%201=1', '-1', '1.5', '9'.repeat(30)].map((id) =>
+        [String(theirs.id), String(mine.id), '999999', '2147483648', 'abc', '1%20OR%201=1', '-1', '1.5', '9'.repeat(30)].map((id) =>
           call(server, 'DELETE', `/notifications/${id}`, { token: demoToken }),
         ),
       );
