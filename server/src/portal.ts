@@ -381,8 +381,13 @@ export async function dashboard(store: Store, customerId: number, now: Date = ne
   const balance = centsToAmount(Number(txTotals.amount) - Number(txTotals.fees) - settledCents);
 
   const documents = documentRows.map((d) => documentRecord(d, now));
+  // The service may mark a document expired before its date (a revoked ID, say).
   const expiring = documents
-    .filter((d) => d.days_until_expiry !== null && d.days_until_expiry <= EXPIRY_WARNING_DAYS)
+    .filter(
+      (d) =>
+        d.status.trim().toLowerCase() === 'expired' ||
+        (d.days_until_expiry !== null && d.days_until_expiry <= EXPIRY_WARNING_DAYS),
+    )
     .sort((a, b) => (a.days_until_expiry ?? 0) - (b.days_until_expiry ?? 0));
   const latestSettlement = settlements.find((s) => isSettled(s.status)) ?? null;
 

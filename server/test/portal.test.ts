@@ -72,6 +72,7 @@ for (const backend of backends()) {
       await addDeposit(server.store, demo, { amountCents: 50050, feeCents: 250, type: 'Night Safe Deposit', teller: 'Zanele Mthembu', reference: "R'); DROP TABLE transactions;--" });
       await addSettlement(server.store, demo, { amountCents: 100000, reference: 'STL-NEW' });
       await addDocument(server.store, demo, { type: 'National ID', expiryDate: expiryInDays(0) });
+      await addDocument(server.store, demo, { type: 'Proof of Residence', expiryDate: expiryInDays(100), status: 'Expired' });
       await addSettlement(server.store, demo, { amountCents: 1, status: 'Failed' });
 
       const { body } = await call(server, 'GET', '/customer/dashboard', { token });
@@ -81,8 +82,9 @@ for (const backend of backends()) {
       );
       assert.equal(body.alerts.latest_settlement.reference, 'STL-NEW', 'a failed payout is not the latest settlement');
       assert.equal(body.wallet_balance, 16194.45 + 498 - 1000);
-      assert.equal(body.summary.expiring_documents_count, 3);
+      assert.equal(body.summary.expiring_documents_count, 4);
       assert.ok(body.alerts.expiring_documents.some((d: any) => d.days_until_expiry === 0));
+      assert.ok(body.alerts.expiring_documents.some((d: any) => d.status === 'Expired' && d.days_until_expiry === 100));
 
       const other = await call(server, 'GET', '/customer/dashboard', { token: await signIn(server, OTHER_EMAIL) });
       assert.equal(other.body.account.fica_status, 'Pending');
