@@ -8,6 +8,22 @@ import { backends } from './helpers.js';
 const require = createRequire(import.meta.url);
 const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } = require('../testing/referenceServer.cjs') as typeof Harness;
 
+describe('reference server settings', () => {
+  it('seeds the password its sign-in helper uses even when the shell sets another', async () => {
+    const saved = process.env.TEKO_DEMO_PASSWORD;
+    process.env.TEKO_DEMO_PASSWORD = 'Shell-Demo-Password-9';
+    let server: Harness.ReferenceServer | undefined;
+    try {
+      server = await startReferenceServer();
+      assert.equal(typeof (await server.login(DEMO_EMAIL, DEMO_PASSWORD)), 'string');
+    } finally {
+      if (saved === undefined) delete process.env.TEKO_DEMO_PASSWORD;
+      else process.env.TEKO_DEMO_PASSWORD = saved;
+      await server?.close();
+    }
+  });
+});
+
 for (const backend of backends()) {
   describe(`reference server process and admin commands (${backend.name})`, () => {
     let server: Harness.ReferenceServer;

@@ -41,6 +41,8 @@ async function startReferenceServer(options = {}) {
   const env = {
     ...process.env,
     TEKO_LOG_LEVEL: 'warn',
+    // login() signs in with DEMO_PASSWORD, whatever the surrounding shell sets.
+    TEKO_DEMO_PASSWORD: DEMO_PASSWORD,
     ...(options.env || {}),
     TEKO_DATA_DIR: dataDir,
   };
