@@ -12,7 +12,7 @@ after(async () => {
 });
 
 test('a photo uploaded as proof of residence is listed as a new pending document', async () => {
-  const before = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  const before = await fetchDashboard(journey.server.baseUrl, await journey.token());
   const { page } = await journey.newPage();
   await signIn(page, journey.origin);
   await openQuickAction(page, 'FICA Docs');
@@ -50,7 +50,7 @@ test('a photo uploaded as proof of residence is listed as a new pending document
   assert.match(await fresh.innerText(), new RegExp(`Uploaded: ${today}`));
   await checkScreen(page, 'documents-uploaded');
 
-  const after = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  const after = await fetchDashboard(journey.server.baseUrl, await journey.token());
   const added = after.documents.filter((d) => !before.documents.some((b) => b.id === d.id));
   assert.equal(added.length, 1);
   assert.equal(added[0].document_type, 'Proof of Residence', 'the value sent differs from the label tapped');

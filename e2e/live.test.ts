@@ -17,7 +17,7 @@ test('what the admin adds while the app runs shows after Refresh, with one alert
   // the first load announces the seed's latest settlement and its due documents
   await waitFor(() => notifications.some((n) => n.title === 'Settlement completed'), 'the first load announces the latest settlement');
   const counter = (label: string) => page.getByLabel(new RegExp(`^${label}: `));
-  const before = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  const before = await fetchDashboard(journey.server.baseUrl, await journey.token());
   assert.equal(await counter('Transactions').getAttribute('aria-label'), `Transactions: ${before.summary.transactions_count}`);
 
   await journey.admin('add-deposit', { email: demoEmail, amount: '777.70', reference: 'DEP-LIVE-0001', teller: 'Nomsa Khumalo' });
@@ -32,7 +32,7 @@ test('what the admin adds while the app runs shows after Refresh, with one alert
   await page.getByText('DEP-LIVE-0001', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
   await page.getByText('+ R 777.70', { exact: true }).first().waitFor();
   await page.getByText(/^R 4321\.50 settled on \d\d\/\d\d\/\d{4}\.$/).waitFor();
-  const after = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  const after = await fetchDashboard(journey.server.baseUrl, await journey.token());
   for (const [label, key] of [
     ['Transactions', 'transactions_count'],
     ['Documents', 'documents_count'],

@@ -67,7 +67,7 @@ test('splash, then the login form; empty fields and a wrong password are refused
   await checkScreen(page, 'home');
 
   // the seed's customer, card, counters and alerts
-  const d = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  const d = await fetchDashboard(journey.server.baseUrl, await journey.token());
   assert.equal(await page.getByTestId('customer-name').innerText(), d.account.contact_person_name);
   const card = await page.getByTestId('virtual-card').innerText();
   const lastFour = String(d.virtual_card.card_number).replace(/ /g, '').slice(-4);

@@ -14,7 +14,7 @@ after(async () => {
 type Listed = { id: number; title: string; message: string; is_read: number };
 
 async function listed(): Promise<Listed[]> {
-  const token = await journey.server.login();
+  const token = await journey.token();
   const response = await fetch(journey.server.baseUrl + '/notifications', { headers: { authorization: `Bearer ${token}` } });
   return ((await response.json()) as { data: Listed[] }).data;
 }

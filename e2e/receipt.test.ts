@@ -19,7 +19,7 @@ function receiptDate(iso: string): string {
 }
 
 test('a tap on a deposit gives its PDF receipt with the deposit, account and amounts', async () => {
-  const dashboard = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  const dashboard = await fetchDashboard(journey.server.baseUrl, await journey.token());
   const { page } = await journey.newPage();
   await signIn(page, journey.origin);
 

@@ -26,7 +26,7 @@ let journey: Journey;
 let dashboard: Dashboard;
 before(async () => {
   journey = await Journey.start();
-  dashboard = await fetchDashboard(journey.server.baseUrl, await journey.server.login());
+  dashboard = await fetchDashboard(journey.server.baseUrl, await journey.token());
 });
 after(async () => {
   await journey?.close();

@@ -97,6 +97,11 @@ export class Journey {
     }
   }
 
+  /** A fresh bearer token of the demo customer, signed in through the API. */
+  token(): Promise<string> {
+    return this.server.login(demoEmail, demoPassword);
+  }
+
   get origin(): string {
     return this.server.origin;
   }
