@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/config.js';
-import { openStore, type Store } from '../src/db/index.js';
+import { openStore, SCHEMA_LOCK_KEY, type Store } from '../src/db/index.js';
 import { seed } from '../src/seed.js';
 
 export { DEMO_EMAIL, OTHER_EMAIL };
@@ -78,11 +78,19 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
     logs: () => lines.join(''),
     async close() {
       await app.close();
-      if (store.schema) await sql`drop schema if exists ${sql.id(store.schema)} cascade`.execute(store.db);
+      if (store.schema) await dropSchema(store);
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Drops a test schema without pulling the catalog from under a migration running elsewhere. */
+export async function dropSchema(store: Store): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(trx);
+    await sql`drop schema if exists ${sql.id(store.schema!)} cascade`.execute(trx);
+  });
 }
 
 export interface Reply {

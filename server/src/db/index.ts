@@ -73,13 +73,29 @@ export async function openStore(settings: Settings): Promise<Store> {
   return store;
 }
 
+// Held on PostgreSQL while migrating, and by whoever drops one of our schemas:
+// the migrator reads the catalog of every schema in the database and fails
+// when one of them vanishes halfway through (deployments or test runs that
+// share one database).
+export const SCHEMA_LOCK_KEY = 731_820_411;
+
 async function migrate(store: Store): Promise<void> {
-  if (store.dialect === 'postgres') {
-    // Fail early with the connection error rather than inside the migrator.
-    await sql`select 1`.execute(store.db);
-    const schema = store.schema;
-    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(store.db);
-  }
+  if (store.dialect !== 'postgres') return runMigrations(store);
+  // Fail early with the connection error rather than inside the migrator.
+  await sql`select 1`.execute(store.db);
+  await store.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+    try {
+      const schema = store.schema;
+      if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(store.db);
+      await runMigrations(store);
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+    }
+  });
+}
+
+async function runMigrations(store: Store): Promise<void> {
   // With a schema of its own, the migration tables must be looked up there:
   // the same names in other schemas of the database are not ours.
   const migrator = new Migrator({

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import pg from 'pg';
+import { loadSettings } from '../src/config.js';
+import { openStore, SCHEMA_LOCK_KEY } from '../src/db/index.js';
+import { backends, dropSchema } from './helpers.js';
+
+for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
+  describe(`storage start-up (${backend.name})`, () => {
+    it('waits with its migrations while another process is dropping a schema of the database', async () => {
+      const url = backend.databaseUrl()!;
+      const holder = new pg.Client({ connectionString: url.replace(/[?&]schema=[^&]*/, '') });
+      await holder.connect();
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-storage-'));
+      try {
+        await holder.query('select pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+        let opened = false;
+        const opening = openStore(loadSettings({ DATABASE_URL: url, TEKO_DATA_DIR: dataDir })).then((store) => {
+          opened = true;
+          return store;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.equal(opened, false, 'migrated while the lock was held');
+        await holder.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
+        const store = await opening;
+        assert.deepEqual(await store.db.selectFrom('customers').select('id').execute(), []);
+        await dropSchema(store);
+        await store.close();
+      } finally {
+        await holder.end();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
+}
