@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 import type * as Harness from '../testing/referenceServer.cjs';
-import { backends } from './helpers.js';
+import { loadSettings } from '../src/config.js';
+import { openStore } from '../src/db/index.js';
+import { backends, dropSchema } from './helpers.js';
 
 const require = createRequire(import.meta.url);
 const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } = require('../testing/referenceServer.cjs') as typeof Harness;
@@ -31,12 +33,21 @@ for (const backend of backends()) {
     const dashboard = async () =>
       (await fetch(`${server.baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${token}` } })).json();
 
+    let databaseUrl: string | null = null;
+
     before(async () => {
-      const databaseUrl = backend.databaseUrl();
+      databaseUrl = backend.databaseUrl();
       server = await startReferenceServer(databaseUrl ? { env: { DATABASE_URL: databaseUrl } } : {});
       token = await server.login(DEMO_EMAIL, DEMO_PASSWORD);
     });
-    after(() => server?.close());
+    after(async () => {
+      await server?.close();
+      if (databaseUrl) {
+        const store = await openStore(loadSettings({ DATABASE_URL: databaseUrl }));
+        await dropSchema(store);
+        await store.close();
+      }
+    });
 
     it('listens on loopback with the demo customers seeded', async () => {
       assert.match(server.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
