@@ -1,32 +1,18 @@
 // The wallet state over the real backend with its demo customers, on loopback.
-import type { ReferenceServer } from '../../../server/testing/referenceServer.cjs';
 import { resetLocalNotifications, shownNotifications } from '../platform/localNotifications.testing';
 import { Preferences } from '../platform/preferences';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { resetPush, setPushToken } from '../platform/push.testing';
 import { readText, textForm, toDouble, valueAt } from '../records/records';
 import { ApiService } from '../services/ApiService';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, useReferenceBackend } from '../testing/portalBackend';
 import { WalletProvider } from './WalletProvider';
 
 
-const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } =
-  require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
-
 jest.setTimeout(60000);
-useNodeFetch();
+const backend = useReferenceBackend();
 
-let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer({ seed: true });
-});
-afterAll(async () => {
-  ApiService.setBaseUrlForTesting(null);
-  await server?.close();
-});
 beforeEach(() => {
-  ApiService.setBaseUrlForTesting(server.baseUrl);
   resetLocalNotifications();
   resetPush();
 });

@@ -3,33 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReferenceServer } from '../../../server/testing/referenceServer.cjs';
 import { navigationRef, StackActions } from '../navigation';
 import { setCameraResult } from '../platform/camera.testing';
 import { WalletProvider } from '../providers/WalletProvider';
 import { formatDate } from '../records/records';
 import { ApiService } from '../services/ApiService';
 import { PNG_BYTES, pngDeviceFile } from '../testing/deviceFiles';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';
 import { renderApp } from '../testing/renderApp';
 
-const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD } =
-  require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
-
 jest.setTimeout(60000);
-useNodeFetch();
-
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await startReferenceServer({ seed: true });
-});
-afterAll(async () => {
-  ApiService.setBaseUrlForTesting(null);
-  await server?.close();
-});
+const backend = useReferenceBackend();
 
 async function signedInDocuments(): Promise<WalletProvider> {
-  ApiService.setBaseUrlForTesting(server.baseUrl);
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
   const wallet = new WalletProvider();
   // start-up with a stored session fetches the dashboard by itself
@@ -44,7 +30,7 @@ function cardTitles(): string[] {
 }
 
 function storedUploads(): Buffer[] {
-  const dir = path.join(server.dataDir, 'uploads');
+  const dir = path.join(backend.server.dataDir, 'uploads');
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name)));
 }

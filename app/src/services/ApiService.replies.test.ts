@@ -4,6 +4,7 @@ import { pngDeviceFile, PNG_BYTES } from '../testing/deviceFiles';
 import { parseMultipart, startHostileServer, type CannedReply, type HostileServer } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { ApiException, ApiService } from './ApiService';
+import { failureOf } from '../testing/failureOf';
 
 useNodeFetch();
 
@@ -31,15 +32,6 @@ function bytes(...parts: (string | number[])[]): Uint8Array {
   return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 }
 
-// The failure a call raised, so that its kind, message and full text can all be checked.
-async function failureOf(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('decoding a successful reply', () => {
   const e = [0xc3, 0xa9]; // é in UTF-8

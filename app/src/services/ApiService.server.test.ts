@@ -6,6 +6,7 @@ import { Preferences } from '../platform/preferences';
 import { pngDeviceFile } from '../testing/deviceFiles';
 import { isRecord, type PortalRecord } from '../records/records';
 import { ApiException, ApiService } from './ApiService';
+import { failureOf } from '../testing/failureOf';
 
 const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } =
   require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
@@ -39,14 +40,6 @@ beforeEach(() => {
 });
 afterEach(() => ApiService.setBaseUrlForTesting(null));
 
-async function failureOf(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
 
 function records(value: unknown): PortalRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

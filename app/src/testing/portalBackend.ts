@@ -5,7 +5,7 @@ import { setWalletProvider } from '../providers/useWallet';
 
 const reference = require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
 
-export const { DEMO_EMAIL, DEMO_PASSWORD } = reference;
+export const { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } = reference;
 
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
 const NodeResponse = runInThisContext('Response') as typeof Response;
