@@ -38,7 +38,7 @@ export async function seed(store: Store, demoPassword: string, now: Date = new D
         contactName: 'Thandi Nkosi',
         contactEmail: 'thandi@thanditraders.co.za',
         contactPhone: '+27 82 555 0134',
-        ficaStatus: 'Verified',
+        ficaStatus: 'Approved',
         safeAccountNumber: 'SAFE-204817',
         bankName: 'First National Bank',
         location: 'Sandton City, Johannesburg',

@@ -32,7 +32,7 @@ for (const backend of backends()) {
       assert.match(reply.body.token, /^[A-Za-z0-9_-]{43,}$/);
       assert.ok(Buffer.from(reply.body.token, 'base64url').length >= 32);
       for (const key of ACCOUNT_KEYS) assert.ok(reply.body.account[key] != null, `account.${key}`);
-      assert.equal(reply.body.account.fica_status, 'Verified');
+      assert.equal(reply.body.account.fica_status, 'Approved');
       const again = await signIn(server);
       assert.notEqual(again, reply.body.token);
     });
