@@ -1,38 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { newestAppSource } from '../../server/src/webBuild.ts';
 import { appDir, webDir } from './paths.ts';
 
-// Everything the web bundle is built from. node_modules is left out on purpose:
-// a reinstall touches every file and would force a rebuild for nothing.
-const SOURCES = [
-  'src',
-  'assets',
-  'index.ts',
-  'app.json',
-  'app.config.ts',
-  'package.json',
-  'babel.config.js',
-  'metro.config.js',
-  'tsconfig.json',
-];
 const STAMP = '.e2e-built';
-
-function newestMtime(entry: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) {
-    if (child.endsWith('.test.ts') || child.endsWith('.test.tsx')) continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, child)));
-  }
-  return newest;
-}
 
 function builtAt(): number {
   try {
@@ -44,7 +16,7 @@ function builtAt(): number {
 
 /** Builds the web export the journeys run against, unless the one on disk is newer than every source. */
 export function ensureWebExport(log: (line: string) => void = console.log): void {
-  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
+  const sources = newestAppSource(appDir);
   const stamp = builtAt();
   if (process.env.E2E_REBUILD !== '1' && stamp > 0 && stamp >= sources && fs.existsSync(path.join(webDir, 'index.html'))) {
     log(`web export is up to date (${path.relative(process.cwd(), webDir)})`);

@@ -4,7 +4,20 @@ import path from 'node:path';
 import { repoRoot } from './config.js';
 
 export const defaultAppDir = path.join(repoRoot, 'app');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json'];
+// Everything the web bundle is built from. node_modules is left out on purpose: a
+// reinstall touches every file and would force a rebuild for nothing; tests are not bundled.
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'plugins',
+  'tsconfig.json',
+];
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats;
@@ -15,8 +28,16 @@ function newestMtime(entry: string): number {
   }
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  for (const child of fs.readdirSync(entry)) {
+    if (child.endsWith('.test.ts') || child.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  }
   return newest;
+}
+
+/** The time of the newest file the app's web bundle is built from. */
+export function newestAppSource(appDir: string = defaultAppDir): number {
+  return Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
 }
 
 function expoExport(appDir: string, outputDir: string): boolean {
@@ -54,7 +75,7 @@ export function ensureWebBuild({ webDir, appDir = defaultAppDir, log = () => {},
     return 'skipped';
   }
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
+  const sources = newestAppSource(appDir);
   if (built > 0 && built >= sources) return 'fresh';
 
   log(built > 0 ? 'The web app is older than its sources; rebuilding it…' : 'Building the web app (first start)…');
