@@ -6,7 +6,9 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { buildReceiptPdf } from '../app/src/screens/home/receipt';
 import { account, longAccount, longTransaction, transaction } from './lib/receiptInput';
-import { heapGrowthKiB, ms, report, summarize, timeRuns, type Check, type Row } from './lib/measure';
+import * as pdfLib from 'pdf-lib';
+import { buildOneLinePdf } from './lib/oneLinePdf';
+import { figure, heapGrowthKiB, ms, report, summarize, timeRuns, type Check, type Row } from './lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const COLD_RUNS = QUICK ? 3 : 9;
@@ -21,13 +23,24 @@ const GROWTH_TARGET_KIB = 512;
 
 type Cold = { importMs: number; firstMs: number; secondMs: number; loadedEarly: boolean; loadedAfter: boolean; bytes: number };
 
-function coldRun(): Cold {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'receipt.cold.ts')], {
+function coldStart(...args: string[]): string {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'receipt.cold.ts'), ...args], {
     cwd: path.resolve(__dirname, '..'),
     encoding: 'utf8',
   });
-  return JSON.parse(out.trim().split('\n').pop()!) as Cold;
+  return out.trim().split('\n').pop()!;
 }
+
+function coldRun(): Cold {
+  return JSON.parse(coldStart()) as Cold;
+}
+
+function coldOneLineMs(): number {
+  return (JSON.parse(coldStart('one-line')) as { firstMs: number }).firstMs;
+}
+
+// A baseline of the same kind is measured next to each figure: the one-line document.
+const RATIO_TARGET = '≤ 2';
 
 async function main() {
   const rows: Row[] = [];
@@ -35,21 +48,45 @@ async function main() {
 
   // one unmeasured start so the first measured one does not pay for a cold disk cache
   coldRun();
-  const colds = Array.from({ length: COLD_RUNS }, coldRun);
+  coldOneLineMs();
+  // interleaved, so a busy spell falls on both alike
+  const colds: Cold[] = [];
+  const coldBaselines: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i++) {
+    colds.push(coldRun());
+    coldBaselines.push(coldOneLineMs());
+  }
   const first = summarize(colds.map((c) => c.firstMs));
+  const firstBaseline = summarize(coldBaselines);
   rows.push({ case: 'first receipt in a fresh process (loads pdf-lib)', ...first });
+  rows.push({ case: 'first one-line pdf-lib document in a fresh process (loads pdf-lib)', ...firstBaseline });
   rows.push({ case: 'second receipt in that process', ...summarize(colds.map((c) => c.secondMs)) });
   rows.push({ case: 'importing the receipt module (pdf-lib not loaded)', ...summarize(colds.map((c) => c.importMs)), note: 'includes TypeScript transform' });
 
-  const warm = summarize(await timeRuns(WARM_RUNS, 10, () => buildReceiptPdf(transaction, account)));
+  // receipt and baseline samples alternate for the same reason as above
+  const warmTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await buildReceiptPdf(transaction, account);
+    await buildOneLinePdf(pdfLib);
+  }
+  for (let i = 0; i < WARM_RUNS; i++) {
+    warmTimes.push(...(await timeRuns(1, 0, () => buildReceiptPdf(transaction, account))));
+    baselineTimes.push(...(await timeRuns(1, 0, () => buildOneLinePdf(pdfLib))));
+  }
+  const warm = summarize(warmTimes);
+  const warmBaseline = summarize(baselineTimes);
   rows.push({ case: 'warm build, ordinary deposit', ...warm });
+  rows.push({ case: 'warm build, one-line pdf-lib document', ...warmBaseline });
   const long = summarize(await timeRuns(Math.ceil(WARM_RUNS / 2), 5, () => buildReceiptPdf(longTransaction, longAccount)));
   rows.push({ case: 'warm build, every text wrapping many lines', ...long });
 
   const size = (await buildReceiptPdf(transaction, account)).length;
   const longSize = (await buildReceiptPdf(longTransaction, longAccount)).length;
+  const baselineSize = (await buildOneLinePdf(pdfLib)).length;
   rows.push({ case: 'PDF size, ordinary deposit', samples: 1, medianMs: NaN, p95Ms: NaN, note: `${size} bytes` });
   rows.push({ case: 'PDF size, long texts', samples: 1, medianMs: NaN, p95Ms: NaN, note: `${longSize} bytes` });
+  rows.push({ case: 'PDF size, one-line pdf-lib document', samples: 1, medianMs: NaN, p95Ms: NaN, note: `${baselineSize} bytes` });
 
   const growth = await heapGrowthKiB(GROWTH_RUNS, GROWTH_WARMUP, () => buildReceiptPdf(transaction, account));
   rows.push({ case: `heap growth over ${GROWTH_RUNS} more receipts, after ${GROWTH_WARMUP}`, samples: GROWTH_RUNS, medianMs: NaN, p95Ms: NaN, heapKiB: growth });
@@ -61,11 +98,25 @@ async function main() {
   if (growth !== undefined) {
     checks.push({ target: `${GROWTH_RUNS} receipts leave under ${GROWTH_TARGET_KIB} KiB behind`, measured: `${growth} KiB`, pass: growth < GROWTH_TARGET_KIB });
   }
+  const baselineName = 'one-line pdf-lib document';
+  const figures = [
+    figure({ figure: 'receipt build, warm (median)', value: warm.medianMs, unit: 'ms', baselineName, baseline: warmBaseline.medianMs, target: RATIO_TARGET }),
+    figure({ figure: 'receipt size', value: size, unit: 'bytes', baselineName, baseline: baselineSize, target: RATIO_TARGET }),
+    figure({
+      figure: 'first receipt in a fresh process, pdf-lib load included (median)',
+      value: first.medianMs,
+      unit: 'ms',
+      baselineName: `${baselineName}, also first in a fresh process`,
+      baseline: firstBaseline.medianMs,
+      target: RATIO_TARGET,
+    }),
+  ];
   report({
     suite: 'receipt',
     title: 'Deposit receipt (pdf-lib, 80 mm page)',
     rows,
     checks,
+    figures,
     notes: ['first receipt: Node loading pdf-lib from disk stands in for the device fetching its bundle chunk'],
   });
 }

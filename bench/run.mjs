@@ -17,8 +17,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 const suites = {
-  dashboard: { kind: 'node', file: 'dashboard.bench.ts' },
+  bundle: { kind: 'node', file: 'web/bundle.bench.ts' },
+  startup: { kind: 'node', file: 'web/startup.bench.ts' },
+  signin: { kind: 'node', file: 'web/signin.bench.ts' },
+  scale: { kind: 'node', file: 'web/scale.bench.ts' },
   receipt: { kind: 'node', file: 'receipt.bench.ts' },
+  server: { kind: 'node', file: 'server.bench.ts' },
+  dashboard: { kind: 'node', file: 'dashboard.bench.ts' },
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
 };
 

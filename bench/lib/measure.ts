@@ -15,7 +15,45 @@ export type Row = {
 
 export type Check = { target: string; measured: string; pass: boolean };
 
-export type SuiteResult = { suite: string; title: string; rows: Row[]; checks: Check[]; notes?: string[] };
+// One line of the summary table: a figure next to a baseline measured in the same run,
+// so a busy machine moves both and the ratio stays readable.
+export type Figure = {
+  figure: string;
+  value: number;
+  unit: string;
+  baselineName: string;
+  baseline: number;
+  // value / baseline unless the figure says otherwise (e.g. requests per second, where
+  // more is better, or a growth figure already normalised by the payload size)
+  ratio: number;
+  // e.g. "≤ 2.5" or "≥ 0.3"; absent for figures reported without a target
+  target?: string;
+  met?: boolean;
+  note?: string;
+};
+
+export type SuiteResult = {
+  suite: string;
+  title: string;
+  rows: Row[];
+  checks: Check[];
+  figures?: Figure[];
+  notes?: string[];
+};
+
+// Builds a Figure with the ratio value / baseline and, when a target is given, whether
+// it was met ("≤ x" caps the ratio, "≥ x" floors it).
+export function figure(f: Omit<Figure, 'ratio' | 'met'> & { ratio?: number }): Figure {
+  const ratio = f.ratio ?? f.value / f.baseline;
+  let met: boolean | undefined;
+  if (f.target) {
+    const m = /^\s*(≤|<=|≥|>=)\s*([\d.]+)/.exec(f.target);
+    if (!m) throw new Error(`unreadable target ${f.target}`);
+    const bound = Number(m[2]);
+    met = m[1] === '≤' || m[1] === '<=' ? ratio <= bound : ratio >= bound;
+  }
+  return { ...f, ratio, met };
+}
 
 export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;

@@ -1,7 +1,7 @@
 // The deposit receipt: a one-page PDF for an 80 mm receipt roll, built on the
 // device from the tapped transaction and the account view, then handed to the
 // share sheet.
-import type { PDFFont, PDFPage } from 'pdf-lib';
+import type { PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
 import { asMap, firstPresent, formatReceiptDate, moneyText, readText, toDouble, valueAt, type PortalRecord } from '../../records/records';
 import { shareFile } from '../../platform/share';
 import { loadPdfLib } from './pdfLibLoader';
@@ -13,7 +13,7 @@ const CONTENT_WIDTH = RECEIPT_PAGE_WIDTH - 2 * RECEIPT_MARGIN;
 const CAPTION_WIDTH = 70;
 const RULE_HEIGHT = 1;
 const RULE_THICKNESS = 0.5;
-const CLOSING_GREY = { r: 0x61 / 255, g: 0x61 / 255, b: 0x61 / 255 };
+const CLOSING_GREY: Colour = { r: 0x61 / 255, g: 0x61 / 255, b: 0x61 / 255 };
 
 export type ReceiptValues = {
   date: string;
@@ -70,7 +70,7 @@ type Block =
 // Backend texts may hold any character; the standard fonts only encode WinAnsi,
 // so whatever they cannot draw becomes "?" instead of failing the whole receipt.
 function encodable(font: PDFFont, text: string): string {
-  const supported = new Set(font.getCharacterSet());
+  const supported = characterSet(font);
   let out = '';
   for (const ch of text) {
     const code = ch.codePointAt(0)!;
@@ -78,6 +78,19 @@ function encodable(font: PDFFont, text: string): string {
     else out += supported.has(code) && code >= 0x20 ? ch : '?';
   }
   return out;
+}
+
+// A font's character set is a few hundred code points, asked for by every text of the
+// receipt. The standard fonts' sets never change, so one set per font name serves every
+// receipt of the session.
+const characterSets = new Map<string, Set<number>>();
+function characterSet(font: PDFFont): Set<number> {
+  let set = characterSets.get(font.name);
+  if (!set) {
+    set = new Set(font.getCharacterSet());
+    characterSets.set(font.name, set);
+  }
+  return set;
 }
 
 function lineHeight(font: PDFFont, size: number): number {
@@ -192,17 +205,75 @@ function receiptColumn(v: ReceiptValues, fonts: Fonts): Block[] {
   ];
 }
 
-function drawLines(page: PDFPage, lines: TextLine[], font: PDFFont, size: number, x: (line: TextLine) => number, top: number, pageHeight: number, color?: typeof CLOSING_GREY) {
-  const { rgb } = pdfLib!;
+// Positions to a hundredth of a point (3.5 µm on paper): full doubles only make the
+// content stream longer.
+function pt(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+type Colour = { r: number; g: number; b: number };
+const BLACK: Colour = { r: 0, g: 0, b: 0 };
+
+// The receipt's text goes out as one text object, its rules as one path block. Drawn
+// line by line through drawText, each line repeated its font, colour and state and
+// added one more font resource to the page: three times the work and size for the
+// same picture.
+class ReceiptCanvas {
+  private readonly _text: PDFOperator[] = [];
+  private readonly _rules: PDFOperator[] = [];
+  private readonly _fontKeys = new Map<PDFFont, PDFName>();
+  private _font: PDFFont | null = null;
+  private _size = 0;
+  private _colour: Colour | null = null;
+
+  constructor(
+    private readonly _lib: typeof import('pdf-lib'),
+    private readonly _page: PDFPage,
+  ) {}
+
+  text(text: string, x: number, y: number, font: PDFFont, size: number, colour: Colour = BLACK) {
+    const lib = this._lib;
+    if (font !== this._font || size !== this._size) {
+      let key = this._fontKeys.get(font);
+      if (!key) {
+        key = this._page.node.newFontDictionary(font.name, font.ref);
+        this._fontKeys.set(font, key);
+      }
+      this._text.push(lib.setFontAndSize(key, size));
+      this._font = font;
+      this._size = size;
+    }
+    if (colour !== this._colour) {
+      this._text.push(lib.setFillingRgbColor(colour.r, colour.g, colour.b));
+      this._colour = colour;
+    }
+    this._text.push(lib.setTextMatrix(1, 0, 0, 1, pt(x), pt(y)), lib.showText(font.encodeText(text)));
+  }
+
+  rule(fromX: number, toX: number, y: number) {
+    this._rules.push(this._lib.moveTo(pt(fromX), pt(y)), this._lib.lineTo(pt(toX), pt(y)), this._lib.stroke());
+  }
+
+  finish() {
+    const lib = this._lib;
+    if (this._rules.length > 0) {
+      this._page.pushOperators(
+        lib.pushGraphicsState(),
+        lib.setStrokingRgbColor(0, 0, 0),
+        lib.setLineWidth(RULE_THICKNESS),
+        lib.setDashPattern([3, 3], 0),
+        ...this._rules,
+        lib.popGraphicsState(),
+      );
+    }
+    if (this._text.length > 0) this._page.pushOperators(lib.beginText(), ...this._text, lib.endText());
+  }
+}
+
+function drawLines(canvas: ReceiptCanvas, lines: TextLine[], font: PDFFont, size: number, x: (line: TextLine) => number, top: number, pageHeight: number, colour?: Colour) {
   lines.forEach((line, i) => {
     const baseline = pageHeight - top - i * lineHeight(font, size) - ascent(font, size);
-    page.drawText(line.text, {
-      x: x(line),
-      y: baseline,
-      size,
-      font,
-      color: color ? rgb(color.r, color.g, color.b) : rgb(0, 0, 0),
-    });
+    canvas.text(line.text, x(line), baseline, font, size, colour);
   });
 }
 
@@ -210,7 +281,7 @@ let pdfLib: typeof import('pdf-lib') | null = null;
 
 export async function buildReceiptPdf(transaction: PortalRecord, account: PortalRecord): Promise<Uint8Array> {
   pdfLib ??= await loadPdfLib();
-  const { PDFDocument, StandardFonts, rgb } = pdfLib;
+  const { PDFDocument, StandardFonts } = pdfLib;
   // No metadata: the receipt carries no title, author, producer or dates.
   const doc = await PDFDocument.create({ updateMetadata: false });
   const fonts: Fonts = {
@@ -222,6 +293,7 @@ export async function buildReceiptPdf(transaction: PortalRecord, account: Portal
   const contentHeight = blocks.reduce((sum, b) => sum + blockHeight(b, fonts), 0);
   const pageHeight = contentHeight + 2 * RECEIPT_MARGIN;
   const page = doc.addPage([RECEIPT_PAGE_WIDTH, pageHeight]);
+  const canvas = new ReceiptCanvas(pdfLib, page);
   const left = RECEIPT_MARGIN;
   const right = RECEIPT_PAGE_WIDTH - RECEIPT_MARGIN;
 
@@ -231,28 +303,28 @@ export async function buildReceiptPdf(transaction: PortalRecord, account: Portal
       case 'gap':
         break;
       case 'rule': {
-        const y = pageHeight - top - RULE_HEIGHT / 2;
-        page.drawLine({ start: { x: left, y }, end: { x: right, y }, thickness: RULE_THICKNESS, dashArray: [3, 3], color: rgb(0, 0, 0) });
+        canvas.rule(left, right, pageHeight - top - RULE_HEIGHT / 2);
         break;
       }
       case 'centred':
-        drawLines(page, block.lines, block.font, block.size, (l) => left + (CONTENT_WIDTH - l.width) / 2, top, pageHeight, block.grey ? CLOSING_GREY : undefined);
+        drawLines(canvas, block.lines, block.font, block.size, (l) => left + (CONTENT_WIDTH - l.width) / 2, top, pageHeight, block.grey ? CLOSING_GREY : undefined);
         break;
       case 'row':
-        drawLines(page, block.caption, fonts.bold, 10, () => left, top, pageHeight);
-        drawLines(page, block.value, fonts.regular, 10, () => left + CAPTION_WIDTH, top, pageHeight);
+        drawLines(canvas, block.caption, fonts.bold, 10, () => left, top, pageHeight);
+        drawLines(canvas, block.value, fonts.regular, 10, () => left + CAPTION_WIDTH, top, pageHeight);
         break;
       case 'amount': {
         const caption = encodable(block.font, block.caption);
         const value = encodable(block.font, block.value);
         const valueWidth = block.font.widthOfTextAtSize(value, block.size);
-        drawLines(page, [{ text: caption, width: 0 }], block.font, block.size, () => left, top, pageHeight);
-        drawLines(page, [{ text: value, width: valueWidth }], block.font, block.size, () => right - valueWidth, top, pageHeight);
+        drawLines(canvas, [{ text: caption, width: 0 }], block.font, block.size, () => left, top, pageHeight);
+        drawLines(canvas, [{ text: value, width: valueWidth }], block.font, block.size, () => right - valueWidth, top, pageHeight);
         break;
       }
     }
     top += blockHeight(block, fonts);
   }
+  canvas.finish();
   return doc.save();
 }
 

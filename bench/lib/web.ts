@@ -1,0 +1,181 @@
+// What the browser benchmarks share: the app's web export (the same one the browser
+// suite runs against), Debian's Chromium, and a plain static server for exports that
+// have no backend of their own.
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { ensureWebExport } from '../../e2e/support/webExport.ts';
+import { launchBrowser } from '../../e2e/support/browser.ts';
+import { webDir } from '../../e2e/support/paths.ts';
+
+export { ensureWebExport, launchBrowser, webDir };
+
+/** A phone held upright, as in the browser suite. */
+export const PHONE = { width: 390, height: 844 };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+export type StaticServer = { origin: string; close(): Promise<void> };
+
+/**
+ * Serves `dir` on loopback (index.html for the root and for unknown paths, as a single-page
+ * app expects). `api`, when given, answers first; it returns false for requests it leaves to
+ * the files.
+ */
+export async function serveStatic(
+  dir: string,
+  api?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean | Promise<boolean>,
+): Promise<StaticServer> {
+  const root = path.resolve(dir);
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (api && (await api(req, res))) return;
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
+      if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+        file = path.join(root, 'index.html');
+      }
+      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      fs.createReadStream(file).pipe(res);
+    } catch (error) {
+      res.writeHead(500).end(String(error));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * An init script that times, in the page, from a click to the first animation frame in
+ * which every wanted element is drawn (present with a size, so a screen kept hidden by
+ * the navigator does not count; it may lie below the fold). `__frameProbe.arm(wanted)`
+ * before the click; `__frameProbe.result` afterwards, in performance.now() ms.
+ */
+export const FRAME_PROBE = `(() => {
+  let state = null;
+  const drawn = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };
+  const found = ({ selector, text }) => {
+    for (const el of document.querySelectorAll(selector)) {
+      if ((text == null || (el.textContent || '').includes(text)) && drawn(el)) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    if (!state || state.doneAt !== null) return;
+    if (state.clickAt !== null && state.wanted.every(found)) {
+      state.doneAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  addEventListener('click', () => { if (state && state.clickAt === null) state.clickAt = performance.now(); }, true);
+  window.__frameProbe = {
+    arm(wanted) { state = { wanted, clickAt: null, doneAt: null }; requestAnimationFrame(frame); },
+    get result() { return state && { clickAt: state.clickAt, doneAt: state.doneAt }; },
+  };
+})();`;
+
+export type Wanted = { selector: string; text?: string };
+
+/** Arms the probe, runs `click`, and resolves with the ms from the click to the frame that drew `wanted`. */
+export async function clickToFrame(page: Page, wanted: Wanted[], click: () => Promise<void>, timeout = 60_000): Promise<number> {
+  await page.evaluate((w: Wanted[]) => (window as unknown as { __frameProbe: { arm(w: Wanted[]): void } }).__frameProbe.arm(w), wanted);
+  await click();
+  await page.waitForFunction(
+    () => (window as unknown as { __frameProbe: { result: { doneAt: number | null } | null } }).__frameProbe.result?.doneAt != null,
+    undefined,
+    // polled on a timer, not on frames, so the wait adds no work to the frames it times
+    { polling: 20, timeout },
+  );
+  const r = await page.evaluate(
+    () => (window as unknown as { __frameProbe: { result: { clickAt: number | null; doneAt: number | null } } }).__frameProbe.result,
+    undefined,
+  );
+  if (r.clickAt === null || r.doneAt === null) throw new Error('the probe saw no click');
+  return r.doneAt - r.clickAt;
+}
+
+/** The page's JS heap in KiB after a forced collection. */
+export async function heapUsedKiB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return Math.round(usedSize / 1024);
+}
+
+type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } };
+type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+/** Runs `body` under Chromium's sampling profiler. */
+export async function cpuProfile(cdp: CDPSession, body: () => Promise<void>): Promise<CpuProfile> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  let failure: unknown = null;
+  try {
+    await body();
+  } catch (error) {
+    failure = error;
+  }
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  if (failure !== null) throw failure;
+  return profile;
+}
+
+/**
+ * The functions with the most self time, busy time only (idle left out), as "share name at
+ * file:line:col `source`". The export ships minified without source maps, so the first
+ * characters of each function's source, read from the export on disk, say which it is.
+ */
+export function topSelfTime(profile: CpuProfile, limit = 8): string[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const node = byNode.get(id);
+    const dt = profile.timeDeltas[i] ?? 0;
+    if (!node || node.callFrame.functionName === '(idle)') return;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const key = url ? `${functionName || '(anonymous)'}\t${url}\t${lineNumber}\t${columnNumber}` : functionName;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    busy += dt;
+  });
+  const sources = new Map<string, string[] | null>();
+  const sourceAt = (url: string, line: number, col: number): string => {
+    if (!sources.has(url)) {
+      let lines: string[] | null = null;
+      try {
+        const file = path.join(webDir, new URL(url).pathname);
+        if (file.startsWith(webDir)) lines = fs.readFileSync(file, 'utf8').split('\n');
+      } catch {
+        lines = null;
+      }
+      sources.set(url, lines);
+    }
+    return (sources.get(url)?.[line] ?? '').slice(col, col + 70).replace(/\s+/g, ' ');
+  };
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, limit)
+    .map(([key, us]) => {
+      const share = `${((100 * us) / Math.max(1, busy)).toFixed(0)}% ${(us / 1000).toFixed(0)} ms`;
+      const [name, url, line, col] = key.split('\t');
+      if (url === undefined) return `${share} ${name}`;
+      return `${share} ${name} at ${path.basename(new URL(url).pathname)}:${Number(line) + 1}:${Number(col) + 1} \`${sourceAt(url, Number(line), Number(col))}\``;
+    });
+}
