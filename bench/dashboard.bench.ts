@@ -20,7 +20,7 @@ import { ApiService } from '../app/src/services/ApiService';
 import { Preferences, resetPreferences } from '../app/src/platform/preferences.testing';
 import { resetLocalNotifications, shownNotifications } from '../app/src/platform/localNotifications.testing';
 import { dashboardPayload } from './lib/payload';
-import { heapGrowthKiB, ms, report, retainedKiB, summarize, timeRuns, type Check, type Row } from './lib/measure';
+import { figure, heapGrowthKiB, ms, report, retainedKiB, summarize, timeRuns, type Check, type Row } from './lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SIZES = [1, 100, 1000, 5000];
@@ -100,6 +100,8 @@ async function main() {
   const rows: Row[] = [];
   const checks: Check[] = [];
   const combined = new Map<number, number>();
+  const builtIn = new Map<number, number>();
+  const payloadBytes = new Map<number, number>();
   const refreshFirst = new Map<number, number>();
   let refreshGrowth: number | undefined;
 
@@ -126,6 +128,8 @@ async function main() {
     const decoded = parseJson(text);
     const reference = summarize(await timeRuns(samples, 3, () => JSON.parse(text)));
     rows.push({ case: `${label}: JSON.parse, for reference only`, ...reference, note: 'loses decimal literals and large ids' });
+    builtIn.set(count, reference.medianMs);
+    payloadBytes.set(count, Buffer.byteLength(text));
 
     const read = summarize(await timeRuns(samples, 3, () => readAll(decoded)));
     rows.push({ case: `${label}: readers over every entry`, ...read });
@@ -182,8 +186,37 @@ async function main() {
     });
   }
 
+  // growth per byte of reply: 1 means the cost grows exactly with the payload
+  const bytesScale = payloadBytes.get(5000)! / payloadBytes.get(TARGET_SIZE)!;
+  const figures = [
+    figure({
+      figure: `parse + readers, ${TARGET_SIZE} of each list (Node)`,
+      value: at,
+      unit: 'ms',
+      baselineName: 'JSON.parse of the same reply (loses decimals)',
+      baseline: builtIn.get(TARGET_SIZE)!,
+    }),
+    figure({
+      figure: 'parse + readers, 5000 vs 1000 of each, per byte of reply (Node)',
+      value: combined.get(5000)!,
+      unit: 'ms',
+      baselineName: `1000 of each (${ms(at)}) scaled by the reply size (×${bytesScale.toFixed(2)})`,
+      baseline: at * bytesScale,
+      target: '≤ 2',
+    }),
+    figure({
+      figure: 'wallet refresh, first of the day, 5000 vs 1000 of each, per byte of reply (Node)',
+      value: refreshFirst.get(5000)!,
+      unit: 'ms',
+      baselineName: `1000 of each (${ms(refresh)}) scaled by the reply size (×${bytesScale.toFixed(2)})`,
+      baseline: refresh * bytesScale,
+      target: '≤ 2',
+    }),
+  ];
+
   report({
     suite: 'dashboard',
+    figures,
     title: 'Dashboard decode and take-over (N transactions + N documents + N settlements)',
     rows,
     checks,

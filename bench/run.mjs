@@ -7,9 +7,13 @@
 //   npm run bench -- dashboard lists    only these
 //   npm run bench -- --quick            fewer samples, for a smoke run
 //   npm run bench -- --strict           exit 1 when a target is missed
+//
+// Every run ends with one Markdown table of the figures, each next to the baseline
+// measured in the same run. A full run (every benchmark, not --quick) also writes it
+// to bench/RESULTS.md, keeping whatever follows the findings marker in that file.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,6 +82,89 @@ function print(result) {
   for (const c of result.checks) console.log(`${c.pass ? 'PASS' : 'FAIL'}  ${c.target} — measured ${c.measured}`);
 }
 
+function amount(value, unit) {
+  if (value === null || value === undefined || Number.isNaN(value)) return 'n/a';
+  if (unit === 'bytes' && value >= 10 * 1024) return `${(value / 1024).toFixed(1)} KiB`;
+  if (unit === 'bytes' || unit === 'req/s') return `${Math.round(value).toLocaleString('en-US')} ${unit}`;
+  if (unit === 'MiB' || unit === 'KiB') return `${value.toFixed(1)} ${unit}`;
+  return `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ${unit}`;
+}
+
+function markdownCell(text) {
+  return String(text).replace(/\|/g, '\\|').replace(/\n/g, ' ');
+}
+
+function summaryTable(results) {
+  const lines = [
+    '| Benchmark | Figure | Measured | Baseline | Baseline value | Ratio | Target | Met |',
+    '| --- | --- | ---: | --- | ---: | ---: | :---: | :---: |',
+  ];
+  for (const result of results) {
+    for (const f of result.figures ?? []) {
+      const met = f.met === undefined ? '' : f.met ? 'yes' : '**no**';
+      lines.push(
+        `| ${[
+          result.suite,
+          f.figure + (f.note ? ` (${f.note})` : ''),
+          amount(f.value, f.unit),
+          f.baselineName,
+          amount(f.baseline, f.unit),
+          Number.isFinite(f.ratio) ? `${f.ratio.toFixed(2)}×` : 'n/a',
+          f.target ?? '',
+          met,
+        ]
+          .map(markdownCell)
+          .join(' | ')} |`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+function detailTable(result) {
+  const lines = ['| Case | n | Median ms | p95 ms | Heap KiB | Note |', '| --- | ---: | ---: | ---: | ---: | --- |'];
+  for (const r of result.rows) {
+    lines.push(`| ${[r.case, r.samples, time(r.medianMs), time(r.p95Ms), r.heapKiB ?? '', r.note ?? ''].map(markdownCell).join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+const FINDINGS_MARKER = '<!-- findings: kept across runs -->';
+
+function writeResults(file, results, brokenNames) {
+  const cpus = os.cpus();
+  let kept = '';
+  if (existsSync(file)) {
+    const old = readFileSync(file, 'utf8');
+    const at = old.indexOf(FINDINGS_MARKER);
+    if (at >= 0) kept = old.slice(at + FINDINGS_MARKER.length).trim();
+  }
+  const parts = [
+    '# Benchmark results',
+    '',
+    `Measured ${new Date().toISOString().replace(/\.\d+Z$/, 'Z')} with \`npm run bench\` on ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown CPU'}), ` +
+      `${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.platform()} ${os.release()}, Node ${process.version}.`,
+    '',
+    'Each figure stands next to a baseline measured in the same run; the ratio is the figure over the baseline ' +
+      '(for requests per second, where more is better, the figure over the baseline as well, with a floor as target). ' +
+      'Targets are met or missed on this machine; none of them fails CI.',
+    '',
+    summaryTable(results),
+    '',
+  ];
+  if (brokenNames.length > 0) parts.push(`Could not run: ${brokenNames.join(', ')}.`, '');
+  parts.push('## Details', '');
+  for (const result of results) {
+    parts.push(`### ${result.suite}: ${result.title}`, '', detailTable(result), '');
+    for (const note of result.notes ?? []) parts.push(`- ${note}`);
+    for (const c of result.checks) parts.push(`- ${c.pass ? 'PASS' : 'FAIL'} ${c.target}: ${c.measured}`);
+    parts.push('');
+  }
+  parts.push(FINDINGS_MARKER, '', kept, '');
+  writeFileSync(file, parts.join('\n'));
+}
+
+const results = [];
 const scratch = mkdtempSync(path.join(tmpdir(), 'teko-bench-'));
 let failed = 0;
 let passed = 0;
@@ -93,11 +180,21 @@ try {
     }
     const result = JSON.parse(readFileSync(resultFile, 'utf8'));
     print(result);
+    results.push(result);
     for (const c of result.checks) c.pass ? passed++ : failed++;
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
 
+for (const result of results) {
+  for (const f of result.figures ?? []) if (f.met !== undefined) f.met ? passed++ : failed++;
+}
+console.log(`\n== Summary\n\n${summaryTable(results)}`);
+if (chosen.length === 0 && !quick) {
+  const file = path.join(here, 'RESULTS.md');
+  writeResults(file, results, broken);
+  console.log(`\nwritten to ${path.relative(process.cwd(), file)}`);
+}
 console.log(`\n${passed} targets met, ${failed} missed${broken.length ? `, could not run: ${broken.join(', ')}` : ''}${quick ? ' (quick run: few samples)' : ''}.`);
 process.exit(broken.length > 0 || (strict && failed > 0) ? 1 : 0);

@@ -14,6 +14,7 @@ import { Preferences } from '../../app/src/platform/preferences';
 import { WalletProvider } from '../../app/src/providers/WalletProvider';
 import { ApiService } from '../../app/src/services/ApiService';
 import { useNodeFetch } from '../../app/src/testing/nodeFetch';
+import { figure, quantile, type Check, type Figure, type Row } from '../lib/measure';
 import { renderApp } from '../../app/src/testing/renderApp';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -128,14 +129,9 @@ function collector(): (() => void) | null {
   }
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length))) - 1];
-}
-
-type Row = { case: string; samples: number; medianMs: number; p95Ms: number; heapKiB?: number; note?: string };
-type Check = { target: string; measured: string; pass: boolean };
 const rows: Row[] = [];
 const checks: Check[] = [];
+const figures: Figure[] = [];
 
 const backend = useLoopbackBackend();
 
@@ -202,6 +198,16 @@ describe.each(screens)('$name', (list) => {
     // a list with fewer entries than one window draws them all
     expect(drawn.get(SMALL)).toBe(SMALL);
     const ratio = median.get(LARGE)! / median.get(SMALL)!;
+    figures.push(
+      figure({
+        figure: `${list.name}: open with ${LARGE} entries (jest, test renderer)`,
+        value: median.get(LARGE)!,
+        unit: 'ms',
+        baselineName: `${SMALL} entries`,
+        baseline: median.get(SMALL)!,
+        target: `≤ ${RATIO_TARGET}`,
+      }),
+    );
     checks.push({
       target: `${list.name}: ${LARGE} entries open within ${RATIO_TARGET}x of ${SMALL} (median)`,
       measured: `${ratio.toFixed(2)}x (${median.get(LARGE)!.toFixed(1)} ms vs ${median.get(SMALL)!.toFixed(1)} ms)`,
@@ -221,6 +227,7 @@ afterAll(() => {
     title: 'List screens: first render with few and many entries (jest, react-test-renderer)',
     rows,
     checks,
+    figures,
     notes: [
       'first render: renderApp with the screen as the first route, measured around render() (act included)',
       'fetched and drawn: from render() until the first cards show, the loopback request and its decoding included',
