@@ -13,7 +13,14 @@ function amount(i: number): string {
   return `${100 + ((i * 7919) % 90_000)}.${String((i * 37) % 100).padStart(2, '0')}`;
 }
 
-export function dashboardPayload(count: number, now: number = Date.UTC(2026, 11, 20, 12)): string {
+export type PayloadOptions = {
+  // the wallet balance as written in the reply, a decimal literal (or a marker a
+  // server swaps for one per request, so each refresh draws a new figure)
+  balance?: string;
+};
+
+export function dashboardPayload(count: number, now: number = Date.UTC(2026, 11, 20, 12), options: PayloadOptions = {}): string {
+  const balance = options.balance ?? '12345.67';
   const tx: string[] = [];
   const docs: string[] = [];
   const settlements: string[] = [];
@@ -43,8 +50,8 @@ export function dashboardPayload(count: number, now: number = Date.UTC(2026, 11,
     '"bank_name":"Bank","location":"Johannesburg"}';
   return (
     `{"status":"success","account":${account},` +
-    `"summary":{"transactions_count":${count},"documents_count":${count},"settlements_count":${count},"expiring_documents_count":0,"wallet_balance":12345.67},` +
-    `"alerts":{"latest_settlement":${settlements[0] ?? 'null'},"expiring_documents":[]},"wallet_balance":12345.67,` +
+    `"summary":{"transactions_count":${count},"documents_count":${count},"settlements_count":${count},"expiring_documents_count":0,"wallet_balance":${balance}},` +
+    `"alerts":{"latest_settlement":${settlements[0] ?? 'null'},"expiring_documents":[]},"wallet_balance":${balance},` +
     `"transactions":[${tx.join(',')}],"documents":[${docs.join(',')}],"settlements":[${settlements.join(',')}],` +
     `"virtual_card":{"card_number":"1111 2222 3333 4444","card_holder":"BENCHMARK TRADERS","expiry":"12/29"}}`
   );

@@ -138,9 +138,12 @@ export async function cpuProfile(cdp: CDPSession, body: () => Promise<void>): Pr
 }
 
 /**
- * The functions with the most self time, busy time only (idle left out), as "share name at
- * file:line:col `source`". The export ships minified without source maps, so the first
- * characters of each function's source, read from the export on disk, say which it is.
+ * Where a profile's busy time went (idle left out): the shares of the engine's own
+ * buckets ("(program)" is the browser's native work: style, layout, paint, events;
+ * then the collector), then the functions with the most self time, as
+ * "share ms name at file:line:col `source`". The export ships minified without source
+ * maps, so the first characters of each function's source, read from the export on
+ * disk, say which it is.
  */
 export function topSelfTime(profile: CpuProfile, limit = 8): string[] {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -151,7 +154,7 @@ export function topSelfTime(profile: CpuProfile, limit = 8): string[] {
     const dt = profile.timeDeltas[i] ?? 0;
     if (!node || node.callFrame.functionName === '(idle)') return;
     const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-    const key = url ? `${functionName || '(anonymous)'}\t${url}\t${lineNumber}\t${columnNumber}` : functionName;
+    const key = url ? `${functionName || '(anonymous)'}\t${url}\t${lineNumber}\t${columnNumber}` : functionName || '(native)';
     self.set(key, (self.get(key) ?? 0) + dt);
     busy += dt;
   });
@@ -169,13 +172,17 @@ export function topSelfTime(profile: CpuProfile, limit = 8): string[] {
     }
     return (sources.get(url)?.[line] ?? '').slice(col, col + 70).replace(/\s+/g, ' ');
   };
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, limit)
-    .map(([key, us]) => {
-      const share = `${((100 * us) / Math.max(1, busy)).toFixed(0)}% ${(us / 1000).toFixed(0)} ms`;
+  const share = (us: number) => `${((100 * us) / Math.max(1, busy)).toFixed(0)}% ${(us / 1000).toFixed(0)} ms`;
+  const sorted = [...self].sort((a, b) => b[1] - a[1]);
+  const buckets = sorted.filter(([key]) => !key.includes('\t') && key.startsWith('('));
+  const functions = sorted.filter(([key]) => !buckets.some(([b]) => b === key));
+  const js = functions.reduce((n, [, us]) => n + us, 0);
+  return [
+    `busy ${(busy / 1000).toFixed(0)} ms: ${buckets.map(([key, us]) => `${key} ${share(us)}`).join(', ')}, functions ${share(js)}`,
+    ...functions.slice(0, limit).map(([key, us]) => {
       const [name, url, line, col] = key.split('\t');
-      if (url === undefined) return `${share} ${name}`;
-      return `${share} ${name} at ${path.basename(new URL(url).pathname)}:${Number(line) + 1}:${Number(col) + 1} \`${sourceAt(url, Number(line), Number(col))}\``;
-    });
+      if (url === undefined) return `${share(us)} ${name}`;
+      return `${share(us)} ${name} at ${path.basename(new URL(url).pathname)}:${Number(line) + 1}:${Number(col) + 1} \`${sourceAt(url, Number(line), Number(col))}\``;
+    }),
+  ];
 }

@@ -40,7 +40,7 @@ export type JourneyPage = {
 
 // Records what the app hands to the browser's Notification API. The permission is granted up
 // front, as on a phone where the customer allowed notifications.
-const NOTIFICATION_STUB = `(() => {
+export const NOTIFICATION_STUB = `(() => {
   const record = (title, options) => {
     try { window.__tekoNotification(String(title), options && options.body != null ? String(options.body) : null); } catch (_) {}
   };

@@ -1,0 +1,199 @@
+// Sign-in to a drawn dashboard in Chromium against the reference server on loopback:
+// from the click on "Login securely" to the first frame in which the home screen shows
+// the dashboard's data, next to what the same two requests cost when the page makes
+// them itself (fetch and JSON.parse, nothing drawn).
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { demoEmail, demoPassword, NOTIFICATION_STUB } from '../../e2e/support/journey.ts';
+import { fillLogin, SCREEN_TIMEOUT, waitForLoginForm } from '../../e2e/support/app.ts';
+import { clickToFrame, cpuProfile, ensureWebExport, FRAME_PROBE, launchBrowser, PHONE, topSelfTime, webDir, type Wanted } from '../lib/web';
+import { figure, ms, report, summarize, type Check, type Row } from '../lib/measure';
+
+const require = createRequire(import.meta.url);
+const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const SAMPLES = QUICK ? 3 : 12;
+const TARGET = '≤ 2';
+// the sign-in's own request body, byte for byte
+const DEVICE_NAME = 'Teko Customer Android';
+
+type Phases = { beforeLogin: number; between: number; afterDashboard: number };
+type Sample = { appMs: number; baselineMs: number; phases: Phases; alerts: number };
+
+async function newPage(browser: Browser, origin: string, errors: string[]): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'en-US' });
+  // the alerts raised after the sign-in take the browser path with permission granted;
+  // counted in the page, so no call leaves it while the time runs
+  await context.addInitScript({ content: 'window.__alertsShown = 0; window.__tekoNotification = () => { window.__alertsShown++; };' });
+  await context.addInitScript({ content: NOTIFICATION_STUB });
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  await context.addInitScript({ content: FRAME_PROBE });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(origin + '/', { waitUntil: 'load' });
+  await waitForLoginForm(page);
+  // the form's entrance (page fade 450 ms, card 600 ms, logo 600 ms) runs to its end
+  // first: nothing of it lies between the click and the dashboard
+  await page.waitForFunction(
+    () => {
+      const root = document.querySelector('[data-testid="login-page"]');
+      if (!root) return false;
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        // an image draws through its box's background; its own <img> stays transparent
+        if (el.tagName === 'IMG') continue;
+        const style = getComputedStyle(el);
+        if (style.opacity !== '1') return false;
+        if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') return false;
+      }
+      return true;
+    },
+    undefined,
+    { polling: 50, timeout: SCREEN_TIMEOUT },
+  );
+  await fillLogin(page, demoEmail, demoPassword);
+  return page;
+}
+
+// The same two requests from the page itself: no store, no decoder of the app's, no drawing.
+function rawRequests(page: Page): Promise<number> {
+  return page.evaluate(
+    async ({ email, password, deviceName }) => {
+      const start = performance.now();
+      const login = await fetch('/api/v1/customer/login', {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password, device_name: deviceName }),
+      });
+      const { token } = JSON.parse(await login.text()) as { token: string };
+      const dashboard = await fetch('/api/v1/customer/dashboard', {
+        headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
+      });
+      const reply = JSON.parse(await dashboard.text()) as { status?: string };
+      if (reply.status !== 'success') throw new Error('the dashboard did not answer');
+      return performance.now() - start;
+    },
+    { email: demoEmail, password: demoPassword, deviceName: DEVICE_NAME },
+  );
+}
+
+// Where the sign-in's time went, from the page's own resource timings.
+function phases(page: Page): Promise<Phases> {
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const last = (suffix: string) => [...entries].reverse().find((e) => e.name.endsWith(suffix));
+    const login = last('/customer/login');
+    const dashboard = last('/customer/dashboard');
+    const probe = (window as unknown as { __frameProbe: { result: { clickAt: number; doneAt: number } } }).__frameProbe.result;
+    if (!login || !dashboard) throw new Error('no resource timing for the sign-in requests');
+    return {
+      beforeLogin: login.startTime - probe.clickAt,
+      between: dashboard.startTime - login.responseEnd,
+      afterDashboard: probe.doneAt - dashboard.responseEnd,
+    };
+  });
+}
+
+async function signInOnce(browser: Browser, origin: string, wanted: Wanted[], errors: string[], baselineFirst: boolean): Promise<Sample> {
+  const page = await newPage(browser, origin, errors);
+  try {
+    let baselineMs = baselineFirst ? await rawRequests(page) : NaN;
+    const appMs = await clickToFrame(page, wanted, () => page.getByRole('button', { name: 'Login securely' }).click());
+    const split = await phases(page);
+    if (!baselineFirst) baselineMs = await rawRequests(page);
+    const alerts = await page.evaluate(() => (window as unknown as { __alertsShown: number }).__alertsShown);
+    return { appMs, baselineMs, phases: split, alerts };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function main() {
+  ensureWebExport((line) => console.error(line));
+  const server = await startReferenceServer({
+    seed: false,
+    env: {
+      TEKO_WEB_DIR: webDir,
+      TEKO_DEMO_PASSWORD: demoPassword,
+      TEKO_LOGIN_LIMIT_PER_EMAIL: '1000000',
+      TEKO_LOGIN_LIMIT_PER_ADDRESS: '1000000',
+    },
+  });
+  const browser = await launchBrowser();
+  const errors: string[] = [];
+  try {
+    await server.admin('seed');
+    // what the home screen must show: the customer's name from the reply's account and
+    // the newest deposit's reference from its list, both drawn
+    const token = await server.login(demoEmail, demoPassword);
+    const reply = (await (
+      await fetch(server.baseUrl + '/customer/dashboard', { headers: { accept: 'application/json', authorization: `Bearer ${token}` } })
+    ).json()) as { account?: Record<string, unknown>; transactions?: Record<string, unknown>[] };
+    const name = String(reply.account?.contact_person_name ?? reply.account?.account_holder_name ?? 'Customer');
+    const reference = reply.transactions?.[0]?.reference;
+    const wanted: Wanted[] = [{ selector: '[data-testid="customer-name"]', text: name }];
+    if (typeof reference === 'string') wanted.push({ selector: '[data-testid="transaction-tile"]', text: reference });
+
+    // one unmeasured round warms the server's and the browser's caches
+    await signInOnce(browser, server.origin, wanted, errors, true);
+    const samples: Sample[] = [];
+    for (let i = 0; i < SAMPLES; i++) samples.push(await signInOnce(browser, server.origin, wanted, errors, i % 2 === 0));
+
+    // one more sign-in under the profiler, for the notes
+    const page = await newPage(browser, server.origin, errors);
+    const cdp = await page.context().newCDPSession(page);
+    const profile = await cpuProfile(cdp, async () => {
+      await clickToFrame(page, wanted, () => page.getByRole('button', { name: 'Login securely' }).click());
+    });
+    await page.context().close();
+    if (errors.length > 0) throw new Error(`uncaught errors in the app: ${errors.join('; ')}`);
+
+    const app = summarize(samples.map((s) => s.appMs));
+    const base = summarize(samples.map((s) => s.baselineMs));
+    const part = (pick: (p: Phases) => number) => summarize(samples.map((s) => pick(s.phases)));
+    const rows: Row[] = [
+      { case: 'click → first frame showing the dashboard data', ...app, note: `${samples[0].alerts} local alerts raised on the way` },
+      { case: 'baseline: login + dashboard fetch and JSON.parse in the page', ...base },
+      { case: '  of the sign-in: click → login request sent', ...part((p) => p.beforeLogin) },
+      { case: '  of the sign-in: login reply → dashboard request sent', ...part((p) => p.between) },
+      { case: '  of the sign-in: dashboard reply → drawn frame', ...part((p) => p.afterDashboard) },
+    ];
+    const signIn = figure({
+      figure: 'sign-in to drawn dashboard (reference server, Chromium, phone size)',
+      value: app.medianMs,
+      unit: 'ms',
+      baselineName: 'the same two requests with fetch + JSON.parse from the page',
+      baseline: base.medianMs,
+      target: TARGET,
+    });
+    const checks: Check[] = [
+      {
+        target: `sign-in to drawn dashboard costs ${TARGET} × the two raw requests (medians)`,
+        measured: `${ms(app.medianMs)} vs ${ms(base.medianMs)}: ${signIn.ratio.toFixed(2)}×`,
+        pass: signIn.met === true,
+      },
+    ];
+    report({
+      suite: 'signin',
+      title: 'Sign-in to drawn dashboard in Chromium (reference server on loopback)',
+      rows,
+      checks,
+      figures: [signIn],
+      notes: [
+        `${SAMPLES} samples, each in a fresh browser context, baseline and sign-in in the same page, their order alternating`,
+        'timed in the page: performance.now() at the click event to the first requestAnimationFrame in which the customer name and the newest deposit are drawn',
+        'no fixed animation lies on this path in the browser: the navigator swaps screens without a transition there and the home screen has no entrance; ' +
+          'the login form\'s own fades (450-600 ms) are waited out before the click, and the biometric offer after sign-in is skipped (no biometrics in a browser)',
+        `profile of one sign-in, top self time: ${topSelfTime(profile).join('; ')}`,
+      ],
+    });
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
