@@ -49,6 +49,20 @@ test('a refused permission is not asked again and simply shows nothing', async (
   expect(FakeNotification.shown.size).toBe(0);
 });
 
+test('a prompt the user leaves open does not hold the caller, and is asked only once', async () => {
+  const ask = jest.spyOn(FakeNotification, 'requestPermission').mockImplementation(() => new Promise<NotificationPermission>(() => {}));
+  try {
+    const outcome = await Promise.race([
+      LocalNotifications.requestPermission().then(() => 'returned'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 50)),
+    ]);
+    expect(outcome).toBe('returned');
+    expect(ask).toHaveBeenCalledTimes(1);
+  } finally {
+    ask.mockRestore();
+  }
+});
+
 test('without the Notification API nothing fails', async () => {
   delete (globalThis as { Notification?: unknown }).Notification;
   await expect(LocalNotifications.requestPermission()).resolves.toBeUndefined();

@@ -12,9 +12,15 @@ export const LocalNotifications = {
 
   async createChannel(): Promise<void> {},
 
+  // Asks without waiting for the answer: start-up runs this before the first screen, and
+  // a browser prompt stays open for as long as the user leaves it (headless Chromium
+  // takes a second or more to refuse it). show() reads the permission when it needs it.
   async requestPermission(): Promise<void> {
     const N = api();
-    if (N && N.permission === 'default') await N.requestPermission();
+    if (N && N.permission === 'default') {
+      // older browsers answer through a callback and return nothing
+      Promise.resolve(N.requestPermission()).catch(() => undefined);
+    }
   },
 
   async show(id: number, title: string, body: string): Promise<void> {
