@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../config.js';
 import { migrationProvider, type Dialect } from './migrations.js';
@@ -42,6 +42,43 @@ function postgresPool(url: string): pg.Pool {
   });
 }
 
+// Compiling a statement costs more than running these small indexed queries, and
+// Kysely asks for a fresh one on every query; the same SQL text (values are always
+// bound as parameters) reuses one compiled statement instead. Bounded, since a
+// query with an IN list yields one text per list length.
+const STATEMENT_CACHE_SIZE = 500;
+
+export function cachedStatements(file: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(text: string): SqliteStatement {
+      const hit = cache.get(text);
+      if (hit) {
+        // most recently used last, so the oldest is the first to go
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const statement = file.prepare(text);
+      const entry: SqliteStatement = {
+        reader: statement.reader,
+        all: (parameters) => statement.all(parameters),
+        run: (parameters) => statement.run(parameters),
+        // a statement being iterated cannot run again until the iteration ends,
+        // so a stream gets a statement of its own
+        iterate: (parameters) => file.prepare(text).iterate(parameters),
+      };
+      cache.set(text, entry);
+      if (cache.size > size) cache.delete(cache.keys().next().value!);
+      return entry;
+    },
+  };
+}
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'teko.sqlite');
 }
@@ -60,7 +97,7 @@ export async function openStore(settings: Settings): Promise<Store> {
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   const schema = settings.databaseUrl ? postgresSchema(settings.databaseUrl) : null;
   const store: Store = { db, dialect, schema, close: () => db.destroy() };

@@ -1,0 +1,114 @@
+// HTTP load against a server on loopback with autocannon: a fixed number of
+// connections, each sending its next request as soon as the previous reply is in,
+// for a fixed time.
+
+// Only the part of autocannon's options and result read here.
+type AutocannonOptions = {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+};
+type AutocannonResult = {
+  duration: number;
+  errors: number;
+  timeouts: number;
+  resets: number;
+  statusCodeStats: Record<string, { count: number }>;
+  requests: { total: number };
+  latency: { p50: number; p99: number; average: number };
+};
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const autocannon = require('autocannon') as (options: AutocannonOptions) => Promise<AutocannonResult>;
+
+export type LoadResult = {
+  requestsPerSecond: number;
+  // latency percentiles in ms; autocannon records whole milliseconds
+  p50Ms: number;
+  p99Ms: number;
+  meanMs: number;
+  total: number;
+  // set when anything but a 200 came back or a request failed: such a run shows how
+  // fast the server refuses, not how fast it serves, so it must not be counted
+  invalid?: string;
+};
+
+export async function load(url: string, options: { connections: number; seconds: number; headers?: Record<string, string> }): Promise<LoadResult> {
+  const r = await autocannon({ url, connections: options.connections, duration: options.seconds, headers: options.headers });
+  const ok = r.statusCodeStats['200']?.count ?? 0;
+  const other = Object.entries(r.statusCodeStats)
+    .filter(([code]) => code !== '200')
+    .map(([code, { count }]) => `${count} × ${code}`);
+  const problems = [
+    ...other,
+    ...(r.errors > 0 ? [`${r.errors} errors`] : []),
+    ...(r.timeouts > 0 ? [`${r.timeouts} timeouts`] : []),
+    ...(r.resets > 0 ? [`${r.resets} resets`] : []),
+    ...(ok === 0 ? ['no replies'] : []),
+  ];
+  return {
+    requestsPerSecond: ok / r.duration,
+    p50Ms: r.latency.p50,
+    p99Ms: r.latency.p99,
+    meanMs: r.latency.average,
+    total: r.requests.total,
+    invalid: problems.length > 0 ? problems.join(', ') : undefined,
+  };
+}
+
+type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };
+type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+export type ProfileSummary = {
+  busyMs: number;
+  // share of busy time per owner: a package in node_modules, "server code", "node
+  // internals", or the runtime's own entries (garbage collector, program)
+  byOwner: Array<{ owner: string; share: number }>;
+  // functions with the most self time, as "name (file:line)"
+  topFunctions: Array<{ name: string; share: number }>;
+};
+
+function ownerOf(url: string): string | null {
+  if (url === '') return null;
+  if (url.startsWith('node:')) return 'node internals';
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+  if (pkg) return pkg[1];
+  if (url.includes('/server/src/')) return 'server code';
+  return url.replace(/^file:\/\//, '');
+}
+
+// Reads a V8 .cpuprofile. Time spent in native code (a SQLite statement, a
+// JSON.stringify) has no file of its own; it is put down to the nearest caller
+// that has one, so the owner shares say which layer a request's time goes to.
+export function summarizeProfile(profile: CpuProfile, top = 8): ProfileSummary {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const owners = new Map<string, number>();
+  const functions = new Map<string, number>();
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = profile.timeDeltas[i] ?? 0;
+    const node = byId.get(id);
+    if (!node) return;
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (functionName === '(idle)') return;
+    busy += dt;
+    let owner: string | null = functionName.startsWith('(') ? functionName.slice(1, -1) : null;
+    for (let at: number | undefined = id; owner === null && at !== undefined; at = parent.get(at)) {
+      owner = ownerOf(byId.get(at)!.callFrame.url);
+    }
+    owner ??= 'native, no caller';
+    owners.set(owner, (owners.get(owner) ?? 0) + dt);
+    const where = url ? ` (${ownerOf(url) === 'server code' ? url.replace(/.*\/server\//, 'server/') : ownerOf(url)}:${lineNumber + 1})` : '';
+    const name = `${functionName || '(anonymous)'}${where}`;
+    functions.set(name, (functions.get(name) ?? 0) + dt);
+  });
+  const ranked = (m: Map<string, number>) => [...m.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => ({ k, share: busy > 0 ? v / busy : 0 }));
+  return {
+    busyMs: busy / 1000,
+    byOwner: ranked(owners).map(({ k, share }) => ({ owner: k, share })),
+    topFunctions: ranked(functions).slice(0, top).map(({ k, share }) => ({ name: k, share })),
+  };
+}
