@@ -137,6 +137,10 @@ function lazyLibraryChecks(startup: Script[]): { checks: Check[]; notes: string[
     });
     notes.push(`${lib.name} is held by ${where}`);
   }
+  const later = exported.filter((s) => !startupNames.has(s.name));
+  if (later.length > 0) {
+    notes.push(`loaded later (not before the login form): ${later.map((s) => `${s.name} ${kib(Buffer.byteLength(s.text))} KiB`).join(', ')}`);
+  }
   return { checks, notes };
 }
 

@@ -94,7 +94,7 @@ function pageScript<A>(fn: (arg: A) => void, arg?: A): { content: string } {
   return { content: `var __name = (f) => f;\n(${fn.toString()})(${JSON.stringify(arg ?? null)});` };
 }
 
-async function sample<T>(browser: Browser, server: StaticServer, watch: (context: BrowserContext) => Promise<void>, done: string[]): Promise<T> {
+async function sample<T>(browser: Browser, server: StaticServer, watch: (context: BrowserContext) => Promise<unknown>, done: string[]): Promise<T> {
   // a fresh context each time: nothing cached from the previous sample, for both apps alike
   const context = await browser.newContext({ viewport: PHONE });
   try {
@@ -219,6 +219,9 @@ async function main() {
     figures,
     notes: [
       'times are performance.now() in the page, from navigation start, read in each animation frame before it is painted',
+      `the app draws its root background ${ms(median(series((m) => m.root)))} after navigation (the blank app its text after ${ms(blankMedian)}); ` +
+        `the splash follows ${ms(median(series((m) => m.splashMounted - m.root)))} later, once the fonts it waits for have loaded and the set-up has run`,
+      'hand-over figures count from the first frame of the login screen; by design the page fades in over 450 ms and the card over 600 ms',
     ],
   });
 }
