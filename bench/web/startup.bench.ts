@@ -156,10 +156,10 @@ async function main() {
   const rowOf = (name: string, values: number[], note?: string): Row => ({ case: name, ...summarize(values), note });
   const blankFirst = blank.map((m) => m.text);
   const splashDrawn = series((m) => m.splashDrawn);
-  const handover = series((m) => m.loginFirst);
-  const toPresent = series((m) => m.formPresent - m.loginFirst);
-  const toFaded = series((m) => m.pageFaded - m.loginFirst);
-  const toOpaque = series((m) => m.formOpaque - m.loginFirst);
+  // the hand-over counts from the last frame that still showed the splash: what the login
+  // screen costs to mount is time the user keeps looking at the splash
+  const toPresent = series((m) => m.formPresent - m.splashLast);
+  const toFaded = series((m) => m.pageFaded - m.splashLast);
   const rows: Row[] = [
     rowOf('blank app: navigation → first frame with its text', blankFirst),
     rowOf('app: navigation → root view drawn (background only)', series((m) => m.root)),
@@ -167,10 +167,10 @@ async function main() {
     rowOf('app: navigation → splash logo drawn', splashDrawn, 'the splash figure'),
     rowOf('app: splash shown (first → last frame)', series((m) => m.splashLast - m.splashMounted), 'hand-over is set at 2600 ms'),
     rowOf('app: last splash frame → first login frame', series((m) => m.loginFirst - m.splashLast)),
-    rowOf('app: navigation → first login frame', handover),
-    rowOf('app: first login frame → button usable', toPresent),
-    rowOf('app: first login frame → page fade finished', toFaded, 'the fade lasts 450 ms'),
-    rowOf('app: first login frame → form fully opaque', toOpaque, 'the card entrance lasts 600 ms'),
+    rowOf('app: last splash frame → login button usable', toPresent, 'laid out on screen and enabled'),
+    rowOf('app: last splash frame → page fade finished', toFaded),
+    rowOf('app: first login frame → page fade finished', series((m) => m.pageFaded - m.loginFirst), 'the fade lasts 450 ms'),
+    rowOf('app: first login frame → form fully opaque', series((m) => m.formOpaque - m.loginFirst), 'the card entrance lasts 600 ms'),
     rowOf('app: navigation → form fully opaque', series((m) => m.formOpaque)),
   ];
 
@@ -192,7 +192,7 @@ async function main() {
       unit: 'ms',
       baselineName: 'blank Expo app: navigation → first frame',
       baseline: blankMedian,
-      note: 'from the first frame of the login screen',
+      note: 'from the last frame with the splash; the button is enabled from the login screen’s first frame',
     }),
     figure({
       figure: 'splash hand-over → login fade finished',
@@ -200,7 +200,7 @@ async function main() {
       unit: 'ms',
       baselineName: 'blank Expo app: navigation → first frame',
       baseline: blankMedian,
-      note: 'includes the 450 ms fade itself',
+      note: 'from the last frame with the splash; includes the 450 ms fade itself',
     }),
   ];
   const checks: Check[] = [
@@ -221,7 +221,7 @@ async function main() {
       'times are performance.now() in the page, from navigation start, read in each animation frame before it is painted',
       `the app draws its root background ${ms(median(series((m) => m.root)))} after navigation (the blank app its text after ${ms(blankMedian)}); ` +
         `the splash follows ${ms(median(series((m) => m.splashMounted - m.root)))} later, once the fonts it waits for have loaded and the set-up has run`,
-      'hand-over figures count from the first frame of the login screen; by design the page fades in over 450 ms and the card over 600 ms',
+      'hand-over figures count from the last frame with the splash; by design the login page fades in over 450 ms and its card over 600 ms',
     ],
   });
 }
