@@ -162,11 +162,14 @@ async function profileDashboard(backend: Backend): Promise<string[]> {
   try {
     const server = await profiledServer(backend, dir);
     let result: LoadResult;
+    let span: { from: number; to: number };
     try {
       const url = `${server.baseUrl}/customer/dashboard`;
       const headers = { authorization: `Bearer ${server.token}` };
       await load(url, { connections: CONNECTIONS, seconds: WARMUP_SECONDS, headers });
+      const from = Number(process.hrtime.bigint() / 1000n);
       result = await load(url, { connections: CONNECTIONS, seconds: PROFILE_SECONDS, headers });
+      span = { from, to: Number(process.hrtime.bigint() / 1000n) };
     } finally {
       await server.stop();
     }
@@ -174,12 +177,13 @@ async function profileDashboard(backend: Backend): Promise<string[]> {
     // module loader's hooks run on a thread of their own)
     const files = fs.readdirSync(dir).filter((f) => /^CPU\.\d+\.\d+\.\d+\.0\.\d+\.cpuprofile$/.test(f));
     if (files.length !== 1) return [`profile (${backend.name}): expected one main-thread .cpuprofile, found ${files.length}`];
-    const summary = summarizeProfile(JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8')));
+    const summary = summarizeProfile(JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8')), span);
+    if (summary.busyMs === 0) return [`profile (${backend.name}): no samples inside the load`];
     const pct = (share: number) => `${(share * 100).toFixed(share < 0.1 ? 1 : 0)} %`;
     const owners = summary.byOwner.filter((o) => o.share >= 0.01).map((o) => `${o.owner} ${pct(o.share)}`);
     const functions = summary.topFunctions.map((f) => `${f.name} ${pct(f.share)}`);
     return [
-      `profile (${backend.name}, dashboard under load for ${PROFILE_SECONDS} s after a warm-up, ${Math.round(result.requestsPerSecond)} req/s while profiled${result.invalid ? `, invalid: ${result.invalid}` : ''}): ` +
+      `profile (${backend.name}, dashboard under load for ${PROFILE_SECONDS} s after a warm-up, ${Math.round(result.requestsPerSecond)} req/s while profiled${result.invalid ? `, invalid: ${result.invalid}` : ''}, server main thread idle ${pct(summary.idleShare)}): ` +
         `busy time by layer (native work put down to its caller): ${owners.join(', ')}`,
       `profile (${backend.name}): most self time: ${functions.join('; ')}`,
     ];

@@ -8,6 +8,7 @@ type AutocannonOptions = {
   connections: number;
   duration: number;
   headers?: Record<string, string>;
+  workers?: number;
 };
 type AutocannonResult = {
   duration: number;
@@ -35,7 +36,10 @@ export type LoadResult = {
 };
 
 export async function load(url: string, options: { connections: number; seconds: number; headers?: Record<string, string> }): Promise<LoadResult> {
-  const r = await autocannon({ url, connections: options.connections, duration: options.seconds, headers: options.headers });
+  // The client runs on a worker thread: the servers started through the test harness
+  // write their log lines into a pipe read on this thread, and a reader kept busy
+  // by the client would stall the server's logging behind a full pipe.
+  const r = await autocannon({ url, connections: options.connections, duration: options.seconds, headers: options.headers, workers: 1 });
   const ok = r.statusCodeStats['200']?.count ?? 0;
   const other = Object.entries(r.statusCodeStats)
     .filter(([code]) => code !== '200')
@@ -58,10 +62,12 @@ export async function load(url: string, options: { connections: number; seconds:
 }
 
 type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };
-type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+type CpuProfile = { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] };
 
 export type ProfileSummary = {
   busyMs: number;
+  // share of the window the process spent off the CPU (waiting for work)
+  idleShare: number;
   // share of busy time per owner: a package in node_modules, "server code", "node
   // internals", or the runtime's own entries (garbage collector, program)
   byOwner: Array<{ owner: string; share: number }>;
@@ -81,23 +87,33 @@ function ownerOf(url: string): string | null {
 // Reads a V8 .cpuprofile. Time spent in native code (a SQLite statement, a
 // JSON.stringify) has no file of its own; it is put down to the nearest caller
 // that has one, so the owner shares say which layer a request's time goes to.
-export function summarizeProfile(profile: CpuProfile, top = 8): ProfileSummary {
+// `window` (µs on the monotonic clock, as process.hrtime gives it, which is also
+// the profile's clock) keeps only the samples taken under load, without the
+// start-up's module loading.
+export function summarizeProfile(profile: CpuProfile, window?: { from: number; to: number }, top = 8): ProfileSummary {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const owners = new Map<string, number>();
   const functions = new Map<string, number>();
   let busy = 0;
+  let idle = 0;
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
     const dt = profile.timeDeltas[i] ?? 0;
+    at += dt;
+    if (window && (at < window.from || at > window.to)) return;
     const node = byId.get(id);
     if (!node) return;
     const { functionName, url, lineNumber } = node.callFrame;
-    if (functionName === '(idle)') return;
+    if (functionName === '(idle)') {
+      idle += dt;
+      return;
+    }
     busy += dt;
     let owner: string | null = functionName.startsWith('(') ? functionName.slice(1, -1) : null;
-    for (let at: number | undefined = id; owner === null && at !== undefined; at = parent.get(at)) {
-      owner = ownerOf(byId.get(at)!.callFrame.url);
+    for (let up: number | undefined = id; owner === null && up !== undefined; up = parent.get(up)) {
+      owner = ownerOf(byId.get(up)!.callFrame.url);
     }
     owner ??= 'native, no caller';
     owners.set(owner, (owners.get(owner) ?? 0) + dt);
@@ -108,6 +124,7 @@ export function summarizeProfile(profile: CpuProfile, top = 8): ProfileSummary {
   const ranked = (m: Map<string, number>) => [...m.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => ({ k, share: busy > 0 ? v / busy : 0 }));
   return {
     busyMs: busy / 1000,
+    idleShare: busy + idle > 0 ? idle / (busy + idle) : 0,
     byOwner: ranked(owners).map(({ k, share }) => ({ owner: k, share })),
     topFunctions: ranked(functions).slice(0, top).map(({ k, share }) => ({ name: k, share })),
   };
