@@ -5,7 +5,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { ensureWebExport } from '../../e2e/support/webExport.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { webDir } from '../../e2e/support/paths.ts';
@@ -108,6 +108,18 @@ export async function clickToFrame(page: Page, wanted: Wanted[], click: () => Pr
   );
   if (r.clickAt === null || r.doneAt === null) throw new Error('the probe saw no click');
   return r.doneAt - r.clickAt;
+}
+
+/**
+ * A click with the mouse where `target` lies now, without the actionability checks a
+ * locator's click runs inside the page first: for profiles that should hold the app's
+ * work only.
+ */
+export async function plainClick(page: Page, target: Locator): Promise<() => Promise<void>> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to click');
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** The page's JS heap in KiB after a forced collection. */

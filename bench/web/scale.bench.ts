@@ -7,8 +7,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { NOTIFICATION_STUB } from '../../e2e/support/journey.ts';
 import { fillLogin, waitForHome, waitForLoginForm } from '../../e2e/support/app.ts';
 import { startStubBackend, type StubBackend } from '../lib/stubBackend';
-import { clickToFrame, cpuProfile, ensureWebExport, FRAME_PROBE, heapUsedKiB, launchBrowser, PHONE, topSelfTime, type Wanted } from '../lib/web';
-import { figure, ms, report, summarize, type Check, type Figure, type Row } from '../lib/measure';
+import { clickToFrame, cpuProfile, ensureWebExport, FRAME_PROBE, heapUsedKiB, launchBrowser, PHONE, plainClick, topSelfTime, type Wanted } from '../lib/web';
+import { figure, report, summarize, type Figure, type Row } from '../lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SIZES = [10, 1_000, 10_000] as const;
@@ -71,10 +71,13 @@ async function forgetAlerts(page: Page, forget: boolean): Promise<void> {
   }, forget);
 }
 
-// Click on Refresh to the frame that draws the new balance.
-async function clickRefresh(page: Page, stub: StubBackend): Promise<number> {
-  const wanted = [{ selector: '[data-testid="virtual-card"]', text: drawnBalance(stub.nextBalance) }];
-  return clickToFrame(page, wanted, () => page.getByRole('button', { name: 'Refresh', exact: true }).click(), SLOW);
+// Click on Refresh to the frame that draws the new balance; exactly one dashboard is fetched.
+async function clickRefresh(page: Page, stub: StubBackend, click?: () => Promise<void>): Promise<number> {
+  const balance = stub.nextBalance;
+  const wanted = [{ selector: '[data-testid="virtual-card"]', text: drawnBalance(balance) }];
+  const time = await clickToFrame(page, wanted, click ?? (() => page.getByRole('button', { name: 'Refresh', exact: true }).click()), SLOW);
+  if (stub.nextBalance !== balance + 1) throw new Error(`a refresh fetched the dashboard ${stub.nextBalance - balance} times`);
+  return time;
 }
 
 async function refreshOnce(page: Page, stub: StubBackend, fresh: boolean): Promise<{ ms: number; alerts: number }> {
@@ -85,9 +88,9 @@ async function refreshOnce(page: Page, stub: StubBackend, fresh: boolean): Promi
   return { ms: time, alerts };
 }
 
-async function openList(page: Page, list: Lists): Promise<number> {
+async function openList(page: Page, list: Lists, click?: () => Promise<void>): Promise<number> {
   const { button, entry } = LISTS[list];
-  return clickToFrame(page, [entry], () => page.getByRole('button', { name: button, exact: true }).click(), SLOW);
+  return clickToFrame(page, [entry], click ?? (() => page.getByRole('button', { name: button, exact: true }).click()), SLOW);
 }
 
 async function backHome(page: Page): Promise<void> {
@@ -141,14 +144,16 @@ async function profileLargest(browser: Browser, stub: StubBackend, errors: strin
   const { page, cdp } = await signedInPage(browser, stub, errors);
   try {
     await forgetAlerts(page, true);
+    const click = await plainClick(page, page.getByRole('button', { name: 'Refresh', exact: true }));
     const refresh = await cpuProfile(cdp, async () => {
-      await clickRefresh(page, stub);
+      await clickRefresh(page, stub, click);
     });
     await settle(page);
     const open: Record<string, string[]> = {};
     for (const list of Object.keys(LISTS) as Lists[]) {
+      const click = await plainClick(page, page.getByRole('button', { name: LISTS[list].button, exact: true }));
       const profile = await cpuProfile(cdp, async () => {
-        await openList(page, list);
+        await openList(page, list, click);
       });
       open[list] = topSelfTime(profile, 5);
       await backHome(page);
@@ -192,7 +197,6 @@ async function main() {
     const middle = at(SIZES[1]);
     const large = at(SIZES[2]);
     const figures: Figure[] = [];
-    const checks: Check[] = [];
     for (const list of Object.keys(LISTS) as Lists[]) {
       const f = figure({
         figure: `open ${list} with ${large.count} entries`,
@@ -203,11 +207,6 @@ async function main() {
         target: LIST_TARGET,
       });
       figures.push(f);
-      checks.push({
-        target: `opening ${list} with ${large.count} entries costs ${LIST_TARGET} × with ${small.count}`,
-        measured: `${ms(f.value)} vs ${ms(f.baseline)}: ${f.ratio.toFixed(2)}×`,
-        pass: f.met === true,
-      });
     }
     const timeGrowth = median(large.refresh) / median(middle.refresh);
     const byteGrowth = large.bytes / middle.bytes;
@@ -221,11 +220,6 @@ async function main() {
       note: 'ratio is time growth over payload growth',
     });
     figures.push(growth);
-    checks.push({
-      target: `refresh time grows no faster than the payload from ${middle.count} to ${large.count} (${GROWTH_TARGET})`,
-      measured: `${timeGrowth.toFixed(2)}× the time for ${byteGrowth.toFixed(2)}× the bytes: ${growth.ratio.toFixed(2)}`,
-      pass: growth.met === true,
-    });
     figures.push(
       figure({
         figure: `refresh with ${large.count} of each`,
@@ -255,7 +249,8 @@ async function main() {
       suite: 'scale',
       title: 'Dashboard at scale in Chromium (stand-in backend, N transactions + N documents + N settlements)',
       rows,
-      checks,
+      // the targets are the figures'; no second copy of them among the checks
+      checks: [],
       figures,
       notes: [
         `${ROUNDS} rounds per size in one signed-in page: a refresh, every other round a second one, then both lists in alternating order, back home in between`,

@@ -6,8 +6,8 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { demoEmail, demoPassword, NOTIFICATION_STUB } from '../../e2e/support/journey.ts';
 import { fillLogin, SCREEN_TIMEOUT, waitForLoginForm } from '../../e2e/support/app.ts';
-import { clickToFrame, cpuProfile, ensureWebExport, FRAME_PROBE, launchBrowser, PHONE, topSelfTime, webDir, type Wanted } from '../lib/web';
-import { figure, ms, report, summarize, type Check, type Row } from '../lib/measure';
+import { clickToFrame, cpuProfile, ensureWebExport, FRAME_PROBE, launchBrowser, PHONE, plainClick, topSelfTime, webDir, type Wanted } from '../lib/web';
+import { figure, ms, report, summarize, type Row } from '../lib/measure';
 
 const require = createRequire(import.meta.url);
 const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
@@ -142,8 +142,9 @@ async function main() {
     // one more sign-in under the profiler, for the notes
     const page = await newPage(browser, server.origin, errors);
     const cdp = await page.context().newCDPSession(page);
+    const click = await plainClick(page, page.getByRole('button', { name: 'Login securely' }));
     const profile = await cpuProfile(cdp, async () => {
-      await clickToFrame(page, wanted, () => page.getByRole('button', { name: 'Login securely' }).click());
+      await clickToFrame(page, wanted, click);
     });
     await page.context().close();
     if (errors.length > 0) throw new Error(`uncaught errors in the app: ${errors.join('; ')}`);
@@ -166,25 +167,22 @@ async function main() {
       baseline: base.medianMs,
       target: TARGET,
     });
-    const checks: Check[] = [
-      {
-        target: `sign-in to drawn dashboard costs ${TARGET} × the two raw requests (medians)`,
-        measured: `${ms(app.medianMs)} vs ${ms(base.medianMs)}: ${signIn.ratio.toFixed(2)}×`,
-        pass: signIn.met === true,
-      },
-    ];
     report({
       suite: 'signin',
       title: 'Sign-in to drawn dashboard in Chromium (reference server on loopback)',
       rows,
-      checks,
+      // the target is the figure's; no second copy of it among the checks
+      checks: [],
       figures: [signIn],
       notes: [
         `${SAMPLES} samples, each in a fresh browser context, baseline and sign-in in the same page, their order alternating`,
         'timed in the page: performance.now() at the click event to the first requestAnimationFrame in which the customer name and the newest deposit are drawn',
         'no fixed animation lies on this path in the browser: the navigator swaps screens without a transition there and the home screen has no entrance; ' +
           'the login form\'s own fades (450-600 ms) are waited out before the click, and the biometric offer after sign-in is skipped (no biometrics in a browser)',
-        `profile of one sign-in, top self time: ${topSelfTime(profile).join('; ')}`,
+        `the sign-in's own work (medians): ${ms(part((p) => p.beforeLogin).medianMs)} before the login request; ` +
+          `${ms(part((p) => p.between).medianMs)} between the replies, sealing the session token (in a fresh browser profile this first creates the IndexedDB database and the key it keeps); ` +
+          `${ms(part((p) => p.afterDashboard).medianMs)} from the dashboard reply to the drawn frame: decoding, take-over, the local alerts, React Native Web drawing the home screen, then style, layout and paint`,
+        `profile of one sign-in (busy time, idle left out; the rest of the click path included): ${topSelfTime(profile).join('; ')}`,
       ],
     });
   } finally {
