@@ -83,7 +83,7 @@ function targets(server: ReferenceServer, token: string): Record<Route, { url: s
 // One look at the reply before loading it, so the load measures a real dashboard.
 async function dashboardShape(server: ReferenceServer, token: string): Promise<string | null> {
   const res = await fetch(`${server.baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as { status?: string; transactions?: unknown[]; documents?: unknown[]; settlements?: unknown[] };
+  const body = (await res.json().catch(() => ({}))) as { status?: string; transactions?: unknown[]; documents?: unknown[]; settlements?: unknown[] };
   if (res.status !== 200 || body.status !== 'success' || !body.transactions?.length) return null;
   return `${body.transactions.length} transactions, ${body.documents?.length ?? 0} documents, ${body.settlements?.length ?? 0} settlements`;
 }
@@ -217,7 +217,8 @@ async function main() {
     let profile: string[];
     try {
       measured = await measure(backend);
-      profile = await profileDashboard(backend);
+      // the profile only explains the figures; without it they still stand
+      profile = await profileDashboard(backend).catch((error: Error) => [`profile (${backend.name}) failed: ${error.message}`]);
     } finally {
       if (backend.databaseUrl) await dropSchema(backend.databaseUrl);
     }
@@ -267,7 +268,7 @@ async function main() {
         ratio: dash.rps / health.rps,
         ...(isSqlite
           ? { target: SQLITE_TARGET }
-          : { note: 'no target: also measures the database server, its settings and the pool of 10 connections, none of which this repository sets' }),
+          : { note: 'no target: the figure also measures the database server and its settings (here a stock local cluster), which this repository does not set' }),
       }),
       figure({
         figure: `${backend.name}: dashboard p99 latency`,
