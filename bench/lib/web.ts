@@ -79,6 +79,8 @@ export const FRAME_PROBE = `(() => {
     if (!state || state.doneAt !== null) return;
     if (state.clickAt !== null && state.wanted.every(found)) {
       state.doneAt = performance.now();
+      // visible in a Chromium trace, to line the frame up with the work before it
+      performance.mark('frame-probe-done');
       return;
     }
     requestAnimationFrame(frame);

@@ -94,6 +94,46 @@ function phases(page: Page): Promise<Phases> {
   });
 }
 
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { url?: string; requestId?: string } } };
+
+const SCRIPT = new Set(['FunctionCall', 'RunMicrotasks', 'EvaluateScript', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'v8.callFunction', 'V8.Execute', 'GCEvent', 'MinorGC', 'MajorGC']);
+const LAYOUT = new Set(['UpdateLayoutTree', 'Layout', 'RecalculateStyles', 'ScheduleStyleRecalculation', 'InvalidateLayout']);
+const PAINT = new Set(['PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'CompositeLayers', 'Commit', 'PaintImage', 'RasterTask']);
+
+// The main thread's work from the dashboard reply to the frame the probe saw, from a
+// Chromium trace: self time of each event, so nested events are not counted twice.
+function drawnFrameBreakdown(trace: Buffer): { window: number; script: number; layout: number; paint: number; other: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = events.find((e) => e.name === 'frame-probe-done');
+  if (!mark) throw new Error('the trace holds no probe mark');
+  const request = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.endsWith('/customer/dashboard'));
+  const finish = events.find((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === request?.args?.data?.requestId);
+  if (!finish) throw new Error('the trace holds no dashboard reply');
+  const from = finish.ts;
+  const to = mark.ts;
+  const mine = events
+    .filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && e.ts < to && e.ts + (e.dur ?? 0) > from)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const totals = { script: 0, layout: 0, paint: 0, other: 0 };
+  const clipped = (e: TraceEvent) => Math.max(0, Math.min(to, e.ts + (e.dur ?? 0)) - Math.max(from, e.ts));
+  const stack: { event: TraceEvent; self: number }[] = [];
+  const close = (entry: { event: TraceEvent; self: number }) => {
+    const name = entry.event.name;
+    const kind = SCRIPT.has(name) ? 'script' : LAYOUT.has(name) ? 'layout' : PAINT.has(name) ? 'paint' : 'other';
+    // a task's own bookkeeping goes with what it ran; only untyped time stays "other"
+    totals[kind] += entry.self;
+  };
+  for (const event of mine) {
+    while (stack.length > 0 && stack[stack.length - 1].event.ts + (stack[stack.length - 1].event.dur ?? 0) <= event.ts) close(stack.pop()!);
+    const own = clipped(event);
+    if (stack.length > 0) stack[stack.length - 1].self -= own;
+    stack.push({ event, self: own });
+  }
+  while (stack.length > 0) close(stack.pop()!);
+  const msOf = (us: number) => Math.max(0, us) / 1000;
+  return { window: msOf(to - from), script: msOf(totals.script), layout: msOf(totals.layout), paint: msOf(totals.paint), other: msOf(totals.other) };
+}
+
 async function signInOnce(browser: Browser, origin: string, wanted: Wanted[], errors: string[], baselineFirst: boolean): Promise<Sample> {
   const page = await newPage(browser, origin, errors);
   try {
@@ -147,6 +187,13 @@ async function main() {
       await clickToFrame(page, wanted, click);
     });
     await page.context().close();
+
+    // and one under Chromium's tracing, to split the drawn frame's time by kind of work
+    const traced = await newPage(browser, server.origin, errors);
+    await browser.startTracing(traced, { categories: ['devtools.timeline', 'blink.user_timing'] });
+    await clickToFrame(traced, wanted, () => traced.getByRole('button', { name: 'Login securely' }).click());
+    const frame = drawnFrameBreakdown(await browser.stopTracing());
+    await traced.context().close();
     if (errors.length > 0) throw new Error(`uncaught errors in the app: ${errors.join('; ')}`);
 
     const app = summarize(samples.map((s) => s.appMs));
@@ -182,6 +229,8 @@ async function main() {
         `the sign-in's own work (medians): ${ms(part((p) => p.beforeLogin).medianMs)} before the login request; ` +
           `${ms(part((p) => p.between).medianMs)} between the replies, sealing the session token (in a fresh browser profile this first creates the IndexedDB database and the key it keeps); ` +
           `${ms(part((p) => p.afterDashboard).medianMs)} from the dashboard reply to the drawn frame: decoding, take-over, the local alerts, React Native Web drawing the home screen, then style, layout and paint`,
+        `one traced sign-in (tracing slows it), main thread over the ${ms(frame.window)} from the dashboard reply to the drawn frame: script ${ms(frame.script)}, style and layout ${ms(frame.layout)}, ` +
+          `paint ${ms(frame.paint)}, other tasks ${ms(frame.other)}, the rest idle (script includes the decoding, the take-over and the alerts; a layout forced from script counts as layout)`,
         `profile of one sign-in (busy time, idle left out; the rest of the click path included): ${topSelfTime(profile).join('; ')}`,
       ],
     });
