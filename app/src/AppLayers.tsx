@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import type { WalletProvider } from './providers/WalletProvider';
 import { WalletScope } from './providers/useWallet';
 import { MessageHost } from './widgets/MessageHost';
+import { GestureRoot } from './widgets/GestureRoot';
 
 type Props = {
   children: React.ReactNode;
@@ -18,11 +18,11 @@ type Props = {
 export function AppLayers({ children, wallet, safeAreaMetrics = initialWindowMetrics }: Props) {
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <WalletScope wallet={wallet}>
           <MessageHost>{children}</MessageHost>
         </WalletScope>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }

@@ -3,14 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootStackParamList, RouteName } from './navigation';
 import { SplashScreen } from './screens/SplashScreen';
 import { LoginScreen } from './screens/LoginScreen';
-import { HomeScreen } from './screens/HomeScreen';
-import { NotificationsScreen } from './screens/NotificationsScreen';
-import { ProfileScreen } from './screens/ProfileScreen';
-import { DocumentsScreen } from './screens/DocumentsScreen';
-import { SettlementsScreen } from './screens/SettlementsScreen';
-import { QrReceiveScreen } from './screens/QrReceiveScreen';
-import { VasScreen } from './screens/VasScreen';
-import { VasElectricityScreen } from './screens/VasElectricityScreen';
+import {
+  DocumentsScreen,
+  HomeScreen,
+  NotificationsScreen,
+  ProfileScreen,
+  QrReceiveScreen,
+  SettlementsScreen,
+  VasElectricityScreen,
+  VasScreen,
+} from './appScreens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

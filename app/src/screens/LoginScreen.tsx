@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { preloadSignedInScreens } from '../appScreens';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -229,12 +230,14 @@ export function LoginScreen({ navigation }: Props) {
 }
 
 // The screen fades in over 450 ms on every platform: the native stack's own fade is
-// fixed at 150 ms on Android and absent in the browser.
+// fixed at 150 ms on Android and absent in the browser. Once it is in, the screens
+// that follow a sign-in are fetched where the build splits them, so the start-up does
+// not wait for them and the home screen does not wait after the sign-in.
 function PageFade({ children }: { children: React.ReactNode }) {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const animation = Animated.timing(opacity, { toValue: 1, duration: 450, easing: Easing.linear, useNativeDriver: false });
-    animation.start();
+    animation.start(() => preloadSignedInScreens());
     return () => animation.stop();
   }, [opacity]);
   return (
