@@ -143,6 +143,12 @@ async function measureSize(browser: Browser, stub: StubBackend, count: number, e
 async function profileLargest(browser: Browser, stub: StubBackend, errors: string[]): Promise<string[]> {
   const { page, cdp } = await signedInPage(browser, stub, errors);
   try {
+    // warm, as the measured samples are: each screen opened once, one refresh
+    for (const list of Object.keys(LISTS) as Lists[]) {
+      await openList(page, list);
+      await backHome(page);
+    }
+    await refreshOnce(page, stub, true);
     await forgetAlerts(page, true);
     const click = await plainClick(page, page.getByRole('button', { name: 'Refresh', exact: true }));
     const refresh = await cpuProfile(cdp, async () => {
