@@ -182,7 +182,12 @@ async function profileDashboard(backend: Backend): Promise<string[]> {
     const pct = (share: number) => `${(share * 100).toFixed(share < 0.1 ? 1 : 0)} %`;
     const owners = summary.byOwner.filter((o) => o.share >= 0.01).map((o) => `${o.owner} ${pct(o.share)}`);
     const functions = summary.topFunctions.map((f) => `${f.name} ${pct(f.share)}`);
+    const guide =
+      backend.databaseUrl === null
+        ? 'reading the SQLite profile: all/run in server/src/db/index.ts is SQLite running a statement and building its rows (native, better-sqlite3); writev is the reply going out on the socket; kysely is building and compiling the queries'
+        : 'reading the PostgreSQL profile: writev is the queries going out to the database and the reply to the client (a system call each); pg and pg-protocol read the rows back; kysely is building and compiling the queries';
     return [
+      guide,
       `profile (${backend.name}, dashboard under load for ${PROFILE_SECONDS} s after a warm-up, ${Math.round(result.requestsPerSecond)} req/s while profiled${result.invalid ? `, invalid: ${result.invalid}` : ''}, server main thread idle ${pct(summary.idleShare)}): ` +
         `busy time by layer (native work put down to its caller): ${owners.join(', ')}`,
       `profile (${backend.name}): most self time: ${functions.join('; ')}`,
@@ -209,7 +214,12 @@ async function main() {
 
   const backends: Backend[] = [{ name: 'SQLite', databaseUrl: null }];
   const pgUrl = postgresUrl();
-  if (pgUrl) backends.push({ name: 'PostgreSQL', databaseUrl: pgUrl });
+  if (pgUrl) {
+    backends.push({ name: 'PostgreSQL', databaseUrl: pgUrl });
+    notes.push(
+      'PostgreSQL: reported without a target; the figure also measures the database server, its settings and how busy the machine is (a stock local cluster here, not set by this repository); each run uses a schema of its own, dropped afterwards',
+    );
+  }
   else notes.push('PostgreSQL: not configured (set BENCH_DATABASE_URL or TEST_DATABASE_URL), no PostgreSQL figures');
 
   for (const backend of backends) {
@@ -268,7 +278,7 @@ async function main() {
         ratio: dash.rps / health.rps,
         ...(isSqlite
           ? { target: SQLITE_TARGET }
-          : { note: 'no target: the figure also measures the database server and its settings (here a stock local cluster), which this repository does not set' }),
+          : { note: 'no target, see the notes' }),
       }),
       figure({
         figure: `${backend.name}: dashboard p99 latency`,

@@ -117,7 +117,9 @@ export function summarizeProfile(profile: CpuProfile, window?: { from: number; t
     }
     owner ??= 'native, no caller';
     owners.set(owner, (owners.get(owner) ?? 0) + dt);
-    const where = url ? ` (${ownerOf(url) === 'server code' ? url.replace(/.*\/server\//, 'server/') : ownerOf(url)}:${lineNumber + 1})` : '';
+    // tsx hands V8 each TypeScript file as one line, so a line number there says nothing
+    const line = lineNumber > 0 ? `:${lineNumber + 1}` : '';
+    const where = url ? ` (${ownerOf(url) === 'server code' ? url.replace(/.*\/server\//, 'server/') : ownerOf(url)}${line})` : '';
     const name = `${functionName || '(anonymous)'}${where}`;
     functions.set(name, (functions.get(name) ?? 0) + dt);
   });

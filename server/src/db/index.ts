@@ -66,11 +66,17 @@ export function cachedStatements(file: SqliteDatabase.Database, size = STATEMENT
       const statement = file.prepare(text);
       const entry: SqliteStatement = {
         reader: statement.reader,
-        all: (parameters) => statement.all(parameters),
-        run: (parameters) => statement.run(parameters),
+        all(parameters) {
+          return statement.all(parameters);
+        },
+        run(parameters) {
+          return statement.run(parameters);
+        },
         // a statement being iterated cannot run again until the iteration ends,
         // so a stream gets a statement of its own
-        iterate: (parameters) => file.prepare(text).iterate(parameters),
+        iterate(parameters) {
+          return file.prepare(text).iterate(parameters);
+        },
       };
       cache.set(text, entry);
       if (cache.size > size) cache.delete(cache.keys().next().value!);
