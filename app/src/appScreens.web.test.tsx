@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { lazyScreen } from './appScreens.web';
 
 function Greeting({ who }: { who: string }) {
@@ -24,4 +24,18 @@ test('a screen not fetched yet shows the loading background until its chunk arri
   expect(screen.queryByText('Hello Ann')).toBeNull();
   arrive({ Greeting });
   expect(await screen.findByText('Hello Ann')).toBeTruthy();
+});
+
+test('a chunk that cannot be fetched says so, and "Try again" fetches it again', async () => {
+  let attempts = 0;
+  const Screen = lazyScreen(async () => {
+    attempts += 1;
+    if (attempts === 1) throw new Error('offline');
+    return { Greeting };
+  }, 'Greeting');
+  render(<Screen {...props} />);
+  expect(await screen.findByText('This screen could not be loaded. Check your connection and try again.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(await screen.findByText('Hello Ann')).toBeTruthy();
+  expect(attempts).toBe(2);
 });

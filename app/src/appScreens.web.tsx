@@ -2,25 +2,26 @@
 // only the splash and the login form travel with the start-up bundle; every screen
 // behind the sign-in is its own chunk, fetched when it is first shown. The home
 // screen, the one that follows the login form, is fetched once the form is in.
-import React, { Suspense, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from './appTheme';
+import { AppButton } from './widgets/AppButton';
+import { AppText } from './widgets/AppText';
 
 type ScreenModule = Record<string, React.ComponentType<any>>;
 
+// Not React.lazy: a suspended screen keeps its fallback up for at least 300 ms, even
+// for a chunk that is already in or arrives a few milliseconds later, so every first
+// visit of a screen would flash an empty page for that long.
 export function lazyScreen(load: () => Promise<ScreenModule>, name: string) {
-  let pending: Promise<{ default: React.ComponentType<any> }> | null = null;
-  // The screen itself once its chunk is in. The lazy wrapper suspends on its first
-  // render even when the chunk was fetched ahead of time, and React then keeps the
-  // fallback up for at least 300 ms: the home screen would wait that long after every
-  // sign-in.
+  let pending: Promise<React.ComponentType<any>> | null = null;
   let loaded: React.ComponentType<any> | null = null;
   const fetch = () => {
-    // a failed fetch (the page went offline) is tried again the next time, not cached
+    // a failed fetch (the page went offline) is tried again the next time, not kept
     pending ??= load().then(
       (module) => {
         loaded = module[name];
-        return { default: loaded };
+        return loaded;
       },
       (error: unknown) => {
         pending = null;
@@ -29,15 +30,27 @@ export function lazyScreen(load: () => Promise<ScreenModule>, name: string) {
     );
     return pending;
   };
-  const Lazy = React.lazy(fetch);
   function Screen(props: object) {
-    // decided when the screen mounts, so a chunk that arrives meanwhile does not swap the tree
-    const [Ready] = useState(() => loaded);
+    const [Ready, setReady] = useState(() => loaded);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Ready !== null || failed) return;
+      let live = true;
+      fetch().then(
+        (component) => live && setReady(() => component),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Ready, failed]);
     if (Ready !== null) return <Ready {...props} />;
+    if (!failed) return <View style={styles.page} />;
     return (
-      <Suspense fallback={<View style={styles.loading} />}>
-        <Lazy {...props} />
-      </Suspense>
+      <View style={[styles.page, styles.failed]}>
+        <AppText style={styles.failedText}>This screen could not be loaded. Check your connection and try again.</AppText>
+        <AppButton title="Try again" onPress={() => setFailed(false)} />
+      </View>
     );
   }
   Screen.displayName = name;
@@ -58,5 +71,7 @@ export function preloadSignedInScreens(): void {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: theme.colors.scaffoldBackground },
+  page: { flex: 1, backgroundColor: theme.colors.scaffoldBackground },
+  failed: { justifyContent: 'center', padding: 24, gap: 16 },
+  failedText: { textAlign: 'center' },
 });
