@@ -1,13 +1,6 @@
-// The screens behind the sign-in. A phone loads its whole bundle at once, so every one
-// is imported as it is; the web build splits them off (appScreens.web.tsx).
-export { HomeScreen } from './screens/HomeScreen';
-export { NotificationsScreen } from './screens/NotificationsScreen';
-export { ProfileScreen } from './screens/ProfileScreen';
-export { DocumentsScreen } from './screens/DocumentsScreen';
-export { SettlementsScreen } from './screens/SettlementsScreen';
-export { QrReceiveScreen } from './screens/QrReceiveScreen';
-export { VasScreen } from './screens/VasScreen';
-export { VasElectricityScreen } from './screens/VasElectricityScreen';
+// The screens behind the sign-in. A phone loads its whole bundle at once, so they are
+// imported as they are; the web build fetches them later (appScreens.web.tsx).
+export * from './screens/signedIn';
 
-/** Fetches the screen that follows the login form ahead of time; nothing to fetch here. */
+/** Fetches the screens that follow the login form ahead of time; nothing to fetch here. */
 export function preloadSignedInScreens(): void {}

@@ -1,7 +1,9 @@
 // In the browser the page downloads and runs its JavaScript before the first frame, so
-// only the splash and the login form travel with the start-up bundle; every screen
-// behind the sign-in is its own chunk, fetched when it is first shown. The home
-// screen, the one that follows the login form, is fetched once the form is in.
+// only the splash and the login form travel with the start-up bundle. The screens
+// behind the sign-in are one chunk, fetched once the login form is in (or when one of
+// them is first shown, if that comes first). One chunk, not one per screen: the build
+// moves whatever two chunks share into a chunk the page loads at start-up, which put
+// the SVG library and the list views back into it.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from './appTheme';
@@ -57,14 +59,16 @@ export function lazyScreen(load: () => Promise<ScreenModule>, name: string) {
   return Object.assign(Screen, { preload: fetch });
 }
 
-export const HomeScreen = lazyScreen(() => import('./screens/HomeScreen'), 'HomeScreen');
-export const NotificationsScreen = lazyScreen(() => import('./screens/NotificationsScreen'), 'NotificationsScreen');
-export const ProfileScreen = lazyScreen(() => import('./screens/ProfileScreen'), 'ProfileScreen');
-export const DocumentsScreen = lazyScreen(() => import('./screens/DocumentsScreen'), 'DocumentsScreen');
-export const SettlementsScreen = lazyScreen(() => import('./screens/SettlementsScreen'), 'SettlementsScreen');
-export const QrReceiveScreen = lazyScreen(() => import('./screens/QrReceiveScreen'), 'QrReceiveScreen');
-export const VasScreen = lazyScreen(() => import('./screens/VasScreen'), 'VasScreen');
-export const VasElectricityScreen = lazyScreen(() => import('./screens/VasElectricityScreen'), 'VasElectricityScreen');
+const loadSignedIn = () => import('./screens/signedIn') as Promise<ScreenModule>;
+
+export const HomeScreen = lazyScreen(loadSignedIn, 'HomeScreen');
+export const NotificationsScreen = lazyScreen(loadSignedIn, 'NotificationsScreen');
+export const ProfileScreen = lazyScreen(loadSignedIn, 'ProfileScreen');
+export const DocumentsScreen = lazyScreen(loadSignedIn, 'DocumentsScreen');
+export const SettlementsScreen = lazyScreen(loadSignedIn, 'SettlementsScreen');
+export const QrReceiveScreen = lazyScreen(loadSignedIn, 'QrReceiveScreen');
+export const VasScreen = lazyScreen(loadSignedIn, 'VasScreen');
+export const VasElectricityScreen = lazyScreen(loadSignedIn, 'VasElectricityScreen');
 
 export function preloadSignedInScreens(): void {
   HomeScreen.preload().catch(() => undefined);

@@ -1,6 +1,7 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { create } from 'qrcode';
+import { loadQrEncoder, readyQrEncoder, type QrEncoder } from './qrEncoder';
 
 const FINDER_COLOUR = '#0F2C6B';
 const DATA_COLOUR = '#2A67F5';
@@ -20,11 +21,11 @@ type QrShapes = { finder: string; data: string; modules: number };
 // Every edge comes from the same grid-line formula, so neighbouring runs share their
 // edge exactly; filled as one path, anti-aliasing has no seam to show between them.
 // The two colours never touch: a light separator surrounds each finder box.
-function qrShapes(value: string, size: number, margin: number): QrShapes {
+function qrShapes(encoder: QrEncoder, value: string, size: number, margin: number): QrShapes {
   // A single byte segment keeps scanners on the plain reading of the payload; letting
   // the encoder split it into alphanumeric runs would change nothing they read but
   // would make the symbol depend on the encoder's segmentation.
-  const qr = create([{ data: new TextEncoder().encode(value), mode: 'byte' }], { errorCorrectionLevel: 'L' });
+  const qr = encoder.create([{ data: new TextEncoder().encode(value), mode: 'byte' }], { errorCorrectionLevel: 'L' });
   const n = qr.modules.size;
   const step = (size - 2 * margin) / n;
   const line = (i: number) => round(margin + i * step);
@@ -57,8 +58,30 @@ function round(v: number): number {
 }
 
 // No background is drawn: the panel behind the code shows through.
+// Where the encoder still has to be fetched, the code's place is kept empty meanwhile.
 export function QrCode({ value, size = 250, margin = 10 }: Props) {
-  const shapes = useMemo(() => qrShapes(value, size, margin), [value, size, margin]);
+  const [encoder, setEncoder] = useState(readyQrEncoder);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (encoder) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadQrEncoder().then(
+      (loaded) => {
+        if (live) setEncoder(() => loaded);
+      },
+      // offline for now: try again a little later rather than leave the place empty
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), 3000);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [encoder, attempt]);
+  const shapes = useMemo(() => (encoder ? qrShapes(encoder, value, size, margin) : null), [encoder, value, size, margin]);
+  if (!shapes) return <View style={{ width: size, height: size }} />;
   return (
     <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} accessible accessibilityRole="image" accessibilityLabel="qr code">
       <Path d={shapes.finder} fill={FINDER_COLOUR} />

@@ -1,0 +1,10 @@
+// The screens behind the sign-in, in one place: the web build fetches them as one
+// chunk (see appScreens.web.tsx).
+export { HomeScreen } from './HomeScreen';
+export { NotificationsScreen } from './NotificationsScreen';
+export { ProfileScreen } from './ProfileScreen';
+export { DocumentsScreen } from './DocumentsScreen';
+export { SettlementsScreen } from './SettlementsScreen';
+export { QrReceiveScreen } from './QrReceiveScreen';
+export { VasScreen } from './VasScreen';
+export { VasElectricityScreen } from './VasElectricityScreen';
