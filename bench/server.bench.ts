@@ -11,7 +11,7 @@ import { DEMO_PASSWORD, login, startReferenceServer, type ReferenceServer } from
 import { loadSettings } from '../server/src/config';
 import { openStore, SCHEMA_LOCK_KEY } from '../server/src/db/index';
 import { load, summarizeProfile, type LoadResult } from './lib/load';
-import { figure, report, type Check, type Figure, type Row } from './lib/measure';
+import { figure, median, report, type Check, type Figure, type Row } from './lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 50;
@@ -24,13 +24,6 @@ const SQLITE_TARGET = '≥ 0.3';
 
 type Route = 'health' | 'dashboard';
 type Backend = { name: string; databaseUrl: string | null };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function postgresUrl(): string | null {
   const base = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();

@@ -2,6 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { lazyScreen } from './appScreens.web';
+import { lazyModule } from './lazyModule';
 
 function Greeting({ who }: { who: string }) {
   return <Text>{`Hello ${who}`}</Text>;
@@ -11,7 +12,7 @@ function Greeting({ who }: { who: string }) {
 const props = { who: 'Ann' } as object;
 
 test('a screen fetched ahead of time is drawn on its first render, not behind the loading background', async () => {
-  const Screen = lazyScreen(async () => ({ Greeting }), 'Greeting');
+  const Screen = lazyScreen(lazyModule(async () => ({ Greeting })), 'Greeting');
   await Screen.preload();
   render(<Screen {...props} />);
   expect(screen.getByText('Hello Ann')).toBeTruthy();
@@ -19,7 +20,7 @@ test('a screen fetched ahead of time is drawn on its first render, not behind th
 
 test('a screen not fetched yet shows the loading background until its chunk arrives', async () => {
   let arrive: (module: { Greeting: typeof Greeting }) => void = () => undefined;
-  const Screen = lazyScreen(() => new Promise((resolve) => (arrive = resolve)), 'Greeting');
+  const Screen = lazyScreen(lazyModule(() => new Promise((resolve) => (arrive = resolve))), 'Greeting');
   render(<Screen {...props} />);
   expect(screen.queryByText('Hello Ann')).toBeNull();
   arrive({ Greeting });
@@ -28,11 +29,14 @@ test('a screen not fetched yet shows the loading background until its chunk arri
 
 test('a chunk that cannot be fetched says so, and "Try again" fetches it again', async () => {
   let attempts = 0;
-  const Screen = lazyScreen(async () => {
-    attempts += 1;
-    if (attempts === 1) throw new Error('offline');
-    return { Greeting };
-  }, 'Greeting');
+  const Screen = lazyScreen(
+    lazyModule(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('offline');
+      return { Greeting };
+    }),
+    'Greeting',
+  );
   render(<Screen {...props} />);
   expect(await screen.findByText('This screen could not be loaded. Check your connection and try again.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

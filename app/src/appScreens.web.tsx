@@ -9,31 +9,18 @@ import { StyleSheet, View } from 'react-native';
 import { theme } from './appTheme';
 import { AppButton } from './widgets/AppButton';
 import { AppText } from './widgets/AppText';
+import { lazyModule, type LazyModule } from './lazyModule';
 
 type ScreenModule = Record<string, React.ComponentType<any>>;
 
 // Not React.lazy: a suspended screen keeps its fallback up for at least 300 ms, even
 // for a chunk that is already in or arrives a few milliseconds later, so every first
 // visit of a screen would flash an empty page for that long.
-export function lazyScreen(load: () => Promise<ScreenModule>, name: string) {
-  let pending: Promise<React.ComponentType<any>> | null = null;
-  let loaded: React.ComponentType<any> | null = null;
-  const fetch = () => {
-    // a failed fetch (the page went offline) is tried again the next time, not kept
-    pending ??= load().then(
-      (module) => {
-        loaded = module[name];
-        return loaded;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
+export function lazyScreen(chunk: LazyModule<ScreenModule>, name: string) {
+  const fetch = () => chunk.load().then((module) => module[name]);
+  const loaded = () => chunk.ready()?.[name] ?? null;
   function Screen(props: object) {
-    const [Ready, setReady] = useState(() => loaded);
+    const [Ready, setReady] = useState(loaded);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (Ready !== null || failed) return;
@@ -59,16 +46,16 @@ export function lazyScreen(load: () => Promise<ScreenModule>, name: string) {
   return Object.assign(Screen, { preload: fetch });
 }
 
-const loadSignedIn = () => import('./screens/signedIn') as Promise<ScreenModule>;
+const signedIn = lazyModule(() => import('./screens/signedIn') as Promise<ScreenModule>);
 
-export const HomeScreen = lazyScreen(loadSignedIn, 'HomeScreen');
-export const NotificationsScreen = lazyScreen(loadSignedIn, 'NotificationsScreen');
-export const ProfileScreen = lazyScreen(loadSignedIn, 'ProfileScreen');
-export const DocumentsScreen = lazyScreen(loadSignedIn, 'DocumentsScreen');
-export const SettlementsScreen = lazyScreen(loadSignedIn, 'SettlementsScreen');
-export const QrReceiveScreen = lazyScreen(loadSignedIn, 'QrReceiveScreen');
-export const VasScreen = lazyScreen(loadSignedIn, 'VasScreen');
-export const VasElectricityScreen = lazyScreen(loadSignedIn, 'VasElectricityScreen');
+export const HomeScreen = lazyScreen(signedIn, 'HomeScreen');
+export const NotificationsScreen = lazyScreen(signedIn, 'NotificationsScreen');
+export const ProfileScreen = lazyScreen(signedIn, 'ProfileScreen');
+export const DocumentsScreen = lazyScreen(signedIn, 'DocumentsScreen');
+export const SettlementsScreen = lazyScreen(signedIn, 'SettlementsScreen');
+export const QrReceiveScreen = lazyScreen(signedIn, 'QrReceiveScreen');
+export const VasScreen = lazyScreen(signedIn, 'VasScreen');
+export const VasElectricityScreen = lazyScreen(signedIn, 'VasElectricityScreen');
 
 export function preloadSignedInScreens(): void {
   HomeScreen.preload().catch(() => undefined);

@@ -62,6 +62,10 @@ export function quantile(sorted: number[], q: number): number {
   return sorted[rank - 1];
 }
 
+export function median(values: number[]): number {
+  return quantile([...values].sort((a, b) => a - b), 0.5);
+}
+
 export function summarize(times: number[]): { samples: number; medianMs: number; p95Ms: number } {
   const sorted = [...times].sort((a, b) => a - b);
   return { samples: sorted.length, medianMs: quantile(sorted, 0.5), p95Ms: quantile(sorted, 0.95) };

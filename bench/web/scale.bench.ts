@@ -8,7 +8,7 @@ import { NOTIFICATION_STUB } from '../../e2e/support/journey.ts';
 import { fillLogin, waitForHome, waitForLoginForm } from '../../e2e/support/app.ts';
 import { startStubBackend, type StubBackend } from '../lib/stubBackend';
 import { clickToFrame, cpuProfile, ensureWebExport, FRAME_PROBE, heapUsedKiB, launchBrowser, PHONE, plainClick, topSelfTime, type Wanted } from '../lib/web';
-import { figure, report, summarize, type Figure, type Row } from '../lib/measure';
+import { figure, median, report, summarize, type Figure, type Row } from '../lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SIZES = [10, 1_000, 10_000] as const;
@@ -188,7 +188,6 @@ async function main() {
     if (errors.length > 0) throw new Error(`uncaught errors in the app: ${errors.join('; ')}`);
 
     const rows: Row[] = [];
-    const median = (times: number[]) => summarize(times).medianMs;
     for (const r of results) {
       const label = `${r.count} each (${Math.round(r.bytes / 1024)} KiB)`;
       rows.push({ case: `${label}: Refresh → new balance drawn`, ...summarize(r.refresh), heapKiB: r.heap.home, note: `${r.alerts} local alerts raised each; heap: home screen` });

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ensureWebExport, launchBrowser, PHONE, serveStatic, webDir, type StaticServer } from '../lib/web';
 import { BLANK_TEXT, blankWebDir, ensureBlankExport } from '../lib/blank';
-import { figure, ms, report, summarize, type Check, type Row } from '../lib/measure';
+import { figure, median, ms, report, summarize, type Check, type Row } from '../lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SAMPLES = QUICK ? 3 : 12;
@@ -113,10 +113,6 @@ async function sample<T>(browser: Browser, server: StaticServer, watch: (context
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  return summarize(values).medianMs;
 }
 
 async function main() {

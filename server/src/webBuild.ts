@@ -10,6 +10,8 @@ const SOURCES = [
   'src',
   'assets',
   'index.ts',
+  // the root component of a project without src/, as the blank Expo template has it
+  'App.tsx',
   'app.json',
   'app.config.ts',
   'package.json',

@@ -4,7 +4,7 @@ import { Preferences } from '../platform/preferences';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { JsonDecimal, JsonValue, stringifyJson } from '../records/records';
 import { ApiService } from '../services/ApiService';
-import { startHostileServer, type HostileServer } from '../testing/hostileServer';
+import { useHostileBackend } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { documentAlertId, WalletProvider } from './WalletProvider';
 import { LocalNotifications, resetLocalNotifications, shownNotifications } from '../platform/localNotifications.testing';
@@ -41,17 +41,8 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
 
-let server: HostileServer;
+const server = useHostileBackend();
 let clock: number;
-
-beforeAll(async () => {
-  server = await startHostileServer();
-  ApiService.setBaseUrlForTesting(server.baseUrl);
-});
-afterAll(async () => {
-  ApiService.setBaseUrlForTesting(null);
-  await server.close();
-});
 beforeEach(() => {
   clock = T0;
   server.requests.length = 0;

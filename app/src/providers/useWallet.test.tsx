@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { Preferences } from '../platform/preferences';
 import { moneyText } from '../records/records';
 import { ApiService } from '../services/ApiService';
-import { startHostileServer, type HostileServer } from '../testing/hostileServer';
+import { useHostileBackend } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { getWalletProvider, setWalletProvider, useWallet, WalletScope } from './useWallet';
 import { WalletProvider } from './WalletProvider';
@@ -13,15 +13,7 @@ import { WalletProvider } from './WalletProvider';
 
 useNodeFetch();
 
-let server: HostileServer;
-beforeAll(async () => {
-  server = await startHostileServer();
-  ApiService.setBaseUrlForTesting(server.baseUrl);
-});
-afterAll(async () => {
-  ApiService.setBaseUrlForTesting(null);
-  await server.close();
-});
+const server = useHostileBackend();
 beforeEach(() => setWalletProvider(null));
 
 function Balance(): React.JSX.Element {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ApiService } from '../services/ApiService';
 
 // A loopback HTTP server that answers with whatever a test tells it to, byte for
 // byte, and keeps every request it received: for replies the real backend never sends.
@@ -95,4 +96,33 @@ export function parseMultipart(request: ReceivedRequest): FormPart[] {
     at = end;
   }
   return parts;
+}
+
+// Call at the top of a test file: one hostile server for the whole file, and the app's
+// backend client pointed at it during every test. The object stands for the server
+// started in beforeAll.
+export function useHostileBackend(): HostileServer {
+  let live: HostileServer | null = null;
+  const current = () => {
+    if (!live) throw new Error('the hostile backend is only there inside the tests');
+    return live;
+  };
+  beforeAll(async () => {
+    live = await startHostileServer();
+  });
+  beforeEach(() => ApiService.setBaseUrlForTesting(current().baseUrl));
+  afterAll(async () => {
+    ApiService.setBaseUrlForTesting(null);
+    await live?.close();
+  });
+  return {
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get requests() {
+      return current().requests;
+    },
+    reply: (reply) => current().reply(reply),
+    close: () => current().close(),
+  };
 }

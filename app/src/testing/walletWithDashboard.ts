@@ -5,7 +5,7 @@ import { act } from '@testing-library/react-native';
 import { Preferences } from '../platform/preferences';
 import { WalletProvider } from '../providers/WalletProvider';
 import { ApiService } from '../services/ApiService';
-import { startHostileServer, type HostileServer, type ReceivedRequest } from './hostileServer';
+import { useHostileBackend, type ReceivedRequest } from './hostileServer';
 import { useNodeFetch } from './nodeFetch';
 
 export type DashboardServer = {
@@ -22,17 +22,9 @@ export type DashboardServer = {
 // Call at the top of a test file.
 export function useDashboardServer(): DashboardServer {
   useNodeFetch();
-  let server: HostileServer;
-  beforeAll(async () => {
-    server = await startHostileServer();
-  });
+  const server = useHostileBackend();
   beforeEach(() => {
-    ApiService.setBaseUrlForTesting(server.baseUrl);
     server.requests.length = 0;
-  });
-  afterAll(async () => {
-    ApiService.setBaseUrlForTesting(null);
-    await server.close();
   });
   const reply = (status: number, body: string) => server.reply({ status, headers: { 'Content-Type': 'application/json' }, body });
   const serve = (body: string) => reply(200, body);
