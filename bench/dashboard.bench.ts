@@ -4,17 +4,10 @@
 import './lib/nodeApp';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  asList,
-  asMap,
-  firstPresent,
-  formatDate,
-  parseJson,
-  readText,
-  toDouble,
-  twoDecimals,
-  type JsonValue,
-} from '../app/src/records/records';
+import { parseJson, type JsonValue } from '../app/src/records/json';
+import { asList, asMap, firstPresent, readText, toDouble } from '../app/src/records/read';
+import { formatDate } from '../app/src/records/dates';
+import { twoDecimals } from '../app/src/records/money';
 import { WalletProvider } from '../app/src/providers/WalletProvider';
 import { ApiService } from '../app/src/services/ApiService';
 import { Preferences, resetPreferences } from '../app/src/platform/preferences.testing';

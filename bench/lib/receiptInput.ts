@@ -1,7 +1,7 @@
 // A deposit as the home screen hands it to the receipt, and one with every text
 // long enough to wrap many times (a worst case for the layout).
-import type { PortalRecord } from '../../app/src/records/records';
-import { parseJson } from '../../app/src/records/records';
+import type { PortalRecord } from '../../app/src/records/json';
+import { parseJson } from '../../app/src/records/json';
 
 export const transaction = parseJson(
   '{"id":100042,"reference":"DEP-00000042","amount":1250.50,"fee_amount":12.50,"deposit_type":{"name":"Cash"},' +

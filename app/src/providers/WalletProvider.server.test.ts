@@ -3,7 +3,8 @@ import { resetLocalNotifications, shownNotifications } from '../platform/localNo
 import { Preferences } from '../platform/preferences';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { resetPush, setPushToken } from '../platform/push.testing';
-import { readText, textForm, toDouble, valueAt } from '../records/records';
+import { textForm } from '../records/json';
+import { readText, toDouble, valueAt } from '../records/read';
 import { ApiService } from '../services/ApiService';
 import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, useReferenceBackend } from '../testing/portalBackend';
 import { WalletProvider } from './WalletProvider';

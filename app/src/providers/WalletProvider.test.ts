@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { Preferences } from '../platform/preferences';
 import { preferencesSnapshot } from '../platform/preferences.testing';
-import { JsonDecimal, JsonValue, stringifyJson } from '../records/records';
+import { JsonDecimal, JsonValue, stringifyJson } from '../records/json';
 import { ApiService } from '../services/ApiService';
 import { useHostileBackend } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';

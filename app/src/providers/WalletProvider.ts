@@ -2,20 +2,10 @@
 // records, the loading and error state, and the local alerts derived from it.
 import { PushClient } from '../platform/push';
 import { Preferences } from '../platform/preferences';
-import {
-  asList,
-  asMap,
-  dateInstant,
-  firstPresent,
-  parseDateText,
-  parseWholeNumber,
-  PortalRecord,
-  readText,
-  textForm,
-  toDouble,
-  twoDecimals,
-  valueAt,
-} from '../records/records';
+import { PortalRecord, textForm } from '../records/json';
+import { asList, asMap, firstPresent, parseWholeNumber, readText, toDouble, valueAt } from '../records/read';
+import { dateInstant, parseDateText } from '../records/dates';
+import { twoDecimals } from '../records/money';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { NotificationService } from '../services/NotificationService';

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { Preferences } from '../platform/preferences';
-import { moneyText } from '../records/records';
+import { moneyText } from '../records/money';
 import { ApiService } from '../services/ApiService';
 import { useHostileBackend } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';

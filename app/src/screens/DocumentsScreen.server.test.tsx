@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { navigationRef, StackActions } from '../navigation';
 import { setCameraResult } from '../platform/camera.testing';
 import { WalletProvider } from '../providers/WalletProvider';
-import { formatDate } from '../records/records';
+import { formatDate } from '../records/dates';
 import { ApiService } from '../services/ApiService';
 import { PNG_BYTES, pngDeviceFile } from '../testing/deviceFiles';
 import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';

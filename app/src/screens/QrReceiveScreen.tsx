@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { theme } from '../appTheme';
 import { useWallet } from '../providers/useWallet';
-import { readText } from '../records/records';
+import { readText } from '../records/read';
 import { AppText } from '../widgets/AppText';
 import { QrCode } from '../widgets/QrCode';
 import { Screen } from '../widgets/Screen';

@@ -4,7 +4,8 @@ import { runInThisContext } from 'node:vm';
 import type { ReferenceServer } from '../../../server/testing/referenceServer.cjs';
 import { Preferences } from '../platform/preferences';
 import { pngDeviceFile } from '../testing/deviceFiles';
-import { isRecord, type PortalRecord } from '../records/records';
+import { type PortalRecord } from '../records/json';
+import { isRecord } from '../records/read';
 import { ApiException, ApiService } from './ApiService';
 import { failureOf } from '../testing/failureOf';
 

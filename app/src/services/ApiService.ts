@@ -9,7 +9,8 @@ import { defaultApiBaseUrl } from '../platform/apiOrigin';
 import type { DeviceFile } from '../platform/deviceFile';
 import { appendFilePart } from '../platform/formFile';
 import { Preferences } from '../platform/preferences';
-import { isRecord, parseJson, stringifyJson, textForm, type PortalRecord } from '../records/records';
+import { parseJson, stringifyJson, textForm, type PortalRecord } from '../records/json';
+import { isRecord } from '../records/read';
 
 const TOKEN_KEY = 'teko_customer_token';
 const ACCOUNT_KEY = 'teko_customer_account';

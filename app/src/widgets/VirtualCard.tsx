@@ -4,7 +4,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BlurView } from 'expo-blur';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette } from '../appTheme';
-import { moneyText } from '../records/records';
+import { moneyText } from '../records/money';
 import { AppText } from './AppText';
 import { IconButton } from './IconButton';
 import { useMessages } from './MessageHost';

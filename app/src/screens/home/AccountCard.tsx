@@ -2,7 +2,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette, theme } from '../../appTheme';
-import { readText, textForm, valueAt, type PortalRecord } from '../../records/records';
+import { textForm, type PortalRecord } from '../../records/json';
+import { readText, valueAt } from '../../records/read';
 import { AppText } from '../../widgets/AppText';
 
 // Containment, not equality, and in this order: "Not approved" and "Invalid" read

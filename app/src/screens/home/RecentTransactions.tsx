@@ -3,7 +3,10 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../../appTheme';
-import { asMap, firstPresent, formatDate, moneyText, readText, toDouble, valueAt, type PortalRecord } from '../../records/records';
+import { type PortalRecord } from '../../records/json';
+import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/read';
+import { formatDate } from '../../records/dates';
+import { moneyText } from '../../records/money';
 import { AppText } from '../../widgets/AppText';
 import { shareReceipt } from './receipt';
 

@@ -1,5 +1,6 @@
 // The values the dashboard derives from the wallet state at each redraw.
-import { asMap, type PortalRecord, valueAt } from '../../records/records';
+import { type PortalRecord } from '../../records/json';
+import { asMap, valueAt } from '../../records/read';
 import type { WalletProvider } from '../../providers/WalletProvider';
 
 export type DashboardView = {

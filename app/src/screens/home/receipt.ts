@@ -2,7 +2,10 @@
 // device from the tapped transaction and the account view, then handed to the
 // share sheet.
 import type { PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
-import { asMap, firstPresent, formatReceiptDate, moneyText, readText, toDouble, valueAt, type PortalRecord } from '../../records/records';
+import { type PortalRecord } from '../../records/json';
+import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/read';
+import { formatReceiptDate } from '../../records/dates';
+import { moneyText } from '../../records/money';
 import { shareFile } from '../../platform/share';
 import { loadPdfLib } from './pdfLibLoader';
 
