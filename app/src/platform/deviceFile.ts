@@ -10,11 +10,29 @@ export type DeviceFile = {
   blob?: Blob;
 };
 
-// The last segment of a file path or file URI, without query or fragment.
-export function lastPathSegment(path: string): string {
-  const bare = path.split(/[?#]/)[0];
-  const segments = bare.split('/').filter((s) => s !== '');
-  return segments[segments.length - 1] ?? '';
+// The last segment of a file URI, without query or fragment. A URI that ends in
+// "/" names a folder, not a file, so its last segment is empty rather than the
+// folder's name.
+export function lastPathSegment(uri: string): string {
+  return afterLastSlash(uri.split(/[?#]/)[0]);
+}
+
+// The name a picked file is uploaded under: the last segment of its own name, else
+// of its URI. It is empty only when neither names a file; the backend then names
+// the upload itself.
+export function uploadFileName(file: DeviceFile): string {
+  const ownName = afterLastSlash(file.name);
+  return ownName !== '' ? ownName : lastPathSegment(file.uri);
+}
+
+function afterLastSlash(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+// Lets go of the object URL a browser picker made for a file once the file has
+// been used; a device file's URI is the system's and is left alone.
+export function releaseDeviceFile(file: DeviceFile): void {
+  if (file.uri.startsWith('blob:')) URL.revokeObjectURL(file.uri);
 }
 
 // A file name that stays inside the directory it is written to, whatever text

@@ -1,4 +1,5 @@
-// ApiService against a loopback server that sends the replies the real backend never does.
+// ApiService against a loopback server that sends the replies the real backend never does;
+// the decoding itself is tested beside replies.ts.
 import { Preferences } from '../platform/preferences';
 import { pngDeviceFile, PNG_BYTES } from '../testing/deviceFiles';
 import { parseMultipart, startHostileServer, type CannedReply, type HostileServer } from '../testing/hostileServer';
@@ -28,58 +29,7 @@ function signIn(token = 'tok-123'): Promise<void> {
   return Preferences.setString(TOKEN_KEY, token);
 }
 
-function bytes(...parts: (string | number[])[]): Uint8Array {
-  return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
-}
-
-
-describe('decoding a successful reply', () => {
-  const e = [0xc3, 0xa9]; // é in UTF-8
-  test.each<[string, CannedReply, unknown]>([
-    ['a zero-length JSON body is an empty record', { status: 200, headers: JSON_HEADERS, body: '' }, {}],
-    ['a zero-length body without any Content-Type is an empty record', { status: 200 }, {}],
-    ['a JSON array is held under "data"', { status: 200, headers: JSON_HEADERS, body: '[{"id":1},2]' }, { data: [{ id: 1 }, 2] }],
-    ['a JSON null is held under "data"', { status: 200, headers: JSON_HEADERS, body: 'null' }, { data: null }],
-    ['a JSON text is held under "data"', { status: 200, headers: JSON_HEADERS, body: '"ok"' }, { data: 'ok' }],
-    ['application/json without charset is UTF-8', { status: 200, headers: JSON_HEADERS, body: bytes('{"m":"caf', e, '"}') }, { m: 'café' }],
-    ['upper-case APPLICATION/JSON is still JSON', { status: 200, headers: { 'Content-Type': 'APPLICATION/JSON' }, body: bytes('{"m":"caf', e, '"}') }, { m: 'café' }],
-    ['another type without charset is Latin-1', { status: 200, headers: { 'Content-Type': 'text/plain' }, body: bytes('{"m":"caf', [0xe9], '"}') }, { m: 'café' }],
-    ['a JSON-like type without charset is Latin-1 too', { status: 200, headers: { 'Content-Type': 'application/problem+json' }, body: bytes('{"m":"caf', e, '"}') }, { m: 'cafÃ©' }],
-    ['no Content-Type at all is Latin-1', { status: 200, body: bytes('{"m":"caf', [0xe9], '"}') }, { m: 'café' }],
-    ['a quoted upper-case charset is honoured', { status: 200, headers: { 'Content-Type': 'text/html; Charset="UTF-8"' }, body: bytes('{"m":"caf', e, '"}') }, { m: 'café' }],
-    ['charset names Latin-1 on a JSON reply', { status: 200, headers: { 'Content-Type': 'application/json;charset=ISO-8859-1' }, body: bytes('{"m":"caf', [0xe9], '"}') }, { m: 'café' }],
-    ['charset us-ascii', { status: 200, headers: { 'Content-Type': 'application/json; charset=us-ascii' }, body: '{"m":"plain"}' }, { m: 'plain' }],
-    ['other parameters do not name a charset', { status: 200, headers: { 'Content-Type': 'application/json; version=2' }, body: bytes('{"m":"caf', e, '"}') }, { m: 'café' }],
-  ])('%s', async (_name, reply, expected) => {
-    await signIn();
-    server.reply(reply);
-    await expect(ApiService.get('/notifications')).resolves.toEqual(expected);
-  });
-
-  test('decimal literals keep their form and integers stay integers', async () => {
-    await signIn();
-    server.reply({ status: 200, headers: JSON_HEADERS, body: '{"a":5.0,"b":5}' });
-    const reply = await ApiService.get('/notifications');
-    expect(String(reply.a)).toBe('5.0');
-    expect(reply.b).toBe(5);
-  });
-});
-
-describe('replies that cannot be decoded fail with their own description', () => {
-  test.each<[string, CannedReply, RegExp]>([
-    ['a body of a single blank', { status: 200, headers: JSON_HEADERS, body: ' ' }, /./],
-    ['a body that is not JSON', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>oops</html>' }, /./],
-    ['malformed UTF-8', { status: 200, headers: JSON_HEADERS, body: bytes('{"m":"', [0xff], '"}') }, /not valid UTF-8/],
-    ['a byte above 127 under us-ascii', { status: 200, headers: { 'Content-Type': 'text/plain; charset=us-ascii' }, body: bytes('{"m":"', [0xe9], '"}') }, /not valid US-ASCII/],
-    ['an unknown charset', { status: 200, headers: { 'Content-Type': 'application/json; charset=x-klingon' }, body: '{}' }, /unsupported character set: "x-klingon"/],
-  ])('%s', async (_name, reply, message) => {
-    await signIn();
-    server.reply(reply);
-    const failure = await failureOf(ApiService.get('/notifications'));
-    expect(failure).not.toBeInstanceOf(ApiException);
-    expect(failure.message).toMatch(message);
-  });
-
+describe('a reply that cannot be decoded', () => {
   test('a non-JSON 401 from the dashboard fails with the parse error and keeps the session', async () => {
     await signIn();
     await Preferences.setString(ACCOUNT_KEY, '{"id":7}');
@@ -88,63 +38,6 @@ describe('replies that cannot be decoded fail with their own description', () =>
     expect(failure).not.toBeInstanceOf(ApiException);
     expect(await ApiService.getStoredToken()).toBe('tok-123');
     expect(await ApiService.getCachedAccount()).toEqual({ id: 7 });
-  });
-});
-
-// A stand-in that takes the fatal option but substitutes U+FFFD all the same.
-class LenientDecoder {
-  decode(input: Uint8Array): string {
-    return Buffer.from(input).toString('utf8');
-  }
-}
-
-// The platform's decoder, the service's own (the phone's engine may have none) and a lax one.
-describe.each<[string, unknown]>([
-  ['the platform decoder', globalThis.TextDecoder],
-  ['the built-in strict decoder', undefined],
-  ['a decoder that ignores the fatal option', LenientDecoder],
-])('UTF-8 through %s', (_decoder, replacement) => {
-  const original = globalThis.TextDecoder;
-  beforeAll(() => {
-    (globalThis as { TextDecoder?: unknown }).TextDecoder = replacement;
-  });
-  afterAll(() => {
-    globalThis.TextDecoder = original;
-  });
-
-  const long = 'é€😀'.repeat(3000);
-  test.each<[string, Uint8Array, string]>([
-    ['two-, three- and four-byte characters', bytes('"', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], '"'), 'é€😀'],
-    ['the highest code point', bytes('"', [0xf4, 0x8f, 0xbf, 0xbf], '"'), '\u{10ffff}'],
-    ['a replacement character that was really sent', bytes('"', [0xef, 0xbf, 0xbd], '"'), '\ufffd'],
-    ['a leading byte order mark is dropped', bytes([0xef, 0xbb, 0xbf], '"x"'), 'x'],
-    ['a body longer than one decoding slice', Buffer.from(JSON.stringify(long), 'utf8'), long],
-  ])('decodes %s', async (_name, body, expected) => {
-    await signIn();
-    server.reply({ status: 200, headers: JSON_HEADERS, body });
-    await expect(ApiService.get('/notifications')).resolves.toEqual({ data: expected });
-  });
-
-  test.each<[string, number[]]>([
-    ['a stray continuation byte', [0x80]],
-    ['an overlong slash', [0xc0, 0xaf]],
-    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['a lead byte that never starts a character', [0xf5, 0x80, 0x80, 0x80]],
-    ['a sequence cut short by the closing quote', [0xe2, 0x82]],
-  ])('refuses %s', async (_name, sequence) => {
-    await signIn();
-    server.reply({ status: 200, headers: JSON_HEADERS, body: bytes('"a', sequence, '"') });
-    const failure = await failureOf(ApiService.get('/notifications'));
-    expect(failure).not.toBeInstanceOf(ApiException);
-    expect(failure.message).toMatch(/not valid UTF-8/);
-  });
-
-  test('refuses a sequence cut short by the end of the body', async () => {
-    await signIn();
-    server.reply({ status: 200, headers: JSON_HEADERS, body: bytes('"a"', [0xe2, 0x82]) });
-    expect((await failureOf(ApiService.get('/notifications'))).message).toMatch(/not valid UTF-8/);
   });
 });
 
@@ -167,22 +60,6 @@ describe('the message of a failed call', () => {
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure.message).toBe(message);
     expect(failure.toString()).toBe('Exception: ' + message);
-  });
-
-  // Written as raw text: index-like keys ("0") must not jump ahead of the ones written before them.
-  test.each<[string, string, string]>([
-    ['an index-like key after a named one', '{"errors":{"email":["Email taken."],"0":["Row 0 is bad."]}}', 'Email taken.'],
-    [
-      'escaped keys, nested values with braces in texts, unusable lists first',
-      '{ "message" : " ", "meta": {"x": "}{\\"", "y": [1, {"z": "]"}]}, "errors" : { "1" : [null], "na\\"me": [ "Name." ], "0": ["Zero."] } }',
-      'Name.',
-    ],
-    ['a repeated "errors" counts by its last value', '{"errors":{"a":["Old."]},"errors":{"b":[],"2":[""],"c":["New."],"1":["One."]}}', 'New.'],
-    ['index-like keys alone keep their written order', '{"errors":{"10":["Ten."],"2":["Two."]}}', 'Ten.'],
-  ])('%s', async (_name, body, message) => {
-    await signIn();
-    server.reply({ status: 422, headers: JSON_HEADERS, body });
-    expect((await failureOf(ApiService.get('/notifications'))).message).toBe(message);
   });
 
   test.each<[string, () => Promise<unknown>, string]>([
@@ -295,6 +172,42 @@ describe('requests as sent', () => {
     expect(parts[0].content.toString('utf8')).toBe('Proof of Residence');
     expect(parts[1].headers['content-type']).toBe('application/octet-stream');
     expect(parts[1].content.equals(PNG_BYTES)).toBe(true);
+  });
+});
+
+describe('the object URL of a picked photo', () => {
+  const BLOB_URI = 'blob:http://localhost:8081/5c1d0a4e';
+  let revoke: jest.SpyInstance;
+  beforeEach(() => {
+    revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+  });
+  afterEach(() => revoke.mockRestore());
+
+  test.each<[string, CannedReply]>([
+    ['accepted', { status: 201, headers: JSON_HEADERS, body: '{"status":"success"}' }],
+    ['refused', { status: 422, headers: JSON_HEADERS, body: '{"message":"Unsupported file."}' }],
+    ['answered with bytes that are not JSON', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<oops>' }],
+  ])('is revoked once the upload is %s, not while it is sent', async (_name, reply) => {
+    await signIn();
+    let release!: () => void;
+    server.reply({ ...reply, gate: new Promise<void>((resolve) => (release = resolve)) });
+    // settled either way: which way is the status rules' business
+    const upload = ApiService.uploadDocument({ ...pngDeviceFile('IMG_7.png'), uri: BLOB_URI }, 'Utility Bill').catch(() => null);
+    for (let i = 0; i < 500 && server.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    expect(server.requests).toHaveLength(1);
+    expect(revoke).not.toHaveBeenCalled();
+    release();
+    await upload;
+    expect(revoke.mock.calls).toEqual([[BLOB_URI]]);
+  });
+
+  test('is revoked when the upload cannot even start; a device file is left alone', async () => {
+    await failureOf(ApiService.uploadDocument({ ...pngDeviceFile(), uri: BLOB_URI }, 'National ID'));
+    expect(revoke.mock.calls).toEqual([[BLOB_URI]]);
+    await signIn();
+    server.reply({ status: 201, headers: JSON_HEADERS, body: '{"status":"success"}' });
+    await ApiService.uploadDocument(pngDeviceFile(), 'National ID');
+    expect(revoke).toHaveBeenCalledTimes(1);
   });
 });
 

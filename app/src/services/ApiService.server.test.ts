@@ -1,7 +1,8 @@
 // ApiService against the real backend, started on loopback with the demo customers.
 import { runInThisContext } from 'node:vm';
 
-import type { ReferenceServer } from '../../../server/testing/referenceServer.cjs';
+import type { ReferenceServer } from '@teko/server/testing';
+import { lastPathSegment } from '../platform/deviceFile';
 import { Preferences } from '../platform/preferences';
 import { pngDeviceFile } from '../testing/deviceFiles';
 import { type PortalRecord } from '../records/json';
@@ -10,7 +11,7 @@ import { ApiException, ApiService } from './ApiService';
 import { failureOf } from '../testing/failureOf';
 
 const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } =
-  require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
+  require('@teko/server/testing') as typeof import('@teko/server/testing');
 
 jest.setTimeout(60000);
 
@@ -116,6 +117,18 @@ test('an uploaded image shows up on the dashboard as a pending document', async 
   const documents = records((await ApiService.getWalletDashboard()).documents);
   expect(documents).toContainEqual(
     expect.objectContaining({ document_type: 'Proof of Residence', file_name: 'fica_proof_2026.png', status: 'Pending' }),
+  );
+});
+
+test('a photo whose URI names no file is stored under the name the server gives it', async () => {
+  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  const uri = 'file:///data/user/0/com.teko.customer/cache/ImagePicker/';
+  const reply = await ApiService.uploadDocument({ ...pngDeviceFile(), uri, name: lastPathSegment(uri) }, 'Utility Bill');
+  expect(reply.status).toBe('success');
+
+  const documents = records((await ApiService.getWalletDashboard()).documents);
+  expect(documents).toContainEqual(
+    expect.objectContaining({ document_type: 'Utility Bill', file_name: 'document.png', status: 'Pending' }),
   );
 });
 

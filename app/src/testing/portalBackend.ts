@@ -1,9 +1,9 @@
 import { runInThisContext } from 'node:vm';
-import type { ReferenceServer } from '../../../server/testing/referenceServer.cjs';
+import type { ReferenceServer } from '@teko/server/testing';
 import { ApiService } from '../services/ApiService';
 import { setWalletProvider } from '../providers/useWallet';
 
-const reference = require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
+const reference = require('@teko/server/testing') as typeof import('@teko/server/testing');
 
 export const { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } = reference;
 
