@@ -6,7 +6,9 @@ import { JsonDecimal, JsonValue, stringifyJson } from '../records/json';
 import { ApiService } from '../services/ApiService';
 import { useHostileBackend } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
-import { documentAlertId, WalletProvider } from './WalletProvider';
+import { documentAlert, documentAlertId, settlementAlert } from './derivedAlerts';
+import { takeOver } from './takeOver';
+import { WalletProvider } from './WalletProvider';
 import { LocalNotifications, resetLocalNotifications, shownNotifications } from '../platform/localNotifications.testing';
 import { failPushToken, resetPush, setPushToken } from '../platform/push.testing';
 
@@ -419,11 +421,12 @@ describe('derived alerts', () => {
       ['no key at all raises nothing', { settlements: [{ amount: 10, status: 'Paid' }] }, null, null],
       ['an empty latest settlement wins over the list and raises nothing', { alerts: { latest_settlement: {} }, settlements: [{ id: 'F' }] }, null, null],
       ['no settlement at all raises nothing', {}, null, null],
-    ])('%s', async (_label, payload, marker, money) => {
-      const wallet = await newWallet();
-      await refreshWith(wallet, payload);
-      expect(preferencesSnapshot()['customer_last_notified_settlement']).toBe(marker ?? undefined);
-      expect(alertsShown.list().map((a) => a.body)).toEqual(money === null ? [] : [`${money} was settled to your bank account.`]);
+    ])('%s', (_label, payload, marker, money) => {
+      expect(settlementAlert(takeOver(payload))).toEqual(
+        marker === null
+          ? null
+          : { marker, alert: { id: 1001, title: 'Settlement completed', body: `${money} was settled to your bank account.` } },
+      );
     });
 
     test('the amount of "amount" is used even when "settlement_amount" is also present', async () => {
@@ -451,12 +454,14 @@ describe('derived alerts', () => {
       ['no document type', { document_type: null, days_until_expiry: 3 }, 'Document due to expire', 'A customer document expires in 3 days.'],
       ['no expiry date raises nothing whatever the status', { expiry_date: null, status: 'expired', days_until_expiry: -5 }, null, null],
       ['an unparsable expiry date raises nothing', { expiry_date: '31/12/2025', days_until_expiry: 2 }, null, null],
-    ])('%s', async (_label, fields, title, body) => {
-      const wallet = await newWallet();
-      await refreshWith(wallet, { documents: [doc(fields)] });
-      expect(alertsShown.list()).toEqual(title === null ? [] : [{ id: documentAlertId('doc-1'), title, body }]);
-      const markers = Object.keys(preferencesSnapshot()).filter((k) => k.startsWith('customer_last_notified_doc'));
-      expect(markers).toEqual(title === null ? [] : [`customer_last_notified_doc:guest:doc-1:${textOfExpiry(fields)}`]);
+    ])('%s', (_label, fields, title, body) => {
+      const found = documentAlert(doc(fields), null, T0);
+      const raised = found?.alert ? [{ markerKey: found.markerKey, ...found.alert }] : [];
+      expect(raised).toEqual(
+        title === null
+          ? []
+          : [{ markerKey: `customer_last_notified_doc:guest:doc-1:${textOfExpiry(fields)}`, id: documentAlertId('doc-1'), title, body }],
+      );
     });
 
     function textOfExpiry(fields: Record<string, JsonValue>): string {

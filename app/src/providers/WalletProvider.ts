@@ -2,38 +2,20 @@
 // records, the loading and error state, and the local alerts derived from it.
 import { PushClient } from '../platform/push';
 import { Preferences } from '../platform/preferences';
-import { PortalRecord, textForm } from '../records/json';
-import { asList, asMap, firstPresent, parseWholeNumber, readText, toDouble, valueAt } from '../records/read';
-import { dateInstant, parseDateText } from '../records/dates';
-import { twoDecimals } from '../records/money';
+import { type PortalRecord } from '../records/json';
+import { valueAt } from '../records/read';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { NotificationService } from '../services/NotificationService';
+import { alertedWithinADay, documentAlert, settlementAlert, type LocalAlert } from './derivedAlerts';
+import { emptyWalletRecords, takeOver, type WalletRecords } from './takeOver';
 
-const DAY_MS = 86_400_000;
 const SETTLEMENT_MARKER_KEY = 'customer_last_notified_settlement';
-const DOCUMENT_MARKER_PREFIX = 'customer_last_notified_doc';
-const SETTLEMENT_ALERT_ID = 1001;
 
 export type WalletProviderOptions = {
   // the clock behind the once-a-day document alerts, in ms since 1970 UTC
   now?: () => number;
 };
-
-// A 32-bit string hash (the classic 31-multiplier one) over UTF-16 code units:
-// stable across runs and devices, so a document always keeps its identifier.
-export function stableHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) {
-    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  }
-  return hash;
-}
-
-// Identifiers 2000 to 8999, one per document key.
-export function documentAlertId(documentKey: string): number {
-  return 2000 + (Math.abs(stableHash(documentKey)) % 7000);
-}
 
 export class WalletProvider {
   private _listeners = new Set<() => void>();
@@ -42,14 +24,7 @@ export class WalletProvider {
 
   private _isLoading = false;
   private _isInitialized = false;
-  private _walletBalance = 0;
-  private _transactions: PortalRecord[] = [];
-  private _documents: PortalRecord[] = [];
-  private _settlements: PortalRecord[] = [];
-  private _virtualCard: PortalRecord | null = null;
-  private _account: PortalRecord | null = null;
-  private _summary: PortalRecord = {};
-  private _alerts: PortalRecord = {};
+  private _records: WalletRecords = emptyWalletRecords();
   private _errorMessage: string | null = null;
   // Bumped by clearSession: a refresh started before it must not refill the emptied state.
   private _session = 0;
@@ -66,38 +41,39 @@ export class WalletProvider {
     return this._isLoading;
   }
   get walletBalance(): number {
-    return this._walletBalance;
+    return this._records.walletBalance;
   }
   get transactions(): PortalRecord[] {
-    return this._transactions;
+    return this._records.transactions;
   }
   get documents(): PortalRecord[] {
-    return this._documents;
+    return this._records.documents;
   }
   get settlements(): PortalRecord[] {
-    return this._settlements;
+    return this._records.settlements;
   }
   get virtualCard(): PortalRecord | null {
-    return this._virtualCard;
+    return this._records.virtualCard;
   }
   get account(): PortalRecord | null {
-    return this._account;
+    return this._records.account;
   }
   get summary(): PortalRecord {
-    return this._summary;
+    return this._records.summary;
   }
   get alerts(): PortalRecord {
-    return this._alerts;
+    return this._records.alerts;
   }
   get errorMessage(): string | null {
     return this._errorMessage;
   }
   get hasLoadedData(): boolean {
+    const records = this._records;
     return (
-      this._account !== null ||
-      this._transactions.length > 0 ||
-      this._documents.length > 0 ||
-      this._settlements.length > 0
+      records.account !== null ||
+      records.transactions.length > 0 ||
+      records.documents.length > 0 ||
+      records.settlements.length > 0
     );
   }
 
@@ -126,7 +102,7 @@ export class WalletProvider {
 
     const cached = await ApiService.getCachedAccount();
     if (cached !== null && cached !== undefined) {
-      this._account = cached;
+      this._records = { ...this._records, account: cached };
       this._notifyListeners();
     }
     if (await ApiService.hasActiveSession()) {
@@ -151,9 +127,9 @@ export class WalletProvider {
       const payload = await ApiService.getWalletDashboard();
       if (stale()) return false;
       if (valueAt(payload, 'status') === 'success') {
-        this._takeOver(payload);
+        this._records = takeOver(payload);
         result = true;
-        await this._processNotifications(this._documents, this._settlements);
+        await this._showDerivedAlerts(this._records);
       } else {
         this._errorMessage = 'Unexpected dashboard response.';
       }
@@ -173,14 +149,7 @@ export class WalletProvider {
 
   async clearSession(): Promise<void> {
     this._session++;
-    this._walletBalance = 0;
-    this._transactions = [];
-    this._documents = [];
-    this._settlements = [];
-    this._virtualCard = null;
-    this._account = null;
-    this._summary = {};
-    this._alerts = {};
+    this._records = emptyWalletRecords();
     this._errorMessage = null;
     this._isLoading = false;
     this._notifyListeners();
@@ -197,80 +166,27 @@ export class WalletProvider {
     }
   }
 
-  private _takeOver(received: PortalRecord): void {
-    const payload = asMap(received) ?? {};
-    this._account = asMap(payload.account);
-    this._summary = asMap(payload.summary) ?? {};
-    this._alerts = asMap(payload.alerts) ?? {};
-    const balance = valueAt(payload, 'wallet_balance');
-    this._walletBalance =
-      balance === undefined ? toDouble(valueAt(this._summary, 'wallet_balance')) : toDouble(balance);
-    // a non-empty "transactions" wins even when none of its elements is a record
-    const transactions = payload.transactions;
-    this._transactions = asList(
-      Array.isArray(transactions) && transactions.length > 0 ? transactions : payload.recent_transactions,
-    );
-    this._documents = asList(payload.documents);
-    this._settlements = asList(payload.settlements);
-    this._virtualCard = asMap(payload.virtual_card);
-  }
-
-  private async _processNotifications(documents: PortalRecord[], settlements: PortalRecord[]): Promise<void> {
-    const accountKey = readText(this._account, 'id') ?? 'guest';
-
-    const settlement = asMap(valueAt(this._alerts, 'latest_settlement')) ?? settlements[0] ?? null;
-    if (settlement !== null) {
-      const settlementKey = textForm(
-        firstPresent(settlement, ['id', 'reference', 'payment_reference', 'settled_at', 'settlement_date']),
-      );
-      if (settlementKey !== null && settlementKey !== '') {
-        const marker = `${accountKey}:${settlementKey}`;
-        if (marker !== (await Preferences.getString(SETTLEMENT_MARKER_KEY))) {
-          const amountValue = valueAt(settlement, 'amount');
-          const amount = toDouble(amountValue === undefined ? valueAt(settlement, 'settlement_amount') : amountValue);
-          await NotificationService.showNotification(
-            SETTLEMENT_ALERT_ID,
-            'Settlement completed',
-            `R ${twoDecimals(Math.abs(amount))} was settled to your bank account.`,
-          );
-          await Preferences.setString(SETTLEMENT_MARKER_KEY, marker);
-        }
-      }
+  // In order, settlement first; the first alert that cannot be shown stops the rest,
+  // and a marker is written only once its alert was shown.
+  private async _showDerivedAlerts(records: WalletRecords): Promise<void> {
+    const settlement = settlementAlert(records);
+    if (settlement !== null && settlement.marker !== (await Preferences.getString(SETTLEMENT_MARKER_KEY))) {
+      await show(settlement.alert);
+      await Preferences.setString(SETTLEMENT_MARKER_KEY, settlement.marker);
     }
 
-    for (const document of documents) {
-      const expiryText = readText(document, 'expiry_date');
-      const expiry = expiryText === null ? null : parseDateText(expiryText);
-      if (expiry === null) continue;
-
+    for (const document of records.documents) {
       const now = this._now();
-      const days =
-        parseWholeNumber(readText(document, 'days_until_expiry')) ??
-        Math.trunc((dateInstant(expiry) - now) / DAY_MS);
-      const documentKey = readText(document, 'id') ?? readText(document, 'file_name') ?? 'document';
-      const status = readText(document, 'status') ?? 'Valid';
-      const markerKey = `${DOCUMENT_MARKER_PREFIX}:${accountKey}:${documentKey}:${expiryText}`;
-      const lastAlert = (await Preferences.getInt(markerKey)) ?? 0;
-      if (now - lastAlert < DAY_MS) continue;
-
-      const documentType = readText(document, 'document_type') ?? 'A customer document';
-      const id = documentAlertId(documentKey);
-      if (days >= 0 && days <= 30) {
-        await NotificationService.showNotification(
-          id,
-          'Document due to expire',
-          `${documentType} expires in ${textForm(days)} days.`,
-        );
-      } else if (status.toLowerCase() === 'expired' || days < 0) {
-        await NotificationService.showNotification(
-          id,
-          'Document expired',
-          `${documentType} has expired and needs attention.`,
-        );
-      } else {
-        continue;
-      }
-      await Preferences.setInt(markerKey, now);
+      const found = documentAlert(document, records.account, now);
+      if (found === null) continue;
+      if (alertedWithinADay((await Preferences.getInt(found.markerKey)) ?? 0, now)) continue;
+      if (found.alert === null) continue;
+      await show(found.alert);
+      await Preferences.setInt(found.markerKey, now);
     }
   }
+}
+
+function show(alert: LocalAlert): Promise<void> {
+  return NotificationService.showNotification(alert.id, alert.title, alert.body);
 }

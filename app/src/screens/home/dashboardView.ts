@@ -2,6 +2,7 @@
 import { type PortalRecord } from '../../records/json';
 import { asMap, valueAt } from '../../records/read';
 import type { WalletProvider } from '../../providers/WalletProvider';
+import { latestSettlement } from '../../records/settlements';
 
 export type DashboardView = {
   // the held account, or an empty record, so a missing account reads like one
@@ -17,7 +18,7 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
   const expiring = valueAt(alerts, 'expiring_documents');
   return {
     account: wallet.account ?? {},
-    latestSettlement: asMap(valueAt(alerts, 'latest_settlement')) ?? wallet.settlements[0] ?? null,
+    latestSettlement: latestSettlement(alerts, wallet.settlements),
     expiringDocuments: Array.isArray(expiring)
       ? expiring.map((element) => asMap(element)).filter((record): record is PortalRecord => record !== null)
       : [],
