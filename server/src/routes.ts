@@ -5,21 +5,14 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import type { Store } from './db/index.js';
-import { FailureLimiter, newToken, tokenDigest, unknownUserHash, verifyPassword } from './auth.js';
+import { FailureLimiter, unknownUserHash, verifyPassword } from './auth.js';
 import { fail, megabytes } from './replies.js';
-import {
-  accountRecord,
-  addDocument,
-  dashboard,
-  deleteNotification,
-  documentRecord,
-  listNotifications,
-  normalizeEmail,
-  nowIso,
-} from './portal.js';
+import { accountRecord, findCustomer, isEmailAddress, normalizeEmail } from './portal/customers.js';
+import { openSession, saveDeviceToken, sessionCaller, type Caller } from './portal/sessions.js';
+import { addDocument, documentRecord, DOCUMENT_TYPES } from './portal/documents.js';
+import { dashboard } from './portal/dashboard.js';
+import { deleteNotification, listNotifications } from './portal/notifications.js';
 
-export const DOCUMENT_TYPES = ['National ID', 'Proof of Residence', 'Utility Bill'] as const;
-const DAY_MS = 86_400_000;
 const MAX_ID = 2_147_483_647;
 
 export interface RouteContext {
@@ -28,11 +21,6 @@ export interface RouteContext {
   limits: { email: FailureLimiter; address: FailureLimiter };
 }
 
-interface Caller {
-  customerId: number;
-  sessionId: number;
-  deviceName: string | null;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -128,7 +116,6 @@ async function readWithinLimit(file: Readable & { truncated?: boolean }): Promis
 }
 
 export function registerRoutes(api: FastifyInstance, { settings, store, limits }: RouteContext) {
-  const { db } = store;
   const uploadDir = path.join(settings.dataDir, 'uploads');
 
   async function authenticate(request: FastifyRequest, reply: FastifyReply) {
@@ -138,17 +125,12 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
       reply.header('www-authenticate', 'Bearer');
       return fail(reply, 401, UNAUTHENTICATED);
     }
-    const session = await db
-      .selectFrom('sessions')
-      .select(['id', 'customer_id', 'device_name'])
-      .where('token_hash', '=', tokenDigest(match[1]))
-      .where('expires_at', '>', nowIso())
-      .executeTakeFirst();
+    const session = await sessionCaller(store, match[1]);
     if (!session) {
       reply.header('www-authenticate', 'Bearer error="invalid_token"');
       return fail(reply, 401, UNAUTHENTICATED);
     }
-    request.caller = { customerId: Number(session.customer_id), sessionId: Number(session.id), deviceName: session.device_name };
+    request.caller = session;
   }
 
   function caller(request: FastifyRequest): Caller {
@@ -162,7 +144,7 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
     const body = bodyObject(request.body);
     const errors: Errors = {};
     const email = requiredText(errors, body, 'email', 'email', 320);
-    if (email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
+    if (email !== undefined && !isEmailAddress(email)) {
       addError(errors, 'email', 'The email must be a valid email address.');
     }
     const password = requiredText(errors, body, 'password', 'password', 1024);
@@ -191,25 +173,17 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
     const attemptAt = Date.now();
     limits.email.record(emailKey, attemptAt);
     limits.address.record(addressKey, attemptAt);
-    const customer = await db.selectFrom('customers').selectAll().where('email', '=', emailKey).executeTakeFirst();
+    const customer = await findCustomer(store, emailKey);
     const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()));
     if (!customer || !valid) return fail(reply, 401, 'Invalid email or password.');
     limits.email.clear(emailKey);
     limits.address.forget(addressKey, attemptAt);
 
-    const token = newToken();
-    const now = Date.now();
-    const expiresAt = new Date(now + settings.tokenTtlDays * DAY_MS).toISOString();
-    await db
-      .insertInto('sessions')
-      .values({
-        customer_id: customer.id,
-        token_hash: tokenDigest(token),
-        device_name: typeof deviceName === 'string' ? deviceName : null,
-        created_at: new Date(now).toISOString(),
-        expires_at: expiresAt,
-      })
-      .execute();
+    const { token, expiresAt } = await openSession(store, {
+      customerId: customer.id,
+      deviceName: typeof deviceName === 'string' ? deviceName : null,
+      ttlDays: settings.tokenTtlDays,
+    });
     return reply.code(200).send({
       status: 'success',
       message: 'Signed in successfully.',
@@ -229,12 +203,7 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
     const errors: Errors = {};
     const fcmToken = requiredText(errors, bodyObject(request.body), 'fcm_token', 'fcm token', 4096);
     if (fcmToken === undefined) return failValidation(reply, errors);
-    const now = nowIso();
-    await db
-      .insertInto('device_tokens')
-      .values({ customer_id: who.customerId, session_id: who.sessionId, device_name: who.deviceName, fcm_token: fcmToken, updated_at: now })
-      .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: now }))
-      .execute();
+    await saveDeviceToken(store, who, fcmToken);
     return { status: 'success', message: 'Device token saved.' };
   });
 
@@ -311,19 +280,18 @@ export function registerRoutes(api: FastifyInstance, { settings, store, limits }
     const storedPath = path.join(uploadDir, storedName);
     await fs.writeFile(storedPath, file.data, { flag: 'wx', mode: 0o600 });
     const now = new Date();
-    let id: number;
+    let row: Awaited<ReturnType<typeof addDocument>>;
     try {
-      ({ id } = await addDocument(
+      row = await addDocument(
         store,
         who.customerId,
         { type: docType as string, fileName: displayName(file.name, kind), storedName, status: 'Pending', expiryDate: null },
         now,
-      ));
+      );
     } catch (error) {
       await fs.rm(storedPath, { force: true });
       throw error;
     }
-    const row = await db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     return reply.code(201).send({
       status: 'success',
       message: 'Document uploaded successfully. It will be reviewed shortly.',
