@@ -5,8 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config.js';
 import type { Store } from './db/index.js';
-import { FailureLimiter } from './auth.js';
-import { registerRoutes } from './routes.js';
+import { apiRoutes } from './routes/index.js';
 import { fail, megabytes } from './replies.js';
 
 export interface ServerOptions {
@@ -54,11 +53,6 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     // The app builds ids into paths; an absurdly long URL is refused early.
     routerOptions: { maxParamLength: 200 },
   });
-
-  const limits = {
-    email: new FailureLimiter(settings.loginLimitPerEmail),
-    address: new FailureLimiter(settings.loginLimitPerAddress),
-  };
 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 20, headerPairs: 100 },
@@ -114,12 +108,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     }));
   }
 
-  await app.register(
-    async (api) => {
-      registerRoutes(api, { settings, store, limits });
-    },
-    { prefix: '/api/v1' },
-  );
+  await app.register(apiRoutes, { prefix: '/api/v1', settings, store });
 
   return app;
 }
