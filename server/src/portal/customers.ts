@@ -10,9 +10,15 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Deliberately loose: one "@" with something on either side; the sign-in and the admin commands share it. */
+/**
+ * Deliberately loose: one "@" with something on either side, blanks around it
+ * allowed. The sign-in's body schema and the admin commands share it.
+ */
+export const EMAIL_PATTERN = '^\\s*[^\\s@]+@[^\\s@]+\\s*$';
+const emailAddress = new RegExp(EMAIL_PATTERN, 'u');
+
 export function isEmailAddress(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+$/.test(text.trim());
+  return emailAddress.test(text);
 }
 
 export interface NewCustomer {

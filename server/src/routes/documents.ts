@@ -5,12 +5,39 @@ import { addDocument, documentRecord, DOCUMENT_TYPES } from '../portal/documents
 import { fail, megabytes } from '../replies.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { addError, failValidation, type FieldErrors } from './fields.js';
+import { failValidation, type FieldErrors } from './fields.js';
+import { documentRecord as documentReply, record, replies, successWith, text } from './schemas.js';
 
 export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
   const uploadDir = path.join(settings.dataDir, 'uploads');
 
-  api.post('/documents/upload', async (request, reply) => {
+  const schema = {
+    summary: 'Upload a photo of a compliance document; it is filed as Pending',
+    tags: ['documents'],
+    body: {
+      content: {
+        'multipart/form-data': {
+          schema: {
+            type: 'object',
+            required: ['docType', 'documentFile'],
+            properties: {
+              docType: { type: 'string', enum: [...DOCUMENT_TYPES] },
+              documentFile: {
+                type: 'string',
+                format: 'binary',
+                description: `a JPEG, PNG or HEIC image of at most ${megabytes(settings.uploadMaxBytes)}`,
+              },
+            },
+          },
+        },
+      },
+    },
+    response: replies({ 201: successWith({ message: text, data: record({ document: documentReply }) }) }),
+  };
+
+  // The form is read as it streams in and checked below; the body schema is
+  // its description, not something to validate a parsed body against.
+  api.post('/documents/upload', { schema, validatorCompiler: () => () => true }, async (request, reply) => {
     const who = callerOf(request);
     const tooLarge = `The document file must not be larger than ${megabytes(settings.uploadMaxBytes)}.`;
     if (!request.isMultipart()) {
@@ -49,16 +76,17 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
     }
 
     const errors: FieldErrors = {};
+    const addError = (field: string, message: string) => (errors[field] ??= []).push(message);
     if (typeof docType !== 'string' || docType.trim() === '') {
-      addError(errors, 'docType', 'The document type field is required.');
+      addError('docType', 'The document type field is required.');
     } else if (!(DOCUMENT_TYPES as readonly string[]).includes(docType)) {
-      addError(errors, 'docType', `The document type must be one of: ${DOCUMENT_TYPES.join(', ')}.`);
+      addError('docType', `The document type must be one of: ${DOCUMENT_TYPES.join(', ')}.`);
     }
     const kind = file && file.data.length > 0 ? imageKind(file.data) : null;
     if (!file || file.data.length === 0) {
-      addError(errors, 'documentFile', 'The document file field is required.');
+      addError('documentFile', 'The document file field is required.');
     } else if (!kind) {
-      addError(errors, 'documentFile', 'The document file must be a JPEG, PNG or HEIC image.');
+      addError('documentFile', 'The document file must be a JPEG, PNG or HEIC image.');
     }
     if (Object.keys(errors).length > 0 || !file || !kind) return failValidation(reply, errors);
 

@@ -1,10 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FailureLimiter, unknownUserHash, verifyPassword } from '../auth.js';
-import { accountRecord, findCustomer, isEmailAddress, normalizeEmail } from '../portal/customers.js';
+import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail } from '../portal/customers.js';
 import { openSession } from '../portal/sessions.js';
 import { fail } from '../replies.js';
 import type { RouteContext } from './context.js';
-import { addError, bodyObject, failValidation, requiredText, type FieldErrors } from './fields.js';
+import { jsonBody, optionalText, requiredText } from './fields.js';
+import { account, instant, replies, successWith, text } from './schemas.js';
+
+interface LoginBody {
+  email: string;
+  password: string;
+  device_name?: string | null;
+}
+
+const loginBody = jsonBody(
+  {
+    email: requiredText('email', 320, [{ pattern: EMAIL_PATTERN, message: 'The email must be a valid email address.' }]),
+    password: requiredText('password', 1024),
+    device_name: optionalText(255, 'The device name must be text of at most 255 characters.'),
+  },
+  ['email', 'password'],
+);
 
 export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
   // In memory, so per server process; a fresh server starts with clean counts.
@@ -13,26 +29,17 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
     address: new FailureLimiter(settings.loginLimitPerAddress),
   };
 
-  api.post('/customer/login', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const errors: FieldErrors = {};
-    const email = requiredText(errors, body, 'email', 'email', 320);
-    if (email !== undefined && !isEmailAddress(email)) {
-      addError(errors, 'email', 'The email must be a valid email address.');
-    }
-    const password = requiredText(errors, body, 'password', 'password', 1024);
-    const deviceName = body.device_name;
-    if (
-      deviceName !== undefined &&
-      deviceName !== null &&
-      (typeof deviceName !== 'string' || deviceName.length > 255 || deviceName.includes('\u0000'))
-    ) {
-      addError(errors, 'device_name', 'The device name must be text of at most 255 characters.');
-    }
-    if (Object.keys(errors).length > 0 || email === undefined || password === undefined) {
-      return failValidation(reply, errors);
-    }
+  const schema = {
+    summary: 'Sign in with e-mail and password; answers a bearer token and the account',
+    tags: ['session'],
+    body: loginBody.schema,
+    response: replies({
+      200: successWith({ message: text, token: text, token_type: { type: 'string', enum: ['Bearer'] }, expires_at: instant, account }),
+    }),
+  };
 
+  api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
+    const { email, password, device_name: deviceName } = request.body;
     const emailKey = normalizeEmail(email);
     const addressKey = request.ip;
     if (limits.email.isBlocked(emailKey) || limits.address.isBlocked(addressKey)) {
@@ -54,7 +61,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
 
     const { token, expiresAt } = await openSession(store, {
       customerId: customer.id,
-      deviceName: typeof deviceName === 'string' ? deviceName : null,
+      deviceName: deviceName ?? null,
       ttlDays: settings.tokenTtlDays,
     });
     return reply.code(200).send({
