@@ -7,6 +7,7 @@ import type { Settings } from './config.js';
 import type { Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
+import { describeApi } from './openapi.js';
 import { fail } from './replies.js';
 
 export interface ServerOptions {
@@ -66,6 +67,12 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 20, headerPairs: 100 },
   });
 
+  await describeApi(app);
+  // Reply schemas are the written contract, checked against real replies by
+  // the tests; they do not reshape replies. A serializer compiled from them
+  // would quietly coerce a drifted value into shape (null into 0, a missing
+  // key into an error) and hide the very drift the contract is there to show.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.setErrorHandler(errorHandler(settings));
 
   const indexFile = path.join(settings.webDir, 'index.html');
@@ -85,7 +92,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   if (hasWebBuild) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'] });
   } else {
-    app.get('/', async () => ({
+    app.get('/', { schema: { hide: true } }, async () => ({
       status: 'success',
       message: 'Teko Customer API is running. The web app has not been built; run npm start to build and serve it.',
       api: '/api/v1',

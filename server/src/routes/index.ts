@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { BEARER } from '../openapi.js';
 import { authenticate } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { dashboardRoutes } from './dashboard.js';
@@ -6,6 +7,7 @@ import { deviceRoutes } from './devices.js';
 import { documentRoutes } from './documents.js';
 import { healthRoutes } from './health.js';
 import { notificationRoutes } from './notifications.js';
+import { openapiRoutes } from './openapi.js';
 import { sessionRoutes } from './session.js';
 
 /**
@@ -18,10 +20,15 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   // among them) must not reach the plugins below.
   const context: RouteContext = { settings, store };
   await api.register(healthRoutes);
+  await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);
 
   await api.register(async (signedIn) => {
     signedIn.addHook('preValidation', authenticate(store));
+    // Said once here for the document too: every route of this scope needs the token.
+    signedIn.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, security: [{ [BEARER]: [] }] };
+    });
     await signedIn.register(dashboardRoutes, context);
     await signedIn.register(deviceRoutes, context);
     await signedIn.register(notificationRoutes, context);
