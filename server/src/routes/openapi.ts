@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { replies } from './schemas.js';
 
 export const OPENAPI_PATH = '/openapi.json';
 
@@ -7,7 +8,7 @@ export const openapiRoutes: FastifyPluginAsync = async (api) => {
   const schema = {
     summary: 'This document: every route with its body, parameters and replies (OpenAPI 3)',
     tags: ['meta'],
-    response: {
+    response: replies({
       200: {
         type: 'object',
         required: ['openapi', 'info', 'paths'],
@@ -18,7 +19,7 @@ export const openapiRoutes: FastifyPluginAsync = async (api) => {
         },
         additionalProperties: true,
       },
-    },
+    }),
   };
   api.get(OPENAPI_PATH, { schema }, async (request) => request.server.swagger());
 };

@@ -17,6 +17,7 @@ export function record(properties: Record<string, Schema>, extra: Schema = {}): 
 
 export const failure = {
   type: 'object',
+  description: 'Refused: status "error" and a message; a validation failure (422) also carries errors',
   additionalProperties: false,
   required: ['status', 'message'],
   properties: {
