@@ -13,6 +13,8 @@ export const BEARER = 'bearer';
 export async function describeApi(app: FastifyInstance): Promise<void> {
   const { version } = JSON.parse(fs.readFileSync(path.join(serverRoot, 'package.json'), 'utf8')) as { version: string };
   await app.register(swagger, {
+    // Shared schemas keep their own names in the document's components.
+    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
     openapi: {
       openapi: '3.0.3',
       info: {

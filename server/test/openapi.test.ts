@@ -24,6 +24,8 @@ for (const backend of backends()) {
     let server: TestServer;
     let token: string;
     let document: Document;
+    // The same document with its named schemas put in place, for checking replies.
+    let resolved: Document;
     // The document's own schemas check the replies, so what is published is what is checked.
     const ajv = new Ajv({ allErrors: true, strict: true, keywords: ['x-message', 'x-messages', 'example'] });
     addFormats(ajv);
@@ -34,6 +36,7 @@ for (const backend of backends()) {
       const reply = await call(server, 'GET', '/openapi.json');
       assert.equal(reply.status, 200);
       document = reply.body;
+      resolved = (await SwaggerParser.dereference(structuredClone(document) as never)) as unknown as Document;
     });
     after(() => server.close());
 
@@ -92,7 +95,7 @@ for (const backend of backends()) {
           const [method, route] = operation.split(' ');
           const reply = await send();
           assert.equal(reply.status, status, JSON.stringify(reply.body));
-          const { responses } = document.paths[route][method];
+          const { responses } = resolved.paths[route][method];
           const described = responses[String(reply.status)] ?? responses[`${String(reply.status)[0]}XX`];
           assert.ok(described, `${operation} answered ${reply.status}, which the document does not describe`);
           const schema = described.content?.['application/json']?.schema;

@@ -8,6 +8,7 @@ import { documentRoutes } from './documents.js';
 import { healthRoutes } from './health.js';
 import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
+import { sharedSchemas } from './schemas.js';
 import { sessionRoutes } from './session.js';
 
 /**
@@ -19,6 +20,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   // Only these two go on: the register options this plugin got (its prefix
   // among them) must not reach the plugins below.
   const context: RouteContext = { settings, store };
+  for (const schema of sharedSchemas()) api.addSchema(schema);
   await api.register(healthRoutes);
   await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);
