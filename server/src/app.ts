@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config.js';
 import type { Store } from './db/index.js';
-import { FailureLimiter } from './auth.js';
-import { registerRoutes } from './routes.js';
-import { fail, megabytes } from './replies.js';
+import { apiRoutes } from './routes/index.js';
+import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
+import { describeApi } from './openapi.js';
+import { fail } from './replies.js';
 
 export interface ServerOptions {
   settings: Settings;
@@ -53,42 +54,26 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     trustProxy: false,
     // The app builds ids into paths; an absurdly long URL is refused early.
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors,
+    clientErrorHandler,
+    ajv: {
+      // Every field's fault is reported (not only the first), text stays text,
+      // and the failing value is at hand to tell a missing field from a wrong one.
+      customOptions: { allErrors: true, coerceTypes: false, verbose: true, keywords: ['x-message', 'x-messages'] },
+    },
   });
-
-  const limits = {
-    email: new FailureLimiter(settings.loginLimitPerEmail),
-    address: new FailureLimiter(settings.loginLimitPerAddress),
-  };
 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 20, headerPairs: 100 },
   });
 
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const code = error.code;
-    // Parser messages can quote the body (and with it a password), so only
-    // the error code reaches the log.
-    request.log.info({ errorCode: code ?? error.name, statusCode: error.statusCode }, 'request rejected');
-    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
-      return fail(reply, 400, 'The request body is not valid JSON.');
-    }
-    if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return fail(reply, 400, 'The request body is empty.');
-    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, 413, 'The request body is too large.');
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      reply.header('connection', 'close');
-      const message = `The document file must not be larger than ${megabytes(settings.uploadMaxBytes)}.`;
-      return fail(reply, 413, message, { documentFile: [message] });
-    }
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      const message = 'Send exactly one document file.';
-      return fail(reply, 422, message, { documentFile: [message] });
-    }
-    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return fail(reply, 415, 'This content type is not supported here.');
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return fail(reply, status, 'The request could not be processed.');
-    request.log.error({ err: error }, 'request failed');
-    return fail(reply, 500, 'Something went wrong on our side. Please try again.');
-  });
+  await describeApi(app);
+  // Reply schemas are the written contract, checked against real replies by
+  // the tests; they do not reshape replies. A serializer compiled from them
+  // would quietly coerce a drifted value into shape (null into 0, a missing
+  // key into an error) and hide the very drift the contract is there to show.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.setErrorHandler(errorHandler(settings));
 
   const indexFile = path.join(settings.webDir, 'index.html');
   const hasWebBuild = fs.existsSync(indexFile);
@@ -107,19 +92,14 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   if (hasWebBuild) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'] });
   } else {
-    app.get('/', async () => ({
+    app.get('/', { schema: { hide: true } }, async () => ({
       status: 'success',
       message: 'Teko Customer API is running. The web app has not been built; run npm start to build and serve it.',
       api: '/api/v1',
     }));
   }
 
-  await app.register(
-    async (api) => {
-      registerRoutes(api, { settings, store, limits });
-    },
-    { prefix: '/api/v1' },
-  );
+  await app.register(apiRoutes, { prefix: '/api/v1', settings, store });
 
   return app;
 }

@@ -4,20 +4,12 @@ import { openStore, type Store } from './db/index.js';
 import { buildServer } from './app.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
-import {
-  InputError,
-  addDeposit,
-  addDocument,
-  addSettlement,
-  createCustomer,
-  expiryInDays,
-  listNotifications,
-  notify,
-  parseAmount,
-  parseExpiry,
-  requireCustomer,
-  setNotificationPinned,
-} from './portal.js';
+import { createCustomer, requireCustomer } from './portal/customers.js';
+import { expiryInDays, parseExpiry } from './portal/dates.js';
+import { addDocument } from './portal/documents.js';
+import { InputError } from './portal/errors.js';
+import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
+import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
 
 const HELP = `Teko Customer server and admin commands
 

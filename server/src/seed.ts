@@ -1,15 +1,10 @@
 import type { Store } from './db/index.js';
 import { DEMO_EMAIL, OTHER_EMAIL } from './config.js';
-import {
-  addDeposit,
-  addDocument,
-  addSettlement,
-  createCustomer,
-  expiryInDays,
-  findCustomer,
-  notify,
-  parseAmount,
-} from './portal.js';
+import { createCustomer, findCustomer } from './portal/customers.js';
+import { expiryInDays } from './portal/dates.js';
+import { addDocument } from './portal/documents.js';
+import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
+import { notify } from './portal/notifications.js';
 
 const HOUR = 3_600_000;
 

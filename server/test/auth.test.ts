@@ -79,6 +79,25 @@ for (const backend of backends()) {
       });
     }
 
+    const exactErrors: Array<[string, unknown, Record<string, string[]>]> = [
+      ['nothing', {}, { email: ['The email field is required.'], password: ['The password field is required.'] }],
+      // The validator reports the missing password before the bad e-mail; the reply keeps the fields' order.
+      ['a bad e-mail and no password', { email: 'demo' }, { email: ['The email must be a valid email address.'], password: ['The password field is required.'] }],
+      ['null and a number', { email: null, password: 42 }, { email: ['The email field is required.'], password: ['The password must be text.'] }],
+      ['blanks only', { email: ' \t', password: '\n' }, { email: ['The email field is required.'], password: ['The password field is required.'] }],
+      ['a null character before the @ check', { email: 'demo\u0000@teko.test', password: 'x' }, { email: ['The email must not contain a null character.'] }],
+      ['an overlong e-mail', { email: `${'a'.repeat(320)}@b`, password: 'x' }, { email: ['The email must not be longer than 320 characters.'] }],
+      ['a device name that is a number', { email: DEMO_EMAIL, password: 'x', device_name: 5 }, { device_name: ['The device name must be text of at most 255 characters.'] }],
+    ];
+    for (const [label, body, errors] of exactErrors) {
+      it(`names each field's first fault for ${label}, the first as the message`, async () => {
+        const reply = await call(server, 'POST', '/customer/login', { json: body });
+        assert.equal(reply.status, 422);
+        assert.deepEqual(Object.entries(reply.body.errors), Object.entries(errors));
+        assert.equal(reply.body.message, Object.values(errors)[0][0]);
+      });
+    }
+
     it('locks an e-mail for a minute after repeated failures, even for the right password', async () => {
       const attempt = (password: string) => call(server, 'POST', '/customer/login', { json: { email: OTHER_EMAIL.toUpperCase(), password } });
       // one failure already happened above for this e-mail

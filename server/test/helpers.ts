@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/config.js';
 import { openStore, SCHEMA_LOCK_KEY, type Store } from '../src/db/index.js';
+import { findCustomer } from '../src/portal/customers.js';
 import { seed } from '../src/seed.js';
 
 export { DEMO_EMAIL, OTHER_EMAIL };
@@ -132,6 +133,7 @@ export async function signIn(server: { baseUrl: string }, email = DEMO_EMAIL, pa
 }
 
 export async function customerId(store: Store, email: string): Promise<number> {
-  const row = await store.db.selectFrom('customers').select('id').where('email', '=', email).executeTakeFirstOrThrow();
-  return Number(row.id);
+  const customer = await findCustomer(store, email);
+  if (!customer) throw new Error(`no customer ${email}`);
+  return Number(customer.id);
 }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addDeposit, addDocument, addSettlement, expiryInDays, notify, setNotificationPinned } from '../src/portal.js';
+import { expiryInDays } from '../src/portal/dates.js';
+import { addDocument } from '../src/portal/documents.js';
+import { addDeposit, addSettlement } from '../src/portal/money.js';
+import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, OTHER_EMAIL, DEMO_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 
@@ -14,6 +15,24 @@ function rawPost(server: TestServer, route: string, body: string | Buffer, heade
     });
     request.on('error', reject);
     request.end(body);
+  });
+}
+
+// Sends bytes as they are, so that requests no HTTP client would form reach the server.
+function rawExchange(server: TestServer, request: string) {
+  const { port } = new URL(server.baseUrl);
+  return new Promise<{ status: number; contentType: string; body: any }>((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(request));
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
+      const contentType = /\r\ncontent-type: *([^\r]*)/i.exec(head)?.[1] ?? '';
+      resolve({ status, contentType, body: JSON.parse(rest.join('\r\n\r\n')) });
+    });
   });
 }
 
@@ -39,6 +58,26 @@ for (const backend of backends()) {
         assert.equal(reply.status, status);
         assert.equal(reply.body.status, 'error');
         assert.equal(typeof reply.body.message, 'string');
+      });
+    }
+
+    const frameworkFailures: Array<[string, string, number]> = [
+      ['a path parameter over the router limit', `DELETE /api/v1/notifications/${'1'.repeat(300)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 414],
+      ['a URL that does not decode', 'GET /api/v1/notifications/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+      ['an unknown route', 'GET /api/v1/nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+      ['an unsupported content type', 'POST /api/v1/customer/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/xml\r\nContent-Length: 2\r\nConnection: close\r\n\r\nhi', 415],
+      ['broken JSON', 'POST /api/v1/customer/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{"', 400],
+      ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400],
+      ['headers over the parser limit', `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ];
+    for (const [label, request, status] of frameworkFailures) {
+      it(`answers ${label} with ${status} in the one error envelope`, async () => {
+        const reply = await rawExchange(server, request);
+        assert.equal(reply.status, status);
+        assert.match(reply.contentType, /^application\/json/);
+        assert.deepEqual(Object.keys(reply.body), ['status', 'message']);
+        assert.equal(reply.body.status, 'error');
+        assert.ok(typeof reply.body.message === 'string' && reply.body.message.length > 0);
       });
     }
 

@@ -1,0 +1,69 @@
+import type { Store } from '../db/index.js';
+import { nowIso } from './dates.js';
+import { InputError } from './errors.js';
+
+export async function notify(
+  store: Store,
+  customerId: number,
+  input: { title: string; message: string; isRead?: boolean; pinned?: boolean; createdAt?: string },
+  now: Date = new Date(),
+) {
+  if (!input.title.trim()) throw new InputError('The notification title must not be empty.');
+  return store.db
+    .insertInto('notifications')
+    .values({
+      customer_id: customerId,
+      title: input.title,
+      message: input.message,
+      is_read: input.isRead ? 1 : 0,
+      pinned: input.pinned ? 1 : 0,
+      created_at: input.createdAt ?? nowIso(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
+export async function listNotifications(store: Store, customerId: number) {
+  const rows = await store.db
+    .selectFrom('notifications')
+    .select(['id', 'title', 'message', 'is_read', 'pinned', 'created_at'])
+    .where('customer_id', '=', customerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    title: r.title,
+    message: r.message,
+    is_read: Number(r.is_read) ? 1 : 0,
+    pinned: Number(r.pinned) ? 1 : 0,
+    created_at: r.created_at,
+  }));
+}
+
+export async function setNotificationPinned(store: Store, customerId: number, id: number, pinned: boolean) {
+  const result = await store.db
+    .updateTable('notifications')
+    .set({ pinned: pinned ? 1 : 0 })
+    .where('id', '=', id)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new InputError(`The customer has no notification ${id}.`);
+}
+
+export type DeleteOutcome = 'deleted' | 'missing' | 'pinned';
+
+export async function deleteNotification(store: Store, customerId: number, id: number): Promise<DeleteOutcome> {
+  return store.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('notifications')
+      .select(['id', 'pinned'])
+      .where('id', '=', id)
+      .where('customer_id', '=', customerId)
+      .executeTakeFirst();
+    if (!row) return 'missing';
+    if (Number(row.pinned)) return 'pinned';
+    await trx.deleteFrom('notifications').where('id', '=', id).where('customer_id', '=', customerId).execute();
+    return 'deleted';
+  });
+}

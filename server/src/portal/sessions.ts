@@ -1,0 +1,58 @@
+import type { Store } from '../db/index.js';
+import { newToken, tokenDigest } from '../auth.js';
+import { DAY_MS, nowIso } from './dates.js';
+
+/** The signed-in customer behind a request, as its session names them. */
+export interface Caller {
+  customerId: number;
+  sessionId: number;
+  deviceName: string | null;
+}
+
+/** Opens a session and answers its token; only the token's digest is kept. */
+export async function openSession(
+  store: Store,
+  input: { customerId: number; deviceName: string | null; ttlDays: number },
+  now: Date = new Date(),
+): Promise<{ token: string; expiresAt: string }> {
+  const token = newToken();
+  const expiresAt = new Date(now.getTime() + input.ttlDays * DAY_MS).toISOString();
+  await store.db
+    .insertInto('sessions')
+    .values({
+      customer_id: input.customerId,
+      token_hash: tokenDigest(token),
+      device_name: input.deviceName,
+      created_at: nowIso(now),
+      expires_at: expiresAt,
+    })
+    .execute();
+  return { token, expiresAt };
+}
+
+/** The caller of an unexpired session, or undefined for an unknown or expired token. */
+export async function sessionCaller(store: Store, token: string, now: Date = new Date()): Promise<Caller | undefined> {
+  const session = await store.db
+    .selectFrom('sessions')
+    .select(['id', 'customer_id', 'device_name'])
+    .where('token_hash', '=', tokenDigest(token))
+    .where('expires_at', '>', nowIso(now))
+    .executeTakeFirst();
+  return session && { customerId: Number(session.customer_id), sessionId: Number(session.id), deviceName: session.device_name };
+}
+
+/** One push token per session: a second call from the same device replaces the first. */
+export async function saveDeviceToken(store: Store, caller: Caller, fcmToken: string, now: Date = new Date()): Promise<void> {
+  const updatedAt = nowIso(now);
+  await store.db
+    .insertInto('device_tokens')
+    .values({
+      customer_id: caller.customerId,
+      session_id: caller.sessionId,
+      device_name: caller.deviceName,
+      fcm_token: fcmToken,
+      updated_at: updatedAt,
+    })
+    .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: updatedAt }))
+    .execute();
+}

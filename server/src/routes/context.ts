@@ -1,0 +1,8 @@
+import type { Settings } from '../config.js';
+import type { Store } from '../db/index.js';
+
+/** What every route plugin is registered with. */
+export interface RouteContext {
+  settings: Settings;
+  store: Store;
+}

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { dashboard } from '../portal/dashboard.js';
+import { callerOf } from './authenticate.js';
+import type { RouteContext } from './context.js';
+import { dashboard as dashboardReply, replies } from './schemas.js';
+
+export const dashboardRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+  const schema = {
+    summary: 'Account, wallet balance, deposits, settlements, documents, alerts and virtual card',
+    tags: ['dashboard'],
+    response: replies({ 200: dashboardReply }),
+  };
+  api.get('/customer/dashboard', { schema }, async (request) => dashboard(store, callerOf(request).customerId));
+};

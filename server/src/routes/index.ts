@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { BEARER } from '../openapi.js';
+import { authenticate } from './authenticate.js';
+import type { RouteContext } from './context.js';
+import { dashboardRoutes } from './dashboard.js';
+import { deviceRoutes } from './devices.js';
+import { documentRoutes } from './documents.js';
+import { healthRoutes } from './health.js';
+import { notificationRoutes } from './notifications.js';
+import { openapiRoutes } from './openapi.js';
+import { sharedSchemas } from './schemas.js';
+import { sessionRoutes } from './session.js';
+
+/**
+ * The API below /api/v1: one plugin per resource. Routes open to anyone sit
+ * at the top; every plugin registered in the signed-in scope is behind the
+ * one authentication hook.
+ */
+export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
+  // Only these two go on: the register options this plugin got (its prefix
+  // among them) must not reach the plugins below.
+  const context: RouteContext = { settings, store };
+  for (const schema of sharedSchemas()) api.addSchema(schema);
+  await api.register(healthRoutes);
+  await api.register(openapiRoutes);
+  await api.register(sessionRoutes, context);
+
+  await api.register(async (signedIn) => {
+    signedIn.addHook('preValidation', authenticate(store));
+    // Said once here for the document too: every route of this scope needs the token.
+    signedIn.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, security: [{ [BEARER]: [] }] };
+    });
+    await signedIn.register(dashboardRoutes, context);
+    await signedIn.register(deviceRoutes, context);
+    await signedIn.register(notificationRoutes, context);
+    await signedIn.register(documentRoutes, context);
+  });
+};

@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { deleteNotification, listNotifications } from '../portal/notifications.js';
+import { fail } from '../replies.js';
+import { callerOf } from './authenticate.js';
+import type { RouteContext } from './context.js';
+import { done, notification, replies, successWith } from './schemas.js';
+
+const MAX_ID = 2_147_483_647;
+
+export const notificationRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+  const list = {
+    summary: 'The customer’s notifications, newest first',
+    tags: ['notifications'],
+    response: replies({ 200: successWith({ data: { type: 'array', items: notification } }) }),
+  };
+  // The id stays text here: anything that is not one of the customer's
+  // notifications gets the same 404, never a validation reply.
+  const remove = {
+    summary: 'Delete one of the customer’s notifications; pinned ones are kept (409)',
+    tags: ['notifications'],
+    params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+    response: replies({ 200: done }),
+  };
+
+  api.get('/notifications', { schema: list }, async (request) => {
+    const items = await listNotifications(store, callerOf(request).customerId);
+    return { status: 'success', data: items.map(({ pinned: _pinned, ...item }) => item) };
+  });
+
+  api.delete<{ Params: { id: string } }>('/notifications/:id', { schema: remove }, async (request, reply) => {
+    const notFound = () => fail(reply, 404, 'Notification not found.');
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    // Ids are 32-bit on PostgreSQL, which refuses a larger number outright.
+    if (!(id <= MAX_ID)) return notFound();
+    const outcome = await deleteNotification(store, callerOf(request).customerId, id);
+    if (outcome === 'missing') return notFound();
+    if (outcome === 'pinned') return fail(reply, 409, 'This notification cannot be deleted.');
+    return { status: 'success', message: 'Notification deleted.' };
+  });
+};

@@ -1,0 +1,127 @@
+// Reply schemas: the API's written contract, served as its OpenAPI document.
+// Every key is required and nothing else is allowed, so a record that drifts
+// from what the app reads fails the contract test instead of reaching a phone.
+
+type Schema = Record<string, unknown>;
+
+export const text = { type: 'string' } as const;
+const nullableText = { type: 'string', nullable: true } as const;
+const integer = { type: 'integer' } as const;
+const amount = { type: 'number', description: 'rand' } as const;
+export const instant = { type: 'string', format: 'date-time' } as const;
+const nullableInstant = { type: 'string', format: 'date-time', nullable: true } as const;
+const success = { type: 'string', enum: ['success'] } as const;
+
+export function record(properties: Record<string, Schema>, extra: Schema = {}): Schema {
+  return { type: 'object', additionalProperties: false, required: Object.keys(properties), properties, ...extra };
+}
+
+export function successWith(properties: Record<string, Schema>): Schema {
+  return record({ status: success, ...properties });
+}
+
+// Records that recur across routes are named once, so that the document shows
+// them as components (#/components/schemas/...) rather than as copies.
+const shared = {
+  Failure: {
+    type: 'object',
+    description: 'Refused: status "error" and a message; a validation failure (422) also carries errors',
+    additionalProperties: false,
+    required: ['status', 'message'],
+    properties: {
+      status: { type: 'string', enum: ['error'] },
+      message: text,
+      errors: {
+        type: 'object',
+        description: 'texts by field, first field first',
+        additionalProperties: { type: 'array', items: text },
+      },
+    },
+  },
+  Account: record({
+    id: integer,
+    account_holder_name: text,
+    contact_person_name: nullableText,
+    contact_person_email: nullableText,
+    contact_person_phone: nullableText,
+    email: text,
+    fica_status: text,
+    safe_account_number: nullableText,
+    bank_name: nullableText,
+    location: nullableText,
+  }),
+  Document: record({
+    id: integer,
+    document_type: text,
+    file_name: text,
+    status: text,
+    expiry_date: nullableInstant,
+    days_until_expiry: { type: 'integer', nullable: true, description: 'whole days from today, negative once past' },
+    uploaded_at: instant,
+  }),
+  Notification: record({
+    id: integer,
+    title: text,
+    message: text,
+    is_read: { type: 'integer', enum: [0, 1] },
+    created_at: instant,
+  }),
+} satisfies Record<string, Schema>;
+
+/** Registered on the API's scope; the routes refer to them by name. */
+export function sharedSchemas(): Schema[] {
+  return Object.entries(shared).map(([id, schema]) => ({ $id: id, ...schema }));
+}
+
+const named = (id: keyof typeof shared) => ({ $ref: `${id}#` });
+export const failure = named('Failure');
+export const account = named('Account');
+export const documentRecord = named('Document');
+export const notification = named('Notification');
+
+/** The usual reply of a call that only reports that it worked. */
+export const done = successWith({ message: text });
+
+/** Replies of a route: its own successes plus the failure envelope for every 4xx and 5xx. */
+export function replies(ok: Record<number, Schema>): Record<string, Schema> {
+  return { ...ok, '4xx': failure, '5xx': failure };
+}
+
+const settlement = record({
+  id: integer,
+  reference: text,
+  amount,
+  status: text,
+  settlement_date: instant,
+  settled_at: nullableInstant,
+});
+
+const transaction = record({
+  id: integer,
+  reference: text,
+  amount,
+  fee_amount: amount,
+  deposit_type: record({ name: text }),
+  teller_name: text,
+  created_at: instant,
+});
+
+export const dashboard = successWith({
+  account,
+  summary: record({
+    transactions_count: integer,
+    documents_count: integer,
+    settlements_count: integer,
+    expiring_documents_count: integer,
+    wallet_balance: amount,
+  }),
+  alerts: record({
+    latest_settlement: { ...settlement, nullable: true },
+    expiring_documents: { type: 'array', items: documentRecord },
+  }),
+  wallet_balance: amount,
+  transactions: { type: 'array', items: transaction, description: 'the newest 50, newest first' },
+  documents: { type: 'array', items: documentRecord },
+  settlements: { type: 'array', items: settlement },
+  virtual_card: { ...record({ card_number: text, card_holder: text, expiry: text }), nullable: true },
+});

@@ -1,0 +1,76 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { FailureLimiter, unknownUserHash, verifyPassword } from '../auth.js';
+import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail } from '../portal/customers.js';
+import { openSession } from '../portal/sessions.js';
+import { fail } from '../replies.js';
+import type { RouteContext } from './context.js';
+import { jsonBody, optionalText, requiredText } from './fields.js';
+import { account, instant, replies, successWith, text } from './schemas.js';
+
+interface LoginBody {
+  email: string;
+  password: string;
+  device_name?: string | null;
+}
+
+const loginBody = jsonBody(
+  {
+    email: requiredText('email', 320, [{ pattern: EMAIL_PATTERN, message: 'The email must be a valid email address.' }]),
+    password: requiredText('password', 1024),
+    device_name: optionalText(255, 'The device name must be text of at most 255 characters.'),
+  },
+  ['email', 'password'],
+);
+
+export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
+  // In memory, so per server process; a fresh server starts with clean counts.
+  const limits = {
+    email: new FailureLimiter(settings.loginLimitPerEmail),
+    address: new FailureLimiter(settings.loginLimitPerAddress),
+  };
+
+  const schema = {
+    summary: 'Sign in with e-mail and password; answers a bearer token and the account',
+    tags: ['session'],
+    body: loginBody.schema,
+    response: replies({
+      200: successWith({ message: text, token: text, token_type: { type: 'string', enum: ['Bearer'] }, expires_at: instant, account }),
+    }),
+  };
+
+  api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
+    const { email, password, device_name: deviceName } = request.body;
+    const emailKey = normalizeEmail(email);
+    const addressKey = request.ip;
+    if (limits.email.isBlocked(emailKey) || limits.address.isBlocked(addressKey)) {
+      reply.header('retry-after', '60');
+      return fail(reply, 429, 'Too many sign-in attempts. Please wait a minute and try again.');
+    }
+
+    // The attempt counts as a failure until the password proves right, so that
+    // guesses sent in parallel see each other instead of all passing the check
+    // above before the first one fails.
+    const attemptAt = Date.now();
+    limits.email.record(emailKey, attemptAt);
+    limits.address.record(addressKey, attemptAt);
+    const customer = await findCustomer(store, emailKey);
+    const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()));
+    if (!customer || !valid) return fail(reply, 401, 'Invalid email or password.');
+    limits.email.clear(emailKey);
+    limits.address.forget(addressKey, attemptAt);
+
+    const { token, expiresAt } = await openSession(store, {
+      customerId: customer.id,
+      deviceName: deviceName ?? null,
+      ttlDays: settings.tokenTtlDays,
+    });
+    return reply.code(200).send({
+      status: 'success',
+      message: 'Signed in successfully.',
+      token,
+      token_type: 'Bearer',
+      expires_at: expiresAt,
+      account: accountRecord(customer),
+    });
+  });
+};

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import SwaggerParser from '@apidevtools/swagger-parser';
+import { Ajv } from 'ajv';
+import addFormatsModule from 'ajv-formats';
+import { notify, setNotificationPinned } from '../src/portal/notifications.js';
+import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
+
+const addFormats = addFormatsModule as unknown as typeof addFormatsModule.default;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+function uploadForm(docType: string, file?: Buffer) {
+  const data = new FormData();
+  data.append('docType', docType);
+  if (file) data.append('documentFile', new Blob([new Uint8Array(file)]), 'id.jpg');
+  return data;
+}
+
+type Operation = { responses: Record<string, { content?: Record<string, { schema: object }> }> };
+type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
+
+for (const backend of backends()) {
+  describe(`OpenAPI document and the replies it describes (${backend.name})`, () => {
+    let server: TestServer;
+    let token: string;
+    let document: Document;
+    // The same document with its named schemas put in place, for checking replies.
+    let resolved: Document;
+    // The document's own schemas check the replies, so what is published is what is checked.
+    const ajv = new Ajv({ allErrors: true, strict: true, keywords: ['x-message', 'x-messages', 'example'] });
+    addFormats(ajv);
+
+    before(async () => {
+      server = await startTestServer(backend, { TEKO_UPLOAD_MAX_BYTES: '4096' });
+      token = await signIn(server);
+      const reply = await call(server, 'GET', '/openapi.json');
+      assert.equal(reply.status, 200);
+      document = reply.body;
+      resolved = (await SwaggerParser.dereference(structuredClone(document) as never)) as unknown as Document;
+    });
+    after(() => server.close());
+
+    it('is a valid OpenAPI 3 document', async () => {
+      assert.match(document.openapi, /^3\./);
+      // validate() dereferences in place; the copy keeps the original for the other tests.
+      await SwaggerParser.validate(structuredClone(document) as never);
+    });
+
+    // Real calls of every operation, with the replies each route gives most often.
+    const calls: Record<string, Array<[string, number, () => Promise<Reply>]>> = {
+      'get /api/v1/health': [['up', 200, () => call(server, 'GET', '/health')]],
+      'get /api/v1/openapi.json': [['the document', 200, () => call(server, 'GET', '/openapi.json')]],
+      'post /api/v1/customer/login': [
+        ['signed in', 200, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Pixel' } })],
+        ['wrong password', 401, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: 'not-it' } })],
+        ['field errors', 422, () => call(server, 'POST', '/customer/login', { json: { email: 'demo' } })],
+      ],
+      'get /api/v1/customer/dashboard': [
+        ['the dashboard', 200, () => call(server, 'GET', '/customer/dashboard', { token })],
+        ['no token', 401, () => call(server, 'GET', '/customer/dashboard')],
+      ],
+      'post /api/v1/customer/fcm-token': [
+        ['saved', 200, () => call(server, 'POST', '/customer/fcm-token', { token, json: { fcm_token: 'fcm-1' } })],
+        ['field errors', 422, () => call(server, 'POST', '/customer/fcm-token', { token, json: {} })],
+      ],
+      'get /api/v1/notifications': [['the list', 200, () => call(server, 'GET', '/notifications', { token })]],
+      'delete /api/v1/notifications/{id}': [
+        ['deleted', 200, async () => {
+          const [first] = (await call(server, 'GET', '/notifications', { token })).body.data;
+          return call(server, 'DELETE', `/notifications/${first.id}`, { token });
+        }],
+        ['pinned', 409, async () => {
+          const demo = await customerId(server.store, DEMO_EMAIL);
+          const { id } = await notify(server.store, demo, { title: 'Kept', message: 'Pinned by the service.' });
+          await setNotificationPinned(server.store, demo, id, true);
+          return call(server, 'DELETE', `/notifications/${id}`, { token });
+        }],
+        ['missing', 404, () => call(server, 'DELETE', '/notifications/999999', { token })],
+      ],
+      'post /api/v1/documents/upload': [
+        ['filed', 201, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('National ID', JPEG) })],
+        ['field errors', 422, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('Passport') })],
+        ['too large', 413, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('National ID', Buffer.concat([JPEG, Buffer.alloc(8192)])) })],
+      ],
+    };
+
+    it('names every route, and only those', () => {
+      const operations = Object.entries(document.paths).flatMap(([route, methods]) => Object.keys(methods).map((method) => `${method} ${route}`));
+      assert.deepEqual(operations.sort(), Object.keys(calls).sort());
+    });
+
+    for (const [operation, cases] of Object.entries(calls)) {
+      for (const [label, status, send] of cases) {
+        it(`${operation}: the reply "${label}" matches its schema`, async () => {
+          const [method, route] = operation.split(' ');
+          const reply = await send();
+          assert.equal(reply.status, status, JSON.stringify(reply.body));
+          const { responses } = resolved.paths[route][method];
+          const described = responses[String(reply.status)] ?? responses[`${String(reply.status)[0]}XX`];
+          assert.ok(described, `${operation} answered ${reply.status}, which the document does not describe`);
+          const schema = described.content?.['application/json']?.schema;
+          assert.ok(schema, `${operation} ${reply.status} has no JSON schema`);
+          const validate = ajv.compile(schema);
+          assert.ok(validate(reply.body), `${operation} ${reply.status}: ${ajv.errorsText(validate.errors)}\n${JSON.stringify(reply.body).slice(0, 500)}`);
+        });
+      }
+    }
+  });
+}
