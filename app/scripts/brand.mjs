@@ -5,6 +5,7 @@
 // pictures that Android masks or tints need the two apart: the tile's gradient becomes the
 // adaptive icon's background layer, the glyph its foreground and monochrome layers and the
 // notification icon. Both are recovered from the pixels, so nothing here knows the shape.
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -198,8 +199,8 @@ export async function renderBrand(file = SOURCE) {
   const glyphSide = Math.max(glyph.maxX + 1 - glyph.minX, glyph.maxY + 1 - glyph.minY);
   const out = {};
 
-  // Full-bleed square, no transparency (stores and iOS refuse it): the glyph stands on the
-  // gradient exactly as it stands on the tile. Launchers that round it take its corners.
+  // Full-bleed square without transparency, which the stores and iOS refuse: the glyph
+  // stands on the gradient exactly as it stands on the tile; launchers round the corners.
   {
     const { size } = OUTPUTS.icon;
     const scale = size / (tile.maxX + 1 - tile.minX);
@@ -249,7 +250,6 @@ export async function renderBrand(file = SOURCE) {
 
 export async function writeBrand(dir = ASSETS_DIR, file = SOURCE) {
   const rendered = await renderBrand(file);
-  const { writeFile } = await import('node:fs/promises');
   for (const [key, bytes] of Object.entries(rendered)) {
     await writeFile(path.join(dir, OUTPUTS[key].file), bytes);
   }
