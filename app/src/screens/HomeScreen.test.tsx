@@ -6,6 +6,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { palette } from '../appTheme';
 import { Preferences } from '../platform/preferences';
+import * as biometrics from '../platform/biometrics.testing';
+import * as preferences from '../platform/preferences.testing';
+import * as share from '../platform/share.testing';
 import { WalletProvider } from '../providers/WalletProvider';
 import { ApiService } from '../services/ApiService';
 import { currentRouteName, renderApp } from '../testing/renderApp';
@@ -15,9 +18,6 @@ import { ficaColor } from './home/AccountCard';
 
 jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('pdf-lib') }));
 
-const biometrics = jest.requireMock('../platform/biometrics') as typeof import('../platform/biometrics.testing');
-const preferences = jest.requireMock('../platform/preferences') as typeof import('../platform/preferences.testing');
-const share = jest.requireMock('../platform/share') as typeof import('../platform/share.testing');
 
 useNodeFetch();
 
