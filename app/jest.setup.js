@@ -27,6 +27,3 @@ beforeEach(() => {
     jest.requireMock(`./src/platform/${name}`)[reset]();
   }
 });
-
-// The gesture handler's own jest set-up stands in for its native module.
-require('react-native-gesture-handler/jestSetup');
