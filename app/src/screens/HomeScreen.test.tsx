@@ -11,6 +11,7 @@ import * as preferences from '../platform/preferences.testing';
 import * as share from '../platform/share.testing';
 import { WalletProvider } from '../providers/WalletProvider';
 import { ApiService } from '../services/ApiService';
+import { drawnSwitch } from '../testing/drawnSwitch';
 import { currentRouteName, renderApp } from '../testing/renderApp';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { navigationRef } from '../navigation';
@@ -410,7 +411,7 @@ describe('body states', () => {
 });
 
 describe('biometric card', () => {
-  const toggle = () => screen.getByLabelText('Biometric authentication');
+  const toggle = () => drawnSwitch('Biometric authentication');
   const stored = () => preferences.preferencesSnapshot()['teko_customer_biometric_login_enabled'];
 
   test('a stored preference of on shows once it has been read', async () => {
