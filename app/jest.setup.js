@@ -1,4 +1,5 @@
 // Tests run against the adapters' test forms; nothing here reaches a device module.
+// A device form's own test unmocks it and mocks the Expo module beneath it.
 // gesture-handler's native module has no Node side; its own mocks stand in.
 require('react-native-gesture-handler/jestSetup');
 const adapters = {

@@ -8,6 +8,7 @@ import type * as NotificationsModule from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { NOTIFICATION_CHANNEL_ID } from './localNotifications';
+import type { LocalNotifications as Contract } from './localNotifications.types';
 
 jest.unmock('./localNotifications');
 // The calls the adapter makes, with the module's own enums: the module itself
@@ -28,7 +29,7 @@ beforeEach(() => jest.clearAllMocks());
 
 function load() {
   let loaded!: {
-    LocalNotifications: typeof import('./localNotifications').LocalNotifications;
+    LocalNotifications: Contract;
     notifications: jest.Mocked<typeof NotificationsModule>;
   };
   jest.isolateModules(() => {

@@ -5,7 +5,7 @@
 import type * as NotificationsModule from 'expo-notifications';
 import type * as TaskManagerModule from 'expo-task-manager';
 
-import type { PushMessage } from './push.types';
+import type { Push, PushMessage } from './push.types';
 
 jest.unmock('./push');
 // Only the calls the push client makes: the module itself refuses to load on
@@ -24,7 +24,7 @@ beforeEach(() => jest.clearAllMocks());
 
 function load() {
   let loaded!: {
-    PushClient: typeof import('./push').PushClient;
+    PushClient: Push;
     notifications: jest.Mocked<typeof NotificationsModule>;
     taskManager: jest.Mocked<typeof TaskManagerModule>;
   };
