@@ -1,4 +1,5 @@
 // Tests run against the adapters' test forms; nothing here reaches a device module.
+// A device form's own test unmocks it and mocks the Expo module beneath it.
 // gesture-handler's native module has no Node side; its own mocks stand in.
 require('react-native-gesture-handler/jestSetup');
 const adapters = {
@@ -27,6 +28,3 @@ beforeEach(() => {
     jest.requireMock(`./src/platform/${name}`)[reset]();
   }
 });
-
-// The gesture handler's own jest set-up stands in for its native module.
-require('react-native-gesture-handler/jestSetup');

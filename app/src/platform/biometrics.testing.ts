@@ -1,4 +1,5 @@
 import { BiometricError } from './biometricError';
+import type { Biometrics as Contract } from './biometrics.types';
 
 export { BiometricError } from './biometricError';
 
@@ -13,7 +14,7 @@ let questions: Array<'canCheckBiometrics' | 'isDeviceSupported'> = [];
 let prompts: string[] = [];
 let waiting: Array<{ resolve: (v: boolean) => void; reject: (e: Error) => void }> = [];
 
-export const Biometrics = {
+export const Biometrics: Contract = {
   async canCheckBiometrics(): Promise<boolean> {
     questions.push('canCheckBiometrics');
     return canCheck;

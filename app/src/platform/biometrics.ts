@@ -1,6 +1,7 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 
 import { BiometricError } from './biometricError';
+import type { Biometrics as Contract } from './biometrics.types';
 
 export { BiometricError } from './biometricError';
 
@@ -14,7 +15,7 @@ const DECLINED: ReadonlySet<LocalAuthentication.LocalAuthenticationError> = new 
   'authentication_failed',
 ]);
 
-export const Biometrics = {
+export const Biometrics: Contract = {
   // A biometric sensor is present.
   canCheckBiometrics(): Promise<boolean> {
     return LocalAuthentication.hasHardwareAsync();

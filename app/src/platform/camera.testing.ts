@@ -1,3 +1,4 @@
+import type { Camera as Contract } from './camera.types';
 import type { DeviceFile } from './deviceFile';
 
 export type { DeviceFile } from './deviceFile';
@@ -7,7 +8,7 @@ let next: DeviceFile | null | Error | 'pend' = null;
 let opened = 0;
 let waiting: Array<{ resolve: (f: DeviceFile | null) => void; reject: (e: Error) => void }> = [];
 
-export const Camera = {
+export const Camera: Contract = {
   takePicture(): Promise<DeviceFile | null> {
     opened++;
     const now = next;

@@ -1,10 +1,11 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import type { Camera as Contract } from './camera.types';
 import { lastPathSegment, type DeviceFile } from './deviceFile';
 
 export type { DeviceFile } from './deviceFile';
 
-export const Camera = {
+export const Camera: Contract = {
   // One still photograph from the rear camera at compression quality 70, full
   // size; null when the customer cancels.
   async takePicture(): Promise<DeviceFile | null> {

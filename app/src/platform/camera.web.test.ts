@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 import { Camera } from './camera.web';
-import { installTestUrl } from './webTestUrl';
+import { installTestUrl } from '../testing/webTestUrl';
 
 beforeEach(() => {
   installTestUrl(() => 'blob:test/1');

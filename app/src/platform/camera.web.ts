@@ -1,8 +1,9 @@
+import type { Camera as Contract } from './camera.types';
 import type { DeviceFile } from './deviceFile';
 
 export type { DeviceFile } from './deviceFile';
 
-export const Camera = {
+export const Camera: Contract = {
   // The browser's picker for one image; phones offer the rear camera first.
   takePicture(): Promise<DeviceFile | null> {
     return new Promise((resolve) => {

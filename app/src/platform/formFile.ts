@@ -1,9 +1,9 @@
-import type { DeviceFile } from './deviceFile';
+import type { FormFile as Contract } from './formFile.types';
 
 const OCTET_STREAM = 'application/octet-stream';
 
 // Adds a picked file to a multipart form as an application/octet-stream part under the file's name.
-export async function appendFilePart(form: FormData, field: string, file: DeviceFile): Promise<void> {
+export const appendFilePart: Contract = async (form, field, file) => {
   if (file.blob) {
     // Re-typed: the backend is sent the bytes as they are, whatever the picker called them.
     form.append(field, file.blob.slice(0, file.blob.size, OCTET_STREAM), file.name);
@@ -18,7 +18,7 @@ export async function appendFilePart(form: FormData, field: string, file: Device
     bytes: () => readFileBytes(file.uri),
   };
   form.append(field, part as unknown as Blob);
-}
+};
 
 function readFileBytes(uri: string): Promise<Uint8Array> {
   // Loaded on first use so that code paths without a device file never touch the native module.

@@ -1,3 +1,5 @@
+import type { LocalNotifications as Contract } from './localNotifications.types';
+
 export const NOTIFICATION_CHANNEL_ID = 'teko_customer_channel_1';
 
 type Step = 'initialize' | 'createChannel' | 'requestPermission' | 'show';
@@ -14,7 +16,7 @@ function step(name: Step): void {
   if (failure) throw failure;
 }
 
-export const LocalNotifications = {
+export const LocalNotifications: Contract = {
   async initialize(): Promise<void> {
     step('initialize');
   },

@@ -1,6 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import type { LocalNotifications as Contract } from './localNotifications.types';
+
 export const NOTIFICATION_CHANNEL_ID = 'teko_customer_channel_1';
 
 const CHANNEL: Notifications.NotificationChannelInput = {
@@ -33,7 +35,7 @@ function isPush(notification: Notifications.Notification): boolean {
   return trigger?.type === 'push';
 }
 
-export const LocalNotifications = {
+export const LocalNotifications: Contract = {
   // The small icon is the default one of the build (the launcher icon unless the
   // app config names another). Tapping a notification just opens the app.
   async initialize(): Promise<void> {

@@ -1,3 +1,5 @@
+import type { LocalNotifications as Contract } from './localNotifications.types';
+
 // Browser notifications. There are no channels on the web; the tag plays the
 // part of the identifier, so the same id replaces the earlier notification.
 
@@ -7,7 +9,7 @@ function api(): typeof Notification | null {
   return typeof globalThis.Notification === 'function' ? globalThis.Notification : null;
 }
 
-export const LocalNotifications = {
+export const LocalNotifications: Contract = {
   async initialize(): Promise<void> {},
 
   async createChannel(): Promise<void> {},

@@ -1,5 +1,26 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { Preferences as DevicePreferences } from './preferences';
 import { createPreferences, type RawPreferenceStore } from './preferencesCore';
 import { Preferences, preferencesSnapshot, setPreferencesFailure } from './preferences.testing';
+
+// The device form runs here against the modules' jest mocks; every other test
+// uses the test form.
+jest.unmock('./preferences');
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () => {
+  const keystore = new Map<string, string>();
+  return {
+    ...jest.requireActual('expo-secure-store'),
+    keystore,
+    getItemAsync: jest.fn(async (key: string) => keystore.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void keystore.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void keystore.delete(key)),
+  };
+});
 
 // A raw store whose writes wait until the test releases them.
 function slowStore() {
@@ -104,5 +125,47 @@ describe('read after write', () => {
     gates[1].fail(new Error('quota'));
     await expect(failing).rejects.toThrow('quota');
     expect(await prefs.getString('k')).toBe('kept');
+  });
+});
+
+describe('device form', () => {
+  const secureStore = jest.mocked(SecureStore);
+  const keystore = (SecureStore as unknown as { keystore: Map<string, string> }).keystore;
+  const TOKEN_KEY = 'teko_customer_token';
+
+  beforeEach(async () => {
+    keystore.clear();
+    await AsyncStorage.clear();
+    jest.clearAllMocks();
+  });
+
+  test('the session token goes to the keystore under its key, with the default options, and nowhere else', async () => {
+    await DevicePreferences.setString(TOKEN_KEY, 'tok_9f2c');
+    expect(secureStore.setItemAsync.mock.calls).toStrictEqual([[TOKEN_KEY, '"tok_9f2c"']]);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await DevicePreferences.getString(TOKEN_KEY)).toBe('tok_9f2c');
+    expect(secureStore.getItemAsync.mock.calls).toStrictEqual([[TOKEN_KEY]]);
+    await DevicePreferences.remove(TOKEN_KEY);
+    expect(secureStore.deleteItemAsync.mock.calls).toStrictEqual([[TOKEN_KEY]]);
+    expect(keystore.size).toBe(0);
+  });
+
+  test('other preferences are application storage entries, away from the keystore', async () => {
+    await DevicePreferences.setBool('teko_customer_biometric_login_enabled', true);
+    await DevicePreferences.setInt('customer_last_notified_doc:1:2:2025-01-01', 1734652800000);
+    expect(jest.mocked(AsyncStorage.setItem).mock.calls).toEqual([
+      ['teko_customer_biometric_login_enabled', 'true'],
+      ['customer_last_notified_doc:1:2:2025-01-01', '1734652800000'],
+    ]);
+    expect(await DevicePreferences.getBool('teko_customer_biometric_login_enabled')).toBe(true);
+    await DevicePreferences.remove('teko_customer_biometric_login_enabled');
+    expect(await AsyncStorage.getAllKeys()).toEqual(['customer_last_notified_doc:1:2:2025-01-01']);
+    expect(secureStore.setItemAsync).not.toHaveBeenCalled();
+    expect(secureStore.deleteItemAsync).not.toHaveBeenCalled();
+  });
+
+  test('a token the keystore can no longer decrypt reads as no session', async () => {
+    secureStore.getItemAsync.mockRejectedValueOnce(new Error('Could not decrypt the value'));
+    expect(await DevicePreferences.getString(TOKEN_KEY)).toBeNull();
   });
 });

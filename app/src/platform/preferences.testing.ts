@@ -1,3 +1,4 @@
+import type { PreferenceStore as Contract } from './preferences.types';
 import {
   createPreferences,
   decodePreference,
@@ -29,7 +30,7 @@ const store: RawPreferenceStore = {
   },
 };
 
-export const Preferences = createPreferences(store);
+export const Preferences: Contract = createPreferences(store);
 
 export function resetPreferences(): void {
   texts.clear();

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import type { PreferenceStore as Contract } from './preferences.types';
 import { createPreferences, SESSION_TOKEN_KEY, type RawPreferenceStore } from './preferencesCore';
 
 // The session token goes to the platform keystore; everything else is plain
@@ -18,4 +19,4 @@ const store: RawPreferenceStore = {
     key === SESSION_TOKEN_KEY ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
 };
 
-export const Preferences = createPreferences(store);
+export const Preferences: Contract = createPreferences(store);

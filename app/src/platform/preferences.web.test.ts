@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
-import type { PreferencesApi } from './preferencesCore';
+import type { PreferenceStore } from './preferences.types';
 
 // The test runtime swaps structuredClone for a plain-object copy that cannot
 // carry a CryptoKey; browsers clone it natively, as this does.
@@ -50,10 +50,10 @@ const localStore = new MemoryStorage();
 globalThis.localStorage = localStore;
 
 // A new module instance over the same storage: what a page reload gives.
-function freshPreferences(): PreferencesApi {
-  let prefs!: PreferencesApi;
+function freshPreferences(): PreferenceStore {
+  let prefs!: PreferenceStore;
   jest.isolateModules(() => {
-    prefs = (jest.requireActual('./preferences.web') as { Preferences: PreferencesApi }).Preferences;
+    prefs = (jest.requireActual('./preferences.web') as { Preferences: PreferenceStore }).Preferences;
   });
   return prefs;
 }

@@ -1,3 +1,4 @@
+import type { PreferenceStore as Contract } from './preferences.types';
 import { createPreferences, SESSION_TOKEN_KEY, type RawPreferenceStore } from './preferencesCore';
 
 // The browser has no keystore. The session token is encrypted with AES-GCM under
@@ -128,4 +129,4 @@ const store: RawPreferenceStore = {
   },
 };
 
-export const Preferences = createPreferences(store);
+export const Preferences: Contract = createPreferences(store);

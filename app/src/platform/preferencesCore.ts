@@ -1,22 +1,14 @@
 // The typed preference store shared by the device, web and test forms. Each form
 // supplies only the raw text storage; typing and read-after-write live here once.
 
+import type { PreferenceStore } from './preferences.types';
+
 export type PreferenceValue = string | boolean | number;
 
 // Raw text storage of one platform. Values are opaque texts to it.
 export type RawPreferenceStore = {
   read(key: string): Promise<string | null>;
   write(key: string, text: string): Promise<void>;
-  remove(key: string): Promise<void>;
-};
-
-export type PreferencesApi = {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  getBool(key: string): Promise<boolean | null>;
-  setBool(key: string, value: boolean): Promise<void>;
-  getInt(key: string): Promise<number | null>;
-  setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
 };
 
@@ -39,7 +31,7 @@ export function decodePreference(text: string): PreferenceValue | null {
 
 type Pending = { seq: number; value: PreferenceValue | null };
 
-export function createPreferences(store: RawPreferenceStore): PreferencesApi {
+export function createPreferences(store: RawPreferenceStore): PreferenceStore {
   // Values whose write has not finished yet. Storage can be slow (the web form
   // encrypts the token first), and a read issued after a write must see it.
   const pending = new Map<string, Pending>();

@@ -1,6 +1,6 @@
-import type { BackgroundPushHandler, PushMessage, PushMessageHandler } from './pushMessage';
+import type { BackgroundPushHandler, Push as Contract, PushMessage, PushMessageHandler } from './push.types';
 
-export type { PushMessage, PushMessageHandler, BackgroundPushHandler } from './pushMessage';
+export type { PushMessage, PushMessageHandler, BackgroundPushHandler } from './push.types';
 
 type PushStep = 'initialize' | 'registerBackgroundHandler' | 'requestPermission' | 'onForegroundMessage';
 
@@ -18,7 +18,7 @@ function step(name: PushStep): void {
   if (failure) throw failure;
 }
 
-export const PushClient = {
+export const PushClient: Contract = {
   async initialize(): Promise<void> {
     step('initialize');
   },

@@ -2,9 +2,9 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
-import type { BackgroundPushHandler, PushMessage, PushMessageHandler } from './pushMessage';
+import type { BackgroundPushHandler, Push as Contract, PushMessage, PushMessageHandler } from './push.types';
 
-export type { PushMessage, PushMessageHandler, BackgroundPushHandler } from './pushMessage';
+export type { PushMessage, PushMessageHandler, BackgroundPushHandler } from './push.types';
 
 const BACKGROUND_TASK = 'teko-customer-push-background';
 
@@ -57,7 +57,7 @@ function isPush(event: Notifications.Notification): boolean {
   return trigger?.type === 'push';
 }
 
-export const PushClient = {
+export const PushClient: Contract = {
   // Fails when this build has no push configuration (no FCM project on Android).
   initialize(): Promise<void> {
     ready ??= (async () => {

@@ -1,6 +1,8 @@
+import type { ScreenCapture as Contract } from './screenCapture.types';
+
 let protectCalls = 0;
 
-export const ScreenCapture = {
+export const ScreenCapture: Contract = {
   async protect(): Promise<void> {
     protectCalls++;
   },

@@ -1,6 +1,8 @@
 import * as ExpoScreenCapture from 'expo-screen-capture';
 
-export const ScreenCapture = {
+import type { ScreenCapture as Contract } from './screenCapture.types';
+
+export const ScreenCapture: Contract = {
   // Keeps the window out of screenshots, screen recordings and the recents thumbnail.
   protect(): Promise<void> {
     return ExpoScreenCapture.preventScreenCaptureAsync();

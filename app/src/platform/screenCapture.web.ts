@@ -1,4 +1,6 @@
+import type { ScreenCapture as Contract } from './screenCapture.types';
+
 // A page cannot keep itself out of screenshots.
-export const ScreenCapture = {
+export const ScreenCapture: Contract = {
   protect: async (): Promise<void> => {},
 };

@@ -1,13 +1,15 @@
+import type { Share as Contract } from './share.types';
+
 export type SharedFile = { bytes: Uint8Array; fileName: string; mimeType: string };
 
 // Records what was handed to the share sheet.
 let shared: SharedFile[] = [];
 let failure: Error | null = null;
 
-export async function shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+export const shareFile: Contract = async (bytes, fileName, mimeType) => {
   if (failure) throw failure;
   shared.push({ bytes: new Uint8Array(bytes), fileName, mimeType });
-}
+};
 
 export function resetShare(): void {
   shared = [];

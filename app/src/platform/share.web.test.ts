@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 import { shareFile } from './share.web';
-import { installTestUrl } from './webTestUrl';
+import { installTestUrl } from '../testing/webTestUrl';
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]); // %PDF-
 

@@ -1,7 +1,8 @@
 import { safeFileName } from './deviceFile';
+import type { Share as Contract } from './share.types';
 
 // The system share sheet where the browser can share files, else a download.
-export async function shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+export const shareFile: Contract = async (bytes, fileName, mimeType) => {
   const file = new File([new Uint8Array(bytes)], safeFileName(fileName), { type: mimeType });
   const nav = globalThis.navigator;
   if (nav?.canShare?.({ files: [file] }) && nav.share) {
@@ -25,4 +26,4 @@ export async function shareFile(bytes: Uint8Array, fileName: string, mimeType: s
   link.remove();
   // Revoked later: some browsers read the URL after click() returns.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
+};

@@ -6,8 +6,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { palette } from '../appTheme';
 import { Preferences } from '../platform/preferences';
+import * as biometrics from '../platform/biometrics.testing';
+import * as preferences from '../platform/preferences.testing';
+import * as share from '../platform/share.testing';
 import { WalletProvider } from '../providers/WalletProvider';
 import { ApiService } from '../services/ApiService';
+import { drawnSwitch } from '../testing/drawnSwitch';
 import { currentRouteName, renderApp } from '../testing/renderApp';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { navigationRef } from '../navigation';
@@ -15,9 +19,6 @@ import { ficaColor } from './home/AccountCard';
 
 jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('pdf-lib') }));
 
-const biometrics = jest.requireMock('../platform/biometrics') as typeof import('../platform/biometrics.testing');
-const preferences = jest.requireMock('../platform/preferences') as typeof import('../platform/preferences.testing');
-const share = jest.requireMock('../platform/share') as typeof import('../platform/share.testing');
 
 useNodeFetch();
 
@@ -410,7 +411,7 @@ describe('body states', () => {
 });
 
 describe('biometric card', () => {
-  const toggle = () => screen.getByLabelText('Biometric authentication');
+  const toggle = () => drawnSwitch('Biometric authentication');
   const stored = () => preferences.preferencesSnapshot()['teko_customer_biometric_login_enabled'];
 
   test('a stored preference of on shows once it has been read', async () => {

@@ -4,6 +4,7 @@ import { ApiService } from '../services/ApiService';
 import { getWalletProvider } from '../providers/useWallet';
 import { biometricPrompts } from '../platform/biometrics.testing';
 import { navigationRef } from '../navigation';
+import { drawnSwitch } from '../testing/drawnSwitch';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
 import { eventually, settleFor } from '../testing/eventually';
 import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';
@@ -34,15 +35,15 @@ test('shows the fixed masked details, and its switch is its own, on at every ope
   for (const text of ['Identity Protected', 'Privacy Details (POPI Compliant)', 'Device & Security', 'k****a@gmail.com', '+27 ** *** 0495', '10 April 2026, 09:14 AM']) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
-  const toggle = screen.getByLabelText('Biometric Login');
+  const toggle = drawnSwitch('Biometric Login');
   expect(toggle.props.value).toBe(true);
   fireEvent(toggle, 'valueChange', false);
-  expect(screen.getByLabelText('Biometric Login').props.value).toBe(false);
+  expect(drawnSwitch('Biometric Login').props.value).toBe(false);
   expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
 
   await act(async () => navigationRef.goBack());
   await act(async () => navigationRef.navigate('Profile'));
-  expect(screen.getByLabelText('Biometric Login').props.value).toBe(true);
+  expect(drawnSwitch('Biometric Login').props.value).toBe(true);
   expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
 });
 

@@ -24,9 +24,12 @@ export function rectsOfPath(d: string): Rect[] {
   return rects;
 }
 
+const SVG_ROOTS: unknown[] = ['RNSVGSvgView', 'RNSVGSvgViewAndroid'];
+
 // The filled paths under the element labelled "qr code", with their ARGB fill colour.
 export function paintedShapes(root: ReactTestInstance): { width: number; height: number; shapes: PaintedShape[] } {
-  const svg = root.find((n) => (n.type as unknown) === 'RNSVGSvgView' && n.props.accessibilityLabel === 'qr code');
+  // react-native-svg names its root view per platform
+  const svg = root.find((n) => SVG_ROOTS.includes(n.type as unknown) && n.props.accessibilityLabel === 'qr code');
   const shapes = svg
     .findAll((n) => (n.type as unknown) === 'RNSVGPath')
     .map((p) => ({ colour: (p.props.fill as { payload: number }).payload >>> 0, rects: rectsOfPath(p.props.d as string) }));

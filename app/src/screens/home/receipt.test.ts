@@ -3,6 +3,7 @@ jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual(
 import { execFileSync } from 'child_process';
 import { buildReceiptPdf, receiptFileName, RECEIPT_MARGIN, RECEIPT_PAGE_WIDTH, shareReceipt } from './receipt';
 import type { PortalRecord } from '../../records/json';
+import * as share from '../../platform/share.testing';
 
 // Read back with poppler, a real PDF reader, so what is checked is what a viewer shows.
 function pdf(bytes: Uint8Array, tool: 'pdftotext' | 'pdfinfo', ...args: string[]): string {
@@ -132,7 +133,6 @@ test('characters the standard font cannot draw are replaced, not fatal', async (
 });
 
 test('a tap shares the PDF under a safe file name', async () => {
-  const share = jest.requireMock('../../platform/share') as typeof import('../../platform/share.testing');
   await shareReceipt({ amount: 10 }, account);
   await shareReceipt(transaction, account);
   const [first, second] = share.sharedFiles();

@@ -8,3 +8,14 @@ export type PushMessage = {
 
 export type PushMessageHandler = (message: PushMessage) => void;
 export type BackgroundPushHandler = (message: PushMessage) => Promise<void>;
+
+// What every form of the push client offers.
+export type Push = {
+  // Fails when this build or platform has no push client.
+  initialize(): Promise<void>;
+  registerBackgroundHandler(handler: BackgroundPushHandler): Promise<void>;
+  requestPermission(): Promise<void>;
+  onForegroundMessage(handler: PushMessageHandler): void;
+  // null when there is no token to give.
+  getToken(): Promise<string | null>;
+};

@@ -1,0 +1,11 @@
+// The typed preference store every form offers (device keystore and storage,
+// browser storage, the tests' map).
+export type PreferenceStore = {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+};
