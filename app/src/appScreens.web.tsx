@@ -10,6 +10,7 @@ import { theme } from './appTheme';
 import { AppButton } from './widgets/AppButton';
 import { AppText } from './widgets/AppText';
 import { lazyModule, type LazyModule } from './lazyModule';
+import { setRoutePreload } from './navigation';
 
 type ScreenModule = Record<string, React.ComponentType<any>>;
 
@@ -57,9 +58,10 @@ export const QrReceiveScreen = lazyScreen(signedIn, 'QrReceiveScreen');
 export const VasScreen = lazyScreen(signedIn, 'VasScreen');
 export const VasElectricityScreen = lazyScreen(signedIn, 'VasElectricityScreen');
 
-export function preloadSignedInScreens(): void {
+// The login screen asks for the home screen once it is in; that fetches the whole chunk.
+setRoutePreload('Home', () => {
   HomeScreen.preload().catch(() => undefined);
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.scaffoldBackground },

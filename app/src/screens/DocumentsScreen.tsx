@@ -1,9 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../appTheme';
 import { Camera } from '../platform/camera';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
 import { JsonDecimal, textForm, type PortalRecord } from '../records/json';
 import { readText, valueAt } from '../records/read';
@@ -75,14 +76,7 @@ export function DocumentsScreen() {
   const { showMessage } = useMessages();
   const [isUploading, setIsUploading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const showUploadOptions = () => setSheetOpen(true);
 
@@ -90,19 +84,19 @@ export function DocumentsScreen() {
     try {
       const file = await Camera.takePicture();
       // a screen closed while the camera was open uploads nothing
-      if (file === null || !shown.current) return;
+      if (file === null || !isMounted()) return;
       setIsUploading(true);
       const reply = await ApiService.uploadDocument(file, docType);
-      if (!shown.current) return;
+      if (!isMounted()) return;
       if (valueAt(reply, 'status') === 'success') {
         showMessage('Document uploaded successfully.', { background: palette.green });
         // the button stays busy until the new document is listed
         await wallet.fetchDashboardData(false);
       }
     } catch (error) {
-      if (shown.current) showMessage(`Upload failed: ${failureMessage(error)}`, { background: palette.redAccent });
+      if (isMounted()) showMessage(`Upload failed: ${failureMessage(error)}`, { background: palette.redAccent });
     } finally {
-      if (shown.current) setIsUploading(false);
+      if (isMounted()) setIsUploading(false);
     }
   };
 

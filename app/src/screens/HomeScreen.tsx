@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -6,7 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { palette, theme } from '../appTheme';
 import type { RootStackParamList } from '../navigation';
-import { Biometrics } from '../platform/biometrics';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
 import type { WalletProvider } from '../providers/WalletProvider';
 import { type PortalRecord } from '../records/json';
@@ -17,6 +17,7 @@ import { AppText } from '../widgets/AppText';
 import { IconButton } from '../widgets/IconButton';
 import { useMessages } from '../widgets/MessageHost';
 import { Screen } from '../widgets/Screen';
+import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
 import { AccountCard } from './home/AccountCard';
 import { BiometricCard } from './home/BiometricCard';
 import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
@@ -37,18 +38,11 @@ export function HomeScreen() {
   const [biometricEnabled, setBiometricEnabled] = useState(false);
   const [isSavingBiometric, setIsSavingBiometric] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const loadPreferences = async () => {
     const enabled = await ApiService.isBiometricLoginEnabled();
-    if (mounted.current) setBiometricEnabled(enabled);
+    if (isMounted()) setBiometricEnabled(enabled);
   };
 
   useEffect(() => {
@@ -68,12 +62,10 @@ export function HomeScreen() {
     setIsSavingBiometric(true);
     try {
       if (value) {
-        const canCheck = await Biometrics.canCheckBiometrics();
-        const supported = await Biometrics.isDeviceSupported();
-        if (!canCheck && !supported) {
-          if (mounted.current) {
+        if (!(await biometricsAvailable())) {
+          if (isMounted()) {
             setIsSavingBiometric(false);
-            showMessage('Biometric authentication is not available on this device.', { background: palette.orange });
+            showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
           }
           return;
         }
@@ -83,13 +75,13 @@ export function HomeScreen() {
     } catch {
       // a device question or the store failed: the switch keeps its old value
       // rather than staying disabled for good
-      if (mounted.current) {
+      if (isMounted()) {
         setIsSavingBiometric(false);
         showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
       }
       return;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setBiometricEnabled(value);
     setIsSavingBiometric(false);
     if (value) {
@@ -102,7 +94,7 @@ export function HomeScreen() {
   const pullToRefresh = () => {
     setRefreshing(true);
     wallet.fetchDashboardData(false).finally(() => {
-      if (mounted.current) setRefreshing(false);
+      if (isMounted()) setRefreshing(false);
     });
   };
 

@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { palette, theme } from '../appTheme';
 import { JsonDecimal, type JsonValue } from '../records/json';
 import { readText, valueAt } from '../records/read';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { ApiService } from '../services/ApiService';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
@@ -63,7 +64,7 @@ export function NotificationsScreen() {
   const [notifications, setNotificationsState] = useState<Item[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const list = useRef<Item[]>([]);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   const setNotifications = useCallback((next: Item[]) => {
     list.current = next;
@@ -79,23 +80,19 @@ export function NotificationsScreen() {
         if (data !== undefined && !Array.isArray(data)) {
           throw new TypeError('The notification list is not a list.');
         }
-        if (mounted.current) setNotifications(data === undefined ? [] : [...data]);
+        if (isMounted()) setNotifications(data === undefined ? [] : [...data]);
       }
     } catch (error) {
       const text = failureText(error);
       console.debug('Failed to load notifications: ' + text);
-      if (mounted.current) showMessage('Failed to connect to server: ' + text);
+      if (isMounted()) showMessage('Failed to connect to server: ' + text);
     } finally {
-      if (mounted.current) setIsLoading(false);
+      if (isMounted()) setIsLoading(false);
     }
-  }, [setNotifications, showMessage]);
+  }, [isMounted, setNotifications, showMessage]);
 
   useEffect(() => {
-    mounted.current = true;
     void fetchNotifications();
-    return () => {
-      mounted.current = false;
-    };
   }, [fetchNotifications]);
 
   const deleteNotification = useCallback(
@@ -107,7 +104,7 @@ export function NotificationsScreen() {
       try {
         await ApiService.delete('/notifications/' + id);
       } catch {
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         // back at its former place in the list as it now stands; at the end when
         // other deletions have shortened the list past that place
         const restored = [...list.current];
@@ -116,7 +113,7 @@ export function NotificationsScreen() {
         showMessage('Failed to delete notification');
       }
     },
-    [setNotifications, showMessage],
+    [isMounted, setNotifications, showMessage],
   );
 
   let body: React.ReactNode;
