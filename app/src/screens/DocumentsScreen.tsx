@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import { Camera } from '../platform/camera';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -70,9 +70,8 @@ function DocumentCard({ record }: { record: PortalRecord }) {
   );
 }
 
-export function DocumentsScreen() {
+export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
   const wallet = useWallet();
-  const navigation = useNavigation();
   const { showMessage } = useMessages();
   const [isUploading, setIsUploading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);

@@ -1,11 +1,9 @@
 import React, { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { palette, theme } from '../appTheme';
-import type { RootStackParamList } from '../navigation';
+import type { ScreenProps } from '../navigation';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
 import type { WalletProvider } from '../providers/WalletProvider';
@@ -24,16 +22,13 @@ import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert }
 import { dashboardView } from './home/dashboardView';
 import { RecentTransactions } from './home/RecentTransactions';
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
 function customerName(account: PortalRecord | null): string {
   // only a missing or null name falls through; an empty one is shown empty
   return readText(account, 'contact_person_name') ?? readText(account, 'account_holder_name') ?? 'Customer';
 }
 
-export function HomeScreen() {
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const wallet = useWallet();
-  const navigation = useNavigation<Navigation>();
   const { showMessage } = useMessages();
   const [biometricEnabled, setBiometricEnabled] = useState(false);
   const [isSavingBiometric, setIsSavingBiometric] = useState(false);

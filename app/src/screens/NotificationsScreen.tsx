@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import type { ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import { JsonDecimal, type JsonValue } from '../records/json';
 import { readText, valueAt } from '../records/read';
@@ -58,8 +58,7 @@ function itemKey(item: Item, index: number): string {
   return key;
 }
 
-export function NotificationsScreen() {
-  const navigation = useNavigation();
+export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>) {
   const { showMessage } = useMessages();
   const [notifications, setNotificationsState] = useState<Item[]>([]);
   const [isLoading, setIsLoading] = useState(true);

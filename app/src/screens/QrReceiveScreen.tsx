@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import type { ScreenProps } from '../navigation';
 import { theme } from '../appTheme';
 import { useWallet } from '../providers/useWallet';
 import { readText } from '../records/read';
@@ -12,9 +12,8 @@ import { TopBar } from '../widgets/TopBar';
 // Other customers' apps scan this: prefix and identifier, nothing between or after.
 const PAYLOAD_PREFIX = 'teko_transfer://';
 
-export function QrReceiveScreen() {
+export function QrReceiveScreen({ navigation }: ScreenProps<'QrReceive'>) {
   const wallet = useWallet();
-  const navigation = useNavigation();
   // The card number as received, blanks and all; the code and the line below it are
   // drawn from this one value so they cannot disagree.
   const routingId = readText(wallet.virtualCard, 'card_number') ?? 'UNKNOWN_ACCOUNT';

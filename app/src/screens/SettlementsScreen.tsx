@@ -1,7 +1,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import { useWallet } from '../providers/useWallet';
 import { type PortalRecord } from '../records/json';
@@ -64,9 +64,8 @@ function SettlementEntry({ record }: { record: PortalRecord }) {
   );
 }
 
-export function SettlementsScreen() {
+export function SettlementsScreen({ navigation }: ScreenProps<'Settlements'>) {
   const wallet = useWallet();
-  const navigation = useNavigation();
   const settlements = wallet.settlements;
   return (
     <Screen>

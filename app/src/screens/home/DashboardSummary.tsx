@@ -3,10 +3,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { palette, theme } from '../../appTheme';
-import type { RootStackParamList } from '../../navigation';
+import { useAppNavigation } from '../../navigation';
 import type { WalletProvider } from '../../providers/WalletProvider';
 import { type PortalRecord } from '../../records/json';
 import { readText, toDouble, valueAt } from '../../records/read';
@@ -97,7 +95,7 @@ export function DocumentAlert({ document }: { document: PortalRecord }) {
 type QuickTarget = 'Documents' | 'Settlements' | 'Vas' | 'QrReceive';
 
 export function QuickAction({ icon, label, target }: { icon: IconName; label: string; target: QuickTarget }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useAppNavigation();
   return (
     <Pressable
       accessibilityRole="button"
