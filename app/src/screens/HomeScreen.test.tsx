@@ -11,7 +11,7 @@ import { ApiService } from '../services/ApiService';
 import { currentRouteName, renderApp } from '../testing/renderApp';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { navigationRef } from '../navigation';
-import { ficaColor } from './home/AccountCard';
+import { ficaColor } from './home/dashboardView';
 
 jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('pdf-lib') }));
 

@@ -7,8 +7,6 @@ import type { ScreenProps } from '../navigation';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
 import type { WalletProvider } from '../providers/WalletProvider';
-import { type PortalRecord } from '../records/json';
-import { readText } from '../records/read';
 import { ApiService } from '../services/ApiService';
 import { AppButton } from '../widgets/AppButton';
 import { AppText } from '../widgets/AppText';
@@ -19,13 +17,8 @@ import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailab
 import { AccountCard } from './home/AccountCard';
 import { BiometricCard } from './home/BiometricCard';
 import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
-import { dashboardView } from './home/dashboardView';
+import { customerName, dashboardView } from './home/dashboardView';
 import { RecentTransactions } from './home/RecentTransactions';
-
-function customerName(account: PortalRecord | null): string {
-  // only a missing or null name falls through; an empty one is shown empty
-  return readText(account, 'contact_person_name') ?? readText(account, 'account_holder_name') ?? 'Customer';
-}
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const wallet = useWallet();
@@ -154,14 +147,14 @@ function Dashboard({ wallet, refreshing, onRefresh, biometricEnabled, isSavingBi
       contentContainerStyle={[styles.list, { paddingBottom: 24 + (insets?.bottom ?? 0) }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />}
     >
-      <DashboardCard wallet={wallet} account={view.account} />
-      <Counters wallet={wallet} view={view} />
-      {view.latestSettlement !== null ? <SettlementAlert settlement={view.latestSettlement} /> : null}
-      {view.expiringDocuments.length > 0 ? <DocumentAlert document={view.expiringDocuments[0]} /> : null}
+      <DashboardCard card={view.card} />
+      <Counters counters={view.counters} />
+      {view.settlementAlert !== null ? <SettlementAlert message={view.settlementAlert} /> : null}
+      {view.documentAlert !== null ? <DocumentAlert message={view.documentAlert} /> : null}
       <QuickActions />
-      <AccountCard account={view.account} />
+      <AccountCard snapshot={view.snapshot} />
       <BiometricCard enabled={biometricEnabled} saving={isSavingBiometric} onToggle={onToggleBiometric} />
-      <RecentTransactions transactions={wallet.transactions} account={view.account} />
+      <RecentTransactions transactions={view.transactions} account={view.account} />
     </ScrollView>
   );
 }
