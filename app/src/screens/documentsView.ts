@@ -3,7 +3,7 @@ import { palette } from '../appTheme';
 import { JsonDecimal, textForm, type JsonValue, type PortalRecord } from '../records/json';
 import { readText, valueAt } from '../records/read';
 import { formatDate } from '../records/dates';
-import { recordKeys } from './recordKeys';
+import { keyedValues } from './recordKeys';
 
 export type DocumentCardValues = {
   key: string;
@@ -18,8 +18,7 @@ export type DocumentCardValues = {
 };
 
 export function documentCards(documents: readonly PortalRecord[]): DocumentCardValues[] {
-  const keys = recordKeys(documents);
-  return documents.map((record, index) => ({ key: keys[index], ...documentCard(record) }));
+  return keyedValues(documents, documentCard);
 }
 
 export function documentCard(record: PortalRecord): Omit<DocumentCardValues, 'key'> {

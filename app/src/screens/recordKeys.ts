@@ -10,3 +10,9 @@ export function recordKeys(records: readonly PortalRecord[]): string[] {
   for (const id of ids) if (id !== null) seen.set(id, (seen.get(id) ?? 0) + 1);
   return ids.map((id, index) => (id !== null && seen.get(id) === 1 ? 'id:' + id : 'at:' + index));
 }
+
+/** The values a list draws of each record, each with the record's key. */
+export function keyedValues<T extends object>(records: readonly PortalRecord[], values: (record: PortalRecord) => T): (T & { key: string })[] {
+  const keys = recordKeys(records);
+  return records.map((record, index) => ({ ...values(record), key: keys[index] }));
+}

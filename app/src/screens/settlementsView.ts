@@ -4,7 +4,7 @@ import type { PortalRecord } from '../records/json';
 import { firstPresent, readText, toDouble } from '../records/read';
 import { formatDate } from '../records/dates';
 import { twoDecimals } from '../records/money';
-import { recordKeys } from './recordKeys';
+import { keyedValues } from './recordKeys';
 
 const NEUTRAL = 'rgba(255,255,255,0.7)';
 
@@ -20,8 +20,7 @@ export type SettlementEntryValues = {
 };
 
 export function settlementEntries(settlements: readonly PortalRecord[]): SettlementEntryValues[] {
-  const keys = recordKeys(settlements);
-  return settlements.map((record, index) => ({ key: keys[index], ...settlementEntry(record) }));
+  return keyedValues(settlements, settlementEntry);
 }
 
 export function settlementEntry(record: PortalRecord): Omit<SettlementEntryValues, 'key'> {

@@ -6,7 +6,7 @@ import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/
 import { formatDate } from '../../records/dates';
 import { moneyText } from '../../records/money';
 import type { WalletProvider } from '../../providers/WalletProvider';
-import { recordKeys } from '../recordKeys';
+import { keyedValues } from '../recordKeys';
 
 const SHOWN_TRANSACTIONS = 5;
 
@@ -63,8 +63,6 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
   const summary = wallet.summary;
   // A counter is the summary's own figure when it gives one, else the held list's length.
   const count = (label: string, key: string, held: unknown[]): Counter => ({ label, value: readText(summary, key) ?? String(held.length) });
-  const shown = wallet.transactions.slice(0, SHOWN_TRANSACTIONS);
-  const keys = recordKeys(shown);
   return {
     ...records,
     card: {
@@ -82,7 +80,7 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
     settlementAlert: records.latestSettlement === null ? null : settlementAlert(records.latestSettlement),
     documentAlert: records.expiringDocuments.length > 0 ? documentAlert(records.expiringDocuments[0]) : null,
     snapshot: accountSnapshot(records.account),
-    transactions: shown.map((transaction, index) => ({ key: keys[index], ...transactionTile(transaction), transaction })),
+    transactions: keyedValues(wallet.transactions.slice(0, SHOWN_TRANSACTIONS), (transaction) => ({ ...transactionTile(transaction), transaction })),
   };
 }
 
