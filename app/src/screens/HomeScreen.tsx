@@ -6,7 +6,6 @@ import { palette, theme } from '../appTheme';
 import type { ScreenProps } from '../navigation';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
-import type { WalletProvider } from '../providers/WalletProvider';
 import { ApiService } from '../services/ApiService';
 import { AppButton } from '../widgets/AppButton';
 import { AppText } from '../widgets/AppText';
@@ -17,7 +16,7 @@ import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailab
 import { AccountCard } from './home/AccountCard';
 import { BiometricCard } from './home/BiometricCard';
 import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
-import { customerName, dashboardView } from './home/dashboardView';
+import { customerName, dashboardView, type DashboardView } from './home/dashboardView';
 import { RecentTransactions } from './home/RecentTransactions';
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
@@ -106,7 +105,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   } else {
     body = (
       <Dashboard
-        wallet={wallet}
+        view={dashboardView(wallet)}
         refreshing={refreshing}
         onRefresh={pullToRefresh}
         biometricEnabled={biometricEnabled}
@@ -130,7 +129,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 }
 
 type DashboardProps = {
-  wallet: WalletProvider;
+  view: DashboardView;
   refreshing: boolean;
   onRefresh: () => void;
   biometricEnabled: boolean;
@@ -138,9 +137,8 @@ type DashboardProps = {
   onToggleBiometric: (value: boolean) => void;
 };
 
-function Dashboard({ wallet, refreshing, onRefresh, biometricEnabled, isSavingBiometric, onToggleBiometric }: DashboardProps) {
+function Dashboard({ view, refreshing, onRefresh, biometricEnabled, isSavingBiometric, onToggleBiometric }: DashboardProps) {
   const insets = useContext(SafeAreaInsetsContext);
-  const view = dashboardView(wallet);
   return (
     <ScrollView
       testID="dashboard"
