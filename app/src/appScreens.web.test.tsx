@@ -43,3 +43,19 @@ test('a chunk that cannot be fetched says so, and "Try again" fetches it again',
   expect(await screen.findByText('Hello Ann')).toBeTruthy();
   expect(attempts).toBe(2);
 });
+
+test('asking for the home route by name fetches the screens behind the sign-in; a fetch that fails is left for later', async () => {
+  await jest.isolateModulesAsync(async () => {
+    const { preloadRoute } = require('./navigation') as typeof import('./navigation');
+    // where no registry sets a preload (the phone's bundle), asking does nothing
+    expect(() => preloadRoute('Home')).not.toThrow();
+    const web = require('./appScreens.web') as typeof import('./appScreens.web');
+    const preload = jest.spyOn(web.HomeScreen, 'preload').mockRejectedValue(new Error('offline'));
+    preloadRoute('Login');
+    expect(preload).not.toHaveBeenCalled();
+    preloadRoute('Home');
+    expect(preload).toHaveBeenCalledTimes(1);
+    // the rejection is swallowed: nothing is left unhandled
+    await Promise.resolve();
+  });
+});

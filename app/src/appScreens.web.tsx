@@ -7,9 +7,11 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from './appTheme';
+import { useIsMounted } from './hooks/useIsMounted';
 import { AppButton } from './widgets/AppButton';
 import { AppText } from './widgets/AppText';
 import { lazyModule, type LazyModule } from './lazyModule';
+import { setRoutePreload } from './navigation';
 
 type ScreenModule = Record<string, React.ComponentType<any>>;
 
@@ -22,17 +24,16 @@ export function lazyScreen(chunk: LazyModule<ScreenModule>, name: string) {
   function Screen(props: object) {
     const [Ready, setReady] = useState(loaded);
     const [failed, setFailed] = useState(false);
+    const isMounted = useIsMounted();
+    // A fetch ends in a component or a failure, so no second one starts while the
+    // first is out: only leaving the screen can make its result come too late.
     useEffect(() => {
       if (Ready !== null || failed) return;
-      let live = true;
       fetch().then(
-        (component) => live && setReady(() => component),
-        () => live && setFailed(true),
+        (component) => isMounted() && setReady(() => component),
+        () => isMounted() && setFailed(true),
       );
-      return () => {
-        live = false;
-      };
-    }, [Ready, failed]);
+    }, [Ready, failed, isMounted]);
     if (Ready !== null) return <Ready {...props} />;
     if (!failed) return <View style={styles.page} />;
     return (
@@ -57,9 +58,10 @@ export const QrReceiveScreen = lazyScreen(signedIn, 'QrReceiveScreen');
 export const VasScreen = lazyScreen(signedIn, 'VasScreen');
 export const VasElectricityScreen = lazyScreen(signedIn, 'VasElectricityScreen');
 
-export function preloadSignedInScreens(): void {
+// The login screen asks for the home screen once it is in; that fetches the whole chunk.
+setRoutePreload('Home', () => {
   HomeScreen.preload().catch(() => undefined);
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.scaffoldBackground },

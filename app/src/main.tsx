@@ -12,6 +12,7 @@ import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sa
 import { AppTheme, fontFamilies } from './appTheme';
 import { applyAppLocale } from './appLocale';
 import { AppLayers } from './AppLayers';
+import { useIsMounted } from './hooks/useIsMounted';
 import { AppStack } from './AppStack';
 import { navigationRef, replaceStackWithLogin } from './navigation';
 import { getWalletProvider } from './providers/useWallet';
@@ -56,15 +57,12 @@ export function main(): Promise<void> {
 
 function useStartupFinished(): boolean {
   const [finished, setFinished] = useState(false);
+  const isMounted = useIsMounted();
   useEffect(() => {
-    let live = true;
     startUp().then(() => {
-      if (live) setFinished(true);
+      if (isMounted()) setFinished(true);
     });
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [isMounted]);
   return finished;
 }
 
@@ -107,10 +105,10 @@ export function AppRoot({ ready }: { ready: boolean }) {
   // Wall-clock deadline: a timer may not fire while the app is suspended, so the return
   // to the foreground checks whether the five minutes ran out meanwhile.
   const deadline = useRef(0);
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
 
   const handleSessionTimeout = useCallback(async () => {
-    if (!shown.current || !navigationRef.isReady()) return;
+    if (!isMounted() || !navigationRef.isReady()) return;
     // Without the biometric check the new login screen would resume the session at
     // once, so the timeout ends it on the device first. A preference that cannot be
     // read counts as off.
@@ -119,9 +117,9 @@ export function AppRoot({ ready }: { ready: boolean }) {
       await ApiService.logout().catch(() => undefined);
       await getWalletProvider().clearSession();
     }
-    if (!shown.current) return;
+    if (!isMounted()) return;
     replaceStackWithLogin();
-  }, []);
+  }, [isMounted]);
 
   const resetInactivityTimer = useCallback(() => {
     if (inactivityTimer.current) clearTimeout(inactivityTimer.current);
@@ -133,11 +131,10 @@ export function AppRoot({ ready }: { ready: boolean }) {
   }, [handleSessionTimeout]);
 
   useEffect(() => {
-    shown.current = true;
     resetInactivityTimer();
     ScreenCapture.protect().catch(() => undefined);
     const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
-      if (!shown.current) return;
+      if (!isMounted()) return;
       if (state === 'background' || state === 'inactive') {
         setShowPrivacyCover(true);
       } else if (state === 'active') {
@@ -151,7 +148,6 @@ export function AppRoot({ ready }: { ready: boolean }) {
       }
     });
     return () => {
-      shown.current = false;
       subscription.remove();
       if (inactivityTimer.current) clearTimeout(inactivityTimer.current);
       inactivityTimer.current = null;

@@ -1,4 +1,5 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 // Every screen of the stack, by the name the navigator registers it under.
 export type RootStackParamList = {
@@ -15,6 +16,31 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** What the stack hands the screen registered under `Name`. */
+export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;
+
+/** The stack as seen from any screen, or from a part drawn inside one. */
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The stack, for a part of a screen that is not handed it as a prop. */
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
+
+// How a route's screen is fetched ahead of its first showing, by route name. The
+// screen registry fills it in where the build fetches screens later (the web
+// build); a screen asks by name, so no screen reaches up into the registry.
+const routePreloads = new Map<RouteName, () => void>();
+
+export function setRoutePreload(name: RouteName, preload: () => void): void {
+  routePreloads.set(name, preload);
+}
+
+/** Starts fetching the route's screen; nothing where it is already in the bundle. */
+export function preloadRoute(name: RouteName): void {
+  routePreloads.get(name)?.();
+}
 
 // Lets the root (and the profile screen) replace the whole stack from outside any screen.
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -1,13 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import { Camera } from '../platform/camera';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
-import { JsonDecimal, textForm, type PortalRecord } from '../records/json';
-import { readText, valueAt } from '../records/read';
-import { formatDate } from '../records/dates';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { AppText } from '../widgets/AppText';
@@ -15,74 +13,48 @@ import { BottomSheet } from '../widgets/BottomSheet';
 import { useMessages } from '../widgets/MessageHost';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
+import { documentCards, uploadSucceeded, type DocumentCardValues } from './documentsView';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 const SCAN_BLUE = '#2A67F5';
 const BUSY_GREY = '#9E9E9E';
 
-// Substrings in this order: "invalid" contains "valid" and reads as valid, as does a
-// status naming both "valid" and "expired".
-function statusColor(status: string): string {
-  const s = status.toLowerCase();
-  if (s.includes('approved') || s.includes('valid')) return palette.green;
-  if (s.includes('expired') || s.includes('rejected')) return palette.redAccent;
-  return palette.orangeAccent;
-}
-
-// Only a number counts: the text "30" is not a count of days and asks for renewal.
-function expiryWarning(value: unknown): string {
-  const days = typeof value === 'number' ? value : value instanceof JsonDecimal ? value.value : null;
-  if (days !== null && days >= 0) return `Expires in ${textForm(value)} days`;
-  return 'This document needs renewal';
-}
-
-function DocumentCard({ record }: { record: PortalRecord }) {
-  const status = readText(record, 'status') ?? 'Pending';
-  const color = statusColor(status);
-  const days = valueAt(record, 'days_until_expiry');
+function DocumentCard({ values }: { values: DocumentCardValues }) {
   return (
     <View style={styles.card} testID="document-card">
       <View style={styles.iconBadge}>
         <MaterialIcons name="description" size={22} color={SCAN_BLUE} />
       </View>
       <View style={styles.middle}>
-        <AppText weight="bold">{readText(record, 'document_type') ?? 'Customer document'}</AppText>
+        <AppText weight="bold">{values.title}</AppText>
         <AppText variant="bodySmall" color={theme.colors.muted}>
-          {`Uploaded: ${formatDate(valueAt(record, 'uploaded_at'), 'Not available')}`}
+          {values.uploaded}
         </AppText>
         <AppText variant="bodySmall" color={theme.colors.muted}>
-          {`Expiry: ${formatDate(valueAt(record, 'expiry_date'), 'Not available')}`}
+          {values.expiry}
         </AppText>
-        {days === undefined ? null : (
-          <AppText variant="bodySmall" weight="semiBold" color={color}>
-            {expiryWarning(days)}
+        {values.warning === null ? null : (
+          <AppText variant="bodySmall" weight="semiBold" color={values.colour}>
+            {values.warning}
           </AppText>
         )}
       </View>
-      <View style={[styles.pill, { backgroundColor: `${color}26` }]}>
-        <AppText variant="labelSmall" weight="bold" color={color}>
-          {status.toUpperCase()}
+      <View style={[styles.pill, { backgroundColor: `${values.colour}26` }]}>
+        <AppText variant="labelSmall" weight="bold" color={values.colour}>
+          {values.status}
         </AppText>
       </View>
     </View>
   );
 }
 
-export function DocumentsScreen() {
+export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
   const wallet = useWallet();
-  const navigation = useNavigation();
   const { showMessage } = useMessages();
   const [isUploading, setIsUploading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const showUploadOptions = () => setSheetOpen(true);
 
@@ -90,19 +62,19 @@ export function DocumentsScreen() {
     try {
       const file = await Camera.takePicture();
       // a screen closed while the camera was open uploads nothing
-      if (file === null || !shown.current) return;
+      if (file === null || !isMounted()) return;
       setIsUploading(true);
       const reply = await ApiService.uploadDocument(file, docType);
-      if (!shown.current) return;
-      if (valueAt(reply, 'status') === 'success') {
+      if (!isMounted()) return;
+      if (uploadSucceeded(reply)) {
         showMessage('Document uploaded successfully.', { background: palette.green });
         // the button stays busy until the new document is listed
         await wallet.fetchDashboardData(false);
       }
     } catch (error) {
-      if (shown.current) showMessage(`Upload failed: ${failureMessage(error)}`, { background: palette.redAccent });
+      if (isMounted()) showMessage(`Upload failed: ${failureMessage(error)}`, { background: palette.redAccent });
     } finally {
-      if (shown.current) setIsUploading(false);
+      if (isMounted()) setIsUploading(false);
     }
   };
 
@@ -127,7 +99,9 @@ export function DocumentsScreen() {
     void pickAndUploadImage(docType);
   };
 
-  const documents = wallet.documents;
+  // a take-over replaces the list, so the list held is the one to draw from
+  const held = wallet.documents;
+  const documents = useMemo(() => documentCards(held), [held]);
   return (
     <Screen>
       <TopBar title="FICA documents" transparent onBack={() => navigation.goBack()} />
@@ -140,9 +114,8 @@ export function DocumentsScreen() {
       ) : (
         <FlatList
           data={documents}
-          // records may repeat an id or carry none; their place in the list is unique
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => <DocumentCard record={item} />}
+          keyExtractor={(item) => item.key}
+          renderItem={({ item }) => <DocumentCard values={item} />}
           contentContainerStyle={styles.list}
         />
       )}

@@ -15,7 +15,7 @@ import { drawnSwitch } from '../testing/drawnSwitch';
 import { currentRouteName, renderApp } from '../testing/renderApp';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { navigationRef } from '../navigation';
-import { ficaColor } from './home/AccountCard';
+import { ficaColor } from './home/dashboardView';
 
 jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('pdf-lib') }));
 

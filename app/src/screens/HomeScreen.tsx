@@ -1,54 +1,35 @@
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { palette, theme } from '../appTheme';
-import type { RootStackParamList } from '../navigation';
-import { Biometrics } from '../platform/biometrics';
+import type { ScreenProps } from '../navigation';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
-import type { WalletProvider } from '../providers/WalletProvider';
-import { type PortalRecord } from '../records/json';
-import { readText } from '../records/read';
 import { ApiService } from '../services/ApiService';
 import { AppButton } from '../widgets/AppButton';
 import { AppText } from '../widgets/AppText';
 import { IconButton } from '../widgets/IconButton';
 import { useMessages } from '../widgets/MessageHost';
 import { Screen } from '../widgets/Screen';
+import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
 import { AccountCard } from './home/AccountCard';
 import { BiometricCard } from './home/BiometricCard';
 import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
-import { dashboardView } from './home/dashboardView';
+import { customerName, dashboardView, type DashboardView } from './home/dashboardView';
 import { RecentTransactions } from './home/RecentTransactions';
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-function customerName(account: PortalRecord | null): string {
-  // only a missing or null name falls through; an empty one is shown empty
-  return readText(account, 'contact_person_name') ?? readText(account, 'account_holder_name') ?? 'Customer';
-}
-
-export function HomeScreen() {
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const wallet = useWallet();
-  const navigation = useNavigation<Navigation>();
   const { showMessage } = useMessages();
   const [biometricEnabled, setBiometricEnabled] = useState(false);
   const [isSavingBiometric, setIsSavingBiometric] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const loadPreferences = async () => {
     const enabled = await ApiService.isBiometricLoginEnabled();
-    if (mounted.current) setBiometricEnabled(enabled);
+    if (isMounted()) setBiometricEnabled(enabled);
   };
 
   useEffect(() => {
@@ -68,12 +49,10 @@ export function HomeScreen() {
     setIsSavingBiometric(true);
     try {
       if (value) {
-        const canCheck = await Biometrics.canCheckBiometrics();
-        const supported = await Biometrics.isDeviceSupported();
-        if (!canCheck && !supported) {
-          if (mounted.current) {
+        if (!(await biometricsAvailable())) {
+          if (isMounted()) {
             setIsSavingBiometric(false);
-            showMessage('Biometric authentication is not available on this device.', { background: palette.orange });
+            showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
           }
           return;
         }
@@ -83,13 +62,13 @@ export function HomeScreen() {
     } catch {
       // a device question or the store failed: the switch keeps its old value
       // rather than staying disabled for good
-      if (mounted.current) {
+      if (isMounted()) {
         setIsSavingBiometric(false);
         showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
       }
       return;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setBiometricEnabled(value);
     setIsSavingBiometric(false);
     if (value) {
@@ -102,7 +81,7 @@ export function HomeScreen() {
   const pullToRefresh = () => {
     setRefreshing(true);
     wallet.fetchDashboardData(false).finally(() => {
-      if (mounted.current) setRefreshing(false);
+      if (isMounted()) setRefreshing(false);
     });
   };
 
@@ -126,7 +105,7 @@ export function HomeScreen() {
   } else {
     body = (
       <Dashboard
-        wallet={wallet}
+        view={dashboardView(wallet)}
         refreshing={refreshing}
         onRefresh={pullToRefresh}
         biometricEnabled={biometricEnabled}
@@ -150,7 +129,7 @@ export function HomeScreen() {
 }
 
 type DashboardProps = {
-  wallet: WalletProvider;
+  view: DashboardView;
   refreshing: boolean;
   onRefresh: () => void;
   biometricEnabled: boolean;
@@ -158,23 +137,22 @@ type DashboardProps = {
   onToggleBiometric: (value: boolean) => void;
 };
 
-function Dashboard({ wallet, refreshing, onRefresh, biometricEnabled, isSavingBiometric, onToggleBiometric }: DashboardProps) {
+function Dashboard({ view, refreshing, onRefresh, biometricEnabled, isSavingBiometric, onToggleBiometric }: DashboardProps) {
   const insets = useContext(SafeAreaInsetsContext);
-  const view = dashboardView(wallet);
   return (
     <ScrollView
       testID="dashboard"
       contentContainerStyle={[styles.list, { paddingBottom: 24 + (insets?.bottom ?? 0) }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />}
     >
-      <DashboardCard wallet={wallet} account={view.account} />
-      <Counters wallet={wallet} view={view} />
-      {view.latestSettlement !== null ? <SettlementAlert settlement={view.latestSettlement} /> : null}
-      {view.expiringDocuments.length > 0 ? <DocumentAlert document={view.expiringDocuments[0]} /> : null}
+      <DashboardCard card={view.card} />
+      <Counters counters={view.counters} />
+      {view.settlementAlert !== null ? <SettlementAlert message={view.settlementAlert} /> : null}
+      {view.documentAlert !== null ? <DocumentAlert message={view.documentAlert} /> : null}
       <QuickActions />
-      <AccountCard account={view.account} />
+      <AccountCard snapshot={view.snapshot} />
       <BiometricCard enabled={biometricEnabled} saving={isSavingBiometric} onToggle={onToggleBiometric} />
-      <RecentTransactions transactions={wallet.transactions} account={view.account} />
+      <RecentTransactions transactions={view.transactions} account={view.account} />
     </ScrollView>
   );
 }

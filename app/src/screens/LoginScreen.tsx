@@ -1,161 +1,21 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { preloadSignedInScreens } from '../appScreens';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../navigation';
-import { palette, theme } from '../appTheme';
-import { ApiService } from '../services/ApiService';
-import { failureMessage } from '../services/failureMessage';
-import { useWallet } from '../providers/useWallet';
-import { Biometrics } from '../platform/biometrics';
+import { preloadRoute, type ScreenProps } from '../navigation';
+import { theme } from '../appTheme';
 import { AppText } from '../widgets/AppText';
 import { AppButton } from '../widgets/AppButton';
 import { AppCard } from '../widgets/AppCard';
 import { AppTextField } from '../widgets/AppTextField';
 import { AppDialog } from '../widgets/AppDialog';
 import { BrandTile } from '../widgets/BrandTile';
-import { useMessages } from '../widgets/MessageHost';
+import { useLogin } from './useLogin';
 
-const BIOMETRIC_REASON = 'Verify your identity to access your Teko customer portal';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
-
-// Either capability is enough: some devices report only one of them.
-async function biometricsAvailable(): Promise<boolean> {
-  const canCheck = await Biometrics.canCheckBiometrics();
-  const supported = await Biometrics.isDeviceSupported();
-  return canCheck || supported;
-}
-
-export function LoginScreen({ navigation }: Props) {
-  const wallet = useWallet();
-  const { showMessage } = useMessages();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const [enrolmentVisible, setEnrolmentVisible] = useState(false);
-  const enrolmentAnswer = useRef<((answer: boolean | undefined) => void) | null>(null);
-
-  // Every step after a wait checks this: the timeout or a finished sign-in may have
-  // replaced the screen while it waited.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      enrolmentAnswer.current?.(undefined);
-      enrolmentAnswer.current = null;
-    };
-  }, []);
-
-  const openHome = useCallback(() => navigation.replace('Home'), [navigation]);
-
-  const openSavedSession = useCallback(async () => {
-    setIsLoading(true);
-    const loaded = await wallet.fetchDashboardData(true);
-    if (!shown.current) return;
-    setIsLoading(false);
-    if (loaded) {
-      openHome();
-      return;
-    }
-    // Whatever made the load fail, the stored session is not fit to resume.
-    await ApiService.logout();
-    await wallet.clearSession();
-    if (shown.current) {
-      showMessage('Your saved session expired. Please sign in again.', { background: palette.orange });
-    }
-  }, [wallet, openHome, showMessage]);
-
-  const authenticateWithBiometrics = useCallback(async () => {
-    try {
-      const hasSession = await ApiService.hasActiveSession();
-      if (!shown.current) return;
-      if (!hasSession) {
-        showMessage('Sign in with your password first to enable biometrics.', { background: palette.orange });
-        return;
-      }
-      const available = await biometricsAvailable();
-      if (!shown.current) return;
-      if (!available) {
-        showMessage('Biometric authentication is not available on this device.', { background: palette.orange });
-        return;
-      }
-      const recognised = await Biometrics.authenticate(BIOMETRIC_REASON);
-      if (recognised !== true || !shown.current) return;
-      await openSavedSession();
-    } catch (error) {
-      if (shown.current) showMessage('Biometric sign-in failed: ' + String(error), { background: palette.redAccent });
-    }
-  }, [openSavedSession, showMessage]);
-
-  const askEnrolment = useCallback(
-    () =>
-      new Promise<boolean | undefined>((resolve) => {
-        enrolmentAnswer.current = resolve;
-        setEnrolmentVisible(true);
-      }),
-    [],
-  );
-
-  const answerEnrolment = useCallback((answer: boolean | undefined) => {
-    setEnrolmentVisible(false);
-    const resolve = enrolmentAnswer.current;
-    enrolmentAnswer.current = null;
-    resolve?.(answer);
-  }, []);
-
-  const promptForBiometricEnrollment = useCallback(async () => {
-    if (await ApiService.isBiometricLoginEnabled()) return;
-    if (!(await biometricsAvailable())) return;
-    if (!shown.current) return;
-    const answer = await askEnrolment();
-    if (answer === true) await ApiService.setBiometricLoginEnabled(true);
-  }, [askEnrolment]);
-
-  const handleLogin = useCallback(async () => {
-    const trimmedEmail = email.trim();
-    if (!trimmedEmail || !password) {
-      showMessage('Please enter both your email address and password.');
-      return;
-    }
-    setIsLoading(true);
-    try {
-      await ApiService.login(trimmedEmail, password);
-      if (!shown.current) return;
-      const loaded = await wallet.fetchDashboardData(false);
-      if (!shown.current) return;
-      if (!loaded) {
-        showMessage(wallet.errorMessage ?? 'Unable to load your portal data.', { background: palette.redAccent });
-        return;
-      }
-      await promptForBiometricEnrollment();
-      if (!shown.current) return;
-      openHome();
-    } catch (error) {
-      if (shown.current) showMessage(failureMessage(error), { background: palette.redAccent });
-    } finally {
-      if (shown.current) setIsLoading(false);
-    }
-  }, [email, password, wallet, promptForBiometricEnrollment, openHome, showMessage]);
-
-  // Runs once, right after the first frame; the form stays usable while it asks.
-  useEffect(() => {
-    (async () => {
-      const hasSession = await ApiService.hasActiveSession();
-      if (!hasSession || !shown.current) return;
-      const biometricOn = await ApiService.isBiometricLoginEnabled();
-      if (!shown.current) return;
-      if (biometricOn) await authenticateWithBiometrics();
-      else await openSavedSession();
-    })().catch((error) => {
-      // a store that cannot be read leaves the form for a password sign-in
-      if (shown.current) showMessage(failureMessage(error), { background: palette.redAccent });
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+// The form and its entrance; what the form does is in useLogin.ts.
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const { email, setEmail, password, setPassword, isLoading, handleLogin, authenticateWithBiometrics, enrolmentVisible, answerEnrolment } =
+    useLogin(navigation);
 
   return (
     <PageFade>
@@ -237,7 +97,7 @@ function PageFade({ children }: { children: React.ReactNode }) {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const animation = Animated.timing(opacity, { toValue: 1, duration: 450, easing: Easing.linear, useNativeDriver: false });
-    animation.start(() => preloadSignedInScreens());
+    animation.start(() => preloadRoute('Home'));
     return () => animation.stop();
   }, [opacity]);
   return (

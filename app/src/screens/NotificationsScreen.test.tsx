@@ -5,13 +5,13 @@ import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { Preferences } from '../platform/preferences';
-import type { ReferenceServer } from '../../../server/testing/referenceServer.cjs';
+import type { ReferenceServer } from '@teko/server/testing';
 import { ApiService } from '../services/ApiService';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { renderApp } from '../testing/renderApp';
 
-const { startReferenceServer } = require('../../../server/testing/referenceServer.cjs') as typeof import('../../../server/testing/referenceServer.cjs');
+const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
 
 jest.setTimeout(30_000);
 useNodeFetch();

@@ -2,33 +2,20 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import type { ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
-import { JsonDecimal, type JsonValue } from '../records/json';
-import { readText, valueAt } from '../records/read';
+import type { JsonValue } from '../records/json';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { ApiService } from '../services/ApiService';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
 import { useMessages } from '../widgets/MessageHost';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
+import { notificationCard, notificationList, type NotificationValues } from './notificationsView';
 
 // The list's elements as the backend sent them; an element need not even be a record.
 type Item = JsonValue;
-
-// Only an integer id names something the backend can delete.
-function deletableId(item: Item): string | null {
-  const id = valueAt(item, 'id');
-  if (typeof id === 'number' && Number.isInteger(id)) return String(id);
-  if (id instanceof JsonDecimal && id.isInteger) return id.toString();
-  return null;
-}
-
-function isUnread(item: Item): boolean {
-  const value = valueAt(item, 'is_read');
-  if (value === false || value === 0) return true;
-  return value instanceof JsonDecimal && value.value === 0;
-}
 
 // The full text of a failure: "Exception: " and the message for the backend
 // client's own failures, the description of any other.
@@ -57,13 +44,12 @@ function itemKey(item: Item, index: number): string {
   return key;
 }
 
-export function NotificationsScreen() {
-  const navigation = useNavigation();
+export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>) {
   const { showMessage } = useMessages();
   const [notifications, setNotificationsState] = useState<Item[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const list = useRef<Item[]>([]);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   const setNotifications = useCallback((next: Item[]) => {
     list.current = next;
@@ -73,29 +59,19 @@ export function NotificationsScreen() {
   const fetchNotifications = useCallback(async () => {
     setIsLoading(true);
     try {
-      const answer = await ApiService.get('/notifications');
-      if (valueAt(answer, 'status') === 'success') {
-        const data = valueAt(answer, 'data');
-        if (data !== undefined && !Array.isArray(data)) {
-          throw new TypeError('The notification list is not a list.');
-        }
-        if (mounted.current) setNotifications(data === undefined ? [] : [...data]);
-      }
+      const received = notificationList(await ApiService.get('/notifications'));
+      if (received !== null && isMounted()) setNotifications(received);
     } catch (error) {
       const text = failureText(error);
       console.debug('Failed to load notifications: ' + text);
-      if (mounted.current) showMessage('Failed to connect to server: ' + text);
+      if (isMounted()) showMessage('Failed to connect to server: ' + text);
     } finally {
-      if (mounted.current) setIsLoading(false);
+      if (isMounted()) setIsLoading(false);
     }
-  }, [setNotifications, showMessage]);
+  }, [isMounted, setNotifications, showMessage]);
 
   useEffect(() => {
-    mounted.current = true;
     void fetchNotifications();
-    return () => {
-      mounted.current = false;
-    };
   }, [fetchNotifications]);
 
   const deleteNotification = useCallback(
@@ -107,7 +83,7 @@ export function NotificationsScreen() {
       try {
         await ApiService.delete('/notifications/' + id);
       } catch {
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         // back at its former place in the list as it now stands; at the end when
         // other deletions have shortened the list past that place
         const restored = [...list.current];
@@ -116,7 +92,7 @@ export function NotificationsScreen() {
         showMessage('Failed to delete notification');
       }
     },
-    [setNotifications, showMessage],
+    [isMounted, setNotifications, showMessage],
   );
 
   let body: React.ReactNode;
@@ -141,7 +117,7 @@ export function NotificationsScreen() {
         keyExtractor={itemKey}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
-          <NotificationRow item={item} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
+          <NotificationRow values={notificationCard(item)} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
         )}
       />
     );
@@ -155,9 +131,9 @@ export function NotificationsScreen() {
   );
 }
 
-function NotificationRow({ item, onDismiss }: { item: Item; onDismiss: (id: string) => void }) {
-  const id = deletableId(item);
-  const card = <NotificationCard item={item} />;
+function NotificationRow({ values, onDismiss }: { values: NotificationValues; onDismiss: (id: string) => void }) {
+  const id = values.deletableId;
+  const card = <NotificationCard values={values} />;
   if (id === null) return <View style={styles.row}>{card}</View>;
   return (
     <SwipeToDelete testKey={id} onDismiss={() => onDismiss(id)}>
@@ -198,13 +174,12 @@ function SwipeToDelete({ children, onDismiss, testKey }: { children: React.React
   );
 }
 
-function NotificationCard({ item }: { item: Item }) {
+function NotificationCard({ values }: { values: NotificationValues }) {
   const { width } = useWindowDimensions();
   const entrance = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(entrance, { toValue: 1, duration: 300, easing: Easing.linear, useNativeDriver: false }).start();
   }, [entrance]);
-  const unread = isUnread(item);
   return (
     <Animated.View
       style={{
@@ -218,13 +193,13 @@ function NotificationCard({ item }: { item: Item }) {
         </View>
         <View style={styles.text}>
           <AppText variant="titleSmall" weight="bold">
-            {readText(item, 'title') ?? 'Notification'}
+            {values.title}
           </AppText>
           <AppText variant="bodyMedium" color={theme.colors.muted}>
-            {readText(item, 'message') ?? ''}
+            {values.message}
           </AppText>
         </View>
-        {unread ? <View style={styles.dot} testID="unread-dot" accessibilityRole="image" accessibilityLabel="Unread" /> : null}
+        {values.unread ? <View style={styles.dot} testID="unread-dot" accessibilityRole="image" accessibilityLabel="Unread" /> : null}
       </AppCard>
     </Animated.View>
   );

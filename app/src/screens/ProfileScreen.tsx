@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { replaceStackWithLogin, type RootStackParamList } from '../navigation';
+import { replaceStackWithLogin, type ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
@@ -14,7 +13,7 @@ import { TopBar } from '../widgets/TopBar';
 import { Screen } from '../widgets/Screen';
 import { useMessages } from '../widgets/MessageHost';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
+type Props = ScreenProps<'Profile'>;
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 const RED = '#F44336';

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { renderApp } from '../testing/renderApp';
 import { refresh, useDashboardServer } from '../testing/walletWithDashboard';
-import { decodeRenderedQr } from '../widgets/qrTestDecoder';
+import { decodeRenderedQr } from '../testing/qrTestDecoder';
 
 const dashboard = useDashboardServer();
 

@@ -1,23 +1,17 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import type { ScreenProps } from '../navigation';
 import { theme } from '../appTheme';
 import { useWallet } from '../providers/useWallet';
-import { readText } from '../records/read';
 import { AppText } from '../widgets/AppText';
 import { QrCode } from '../widgets/QrCode';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
+import { qrReceiveView } from './qrReceiveView';
 
-// Other customers' apps scan this: prefix and identifier, nothing between or after.
-const PAYLOAD_PREFIX = 'teko_transfer://';
-
-export function QrReceiveScreen() {
+export function QrReceiveScreen({ navigation }: ScreenProps<'QrReceive'>) {
   const wallet = useWallet();
-  const navigation = useNavigation();
-  // The card number as received, blanks and all; the code and the line below it are
-  // drawn from this one value so they cannot disagree.
-  const routingId = readText(wallet.virtualCard, 'card_number') ?? 'UNKNOWN_ACCOUNT';
+  const { routingId, payload } = qrReceiveView(wallet.virtualCard);
 
   return (
     <Screen>
@@ -27,7 +21,7 @@ export function QrReceiveScreen() {
           Show this QR code to another Teko customer to receive funds instantly.
         </AppText>
         <View style={styles.panel}>
-          <QrCode value={PAYLOAD_PREFIX + routingId} />
+          <QrCode value={payload} />
         </View>
         <AppText variant="titleMedium" weight="bold" style={styles.routing}>
           {`Routing ID: ${routingId}`}

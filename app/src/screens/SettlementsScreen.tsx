@@ -1,42 +1,15 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { palette, theme } from '../appTheme';
+import type { ScreenProps } from '../navigation';
+import { theme } from '../appTheme';
 import { useWallet } from '../providers/useWallet';
-import { type PortalRecord } from '../records/json';
-import { firstPresent, readText, toDouble } from '../records/read';
-import { formatDate } from '../records/dates';
-import { twoDecimals } from '../records/money';
 import { AppText } from '../widgets/AppText';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
+import { settlementEntries, type SettlementEntryValues } from './settlementsView';
 
-const NEUTRAL = 'rgba(255,255,255,0.7)';
-
-// Substrings in this order: "unpaid" contains "paid" and reads as paid. This rule is
-// the settlements' own and differs from the documents' on purpose.
-function statusColor(status: string): string {
-  const s = status.toLowerCase();
-  if (s.includes('paid') || s.includes('settled')) return palette.greenAccent;
-  if (s.includes('pending')) return palette.orangeAccent;
-  return NEUTRAL;
-}
-
-// `color` at 18 % opacity; the neutral white keeps its own 70 % under that.
-function tint(color: string): string {
-  if (color === NEUTRAL) return 'rgba(255,255,255,0.126)';
-  return `${color}2E`;
-}
-
-function SettlementEntry({ record }: { record: PortalRecord }) {
-  // The second key only stands in for an absent first key; an unusable first value
-  // is not replaced by it.
-  const amount = toDouble(firstPresent(record, ['amount', 'settlement_amount']));
-  const date = formatDate(firstPresent(record, ['settlement_date', 'settled_at']), 'Not available');
-  const reference = readText(record, 'reference') ?? 'Settlement reference unavailable';
-  const status = readText(record, 'status') ?? 'Pending';
-  const color = statusColor(status);
+function SettlementEntry({ values }: { values: SettlementEntryValues }) {
   return (
     <View style={styles.entry} testID="settlement-entry">
       <View style={styles.iconBadge}>
@@ -45,29 +18,29 @@ function SettlementEntry({ record }: { record: PortalRecord }) {
       <View style={styles.middle}>
         <AppText weight="bold">Settlement to bank</AppText>
         <AppText variant="bodySmall" color={theme.colors.muted}>
-          {reference}
+          {values.reference}
         </AppText>
         <AppText variant="bodySmall" color={theme.colors.muted}>
-          {date}
+          {values.date}
         </AppText>
-        <View style={[styles.pill, { backgroundColor: tint(color) }]}>
-          <AppText variant="labelSmall" weight="bold" color={color}>
-            {status.toUpperCase()}
+        <View style={[styles.pill, { backgroundColor: values.tint }]}>
+          <AppText variant="labelSmall" weight="bold" color={values.colour}>
+            {values.status}
           </AppText>
         </View>
       </View>
       <AppText weight="bold" style={styles.amount}>
-        {/* a payout leaves the wallet whatever sign the backend gives it */}
-        {`- R ${twoDecimals(Math.abs(amount))}`}
+        {values.amount}
       </AppText>
     </View>
   );
 }
 
-export function SettlementsScreen() {
+export function SettlementsScreen({ navigation }: ScreenProps<'Settlements'>) {
   const wallet = useWallet();
-  const navigation = useNavigation();
-  const settlements = wallet.settlements;
+  // a take-over replaces the list, so the list held is the one to draw from
+  const held = wallet.settlements;
+  const settlements = useMemo(() => settlementEntries(held), [held]);
   return (
     <Screen>
       <TopBar title="Bank settlements" transparent onBack={() => navigation.goBack()} />
@@ -80,9 +53,8 @@ export function SettlementsScreen() {
       ) : (
         <FlatList
           data={settlements}
-          // records may repeat an id or carry none; their place in the list is unique
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => <SettlementEntry record={item} />}
+          keyExtractor={(item) => item.key}
+          renderItem={({ item }) => <SettlementEntry values={item} />}
           contentContainerStyle={styles.list}
         />
       )}

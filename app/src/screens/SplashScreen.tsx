@@ -1,7 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../navigation';
+import type { ScreenProps } from '../navigation';
 import { theme } from '../appTheme';
 import { AppText } from '../widgets/AppText';
 import { Screen } from '../widgets/Screen';
@@ -10,7 +9,7 @@ import { BrandTile } from '../widgets/BrandTile';
 // Counted from the opening, not from the end of the entrance animations (which end by 900 ms).
 export const SPLASH_DURATION_MS = 2600;
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
+type Props = ScreenProps<'Splash'>;
 
 export function SplashScreen({ navigation }: Props) {
   const logoScale = useRef(new Animated.Value(0)).current;

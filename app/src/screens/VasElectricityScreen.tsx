@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fontFor, palette } from '../appTheme';
+import type { ScreenProps } from '../navigation';
 import { AppButton } from '../widgets/AppButton';
 import { AppDialog } from '../widgets/AppDialog';
 import { AppText } from '../widgets/AppText';
@@ -18,8 +18,7 @@ const PURCHASE_DELAY_MS = 2000;
 const TOKEN = '3096 0734 5908 2361 0857';
 const DIALOG_SURFACE = '#1E293B';
 
-export function VasElectricityScreen() {
-  const navigation = useNavigation();
+export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity'>) {
   const { showMessage } = useMessages();
   const [meter, setMeter] = useState('');
   const [amount, setAmount] = useState('');

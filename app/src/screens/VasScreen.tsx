@@ -1,16 +1,12 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { palette, theme } from '../appTheme';
-import type { RootStackParamList, RouteName } from '../navigation';
+import type { RouteName, ScreenProps } from '../navigation';
 import { AppText } from '../widgets/AppText';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
 import { useMessages } from '../widgets/MessageHost';
-
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 type ServiceCard = { label: string; codePoint: number; accent: string; targetScreen?: RouteName };
 
@@ -43,8 +39,7 @@ function SolidGlyph({ codePoint, color, size }: { codePoint: number; color: stri
   );
 }
 
-export function VasScreen() {
-  const navigation = useNavigation<Navigation>();
+export function VasScreen({ navigation }: ScreenProps<'Vas'>) {
   const { showMessage } = useMessages();
 
   const open = (card: ServiceCard) => {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { QrCode } from './QrCode';
-import { decodeRenderedQr } from './qrTestDecoder';
+import { decodeRenderedQr } from '../testing/qrTestDecoder';
 
 // The browser's form of the encoder: not there at first, fetched on the first draw.
 const fetches = { count: 0, failFirst: 0 };

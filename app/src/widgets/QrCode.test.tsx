@@ -1,7 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { QrCode } from './QrCode';
-import { decodeRenderedQr, paintedShapes, rasterize } from './qrTestDecoder';
+import { decodeRenderedQr, paintedShapes, rasterize } from '../testing/qrTestDecoder';
 
 const FINDER = 0x0f2c6b;
 const DATA = 0x2a67f5;

@@ -1,6 +1,7 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { loadQrEncoder, readyQrEncoder, type QrEncoder } from './qrEncoder';
 
 const FINDER_COLOUR = '#0F2C6B';
@@ -62,24 +63,21 @@ function round(v: number): number {
 export function QrCode({ value, size = 250, margin = 10 }: Props) {
   const [encoder, setEncoder] = useState(readyQrEncoder);
   const [attempt, setAttempt] = useState(0);
+  const isMounted = useIsMounted();
   useEffect(() => {
     if (encoder) return;
-    let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     loadQrEncoder().then(
       (loaded) => {
-        if (live) setEncoder(() => loaded);
+        if (isMounted()) setEncoder(() => loaded);
       },
       // offline for now: try again a little later rather than leave the place empty
       () => {
-        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), 3000);
+        if (isMounted()) retry = setTimeout(() => setAttempt((n) => n + 1), 3000);
       },
     );
-    return () => {
-      live = false;
-      clearTimeout(retry);
-    };
-  }, [encoder, attempt]);
+    return () => clearTimeout(retry);
+  }, [encoder, attempt, isMounted]);
   const shapes = useMemo(() => (encoder ? qrShapes(encoder, value, size, margin) : null), [encoder, value, size, margin]);
   if (!shapes) return <View style={{ width: size, height: size }} />;
   return (

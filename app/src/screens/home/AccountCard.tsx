@@ -2,47 +2,24 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette, theme } from '../../appTheme';
-import { textForm, type PortalRecord } from '../../records/json';
-import { readText, valueAt } from '../../records/read';
 import { AppText } from '../../widgets/AppText';
+import type { AccountSnapshot } from './dashboardView';
 
-// Containment, not equality, and in this order: "Not approved" and "Invalid" read
-// as in order, "pending_approval" as pending.
-export function ficaColor(status: unknown): string {
-  const text = (textForm(status) ?? '').toLowerCase();
-  if (text.includes('approved')) return palette.greenAccent;
-  if (text.includes('valid')) return palette.greenAccent;
-  if (text.includes('pending')) return palette.orangeAccent;
-  return palette.redAccent;
-}
-
-export function AccountRow({ caption, value }: { caption: string; value: unknown }) {
-  const trimmed = (textForm(value) ?? '').trim();
+export function AccountRow({ caption, value }: { caption: string; value: string }) {
   return (
     <View style={styles.row}>
       <AppText variant="bodySmall" color="rgba(255,255,255,0.6)" style={styles.caption}>
         {caption}
       </AppText>
       <AppText variant="bodyMedium" weight="semiBold" color={palette.white} style={styles.value}>
-        {trimmed === '' ? 'Not available' : trimmed}
+        {value}
       </AppText>
     </View>
   );
 }
 
-const ROWS: [caption: string, key: string][] = [
-  ['Account holder', 'account_holder_name'],
-  ['Safe account', 'safe_account_number'],
-  ['Contact email', 'contact_person_email'],
-  ['Contact phone', 'contact_person_phone'],
-  ['Bank', 'bank_name'],
-  ['Location', 'location'],
-];
-
-export function AccountCard({ account }: { account: PortalRecord }) {
-  const status = valueAt(account, 'fica_status');
-  const colour = ficaColor(status);
-  const pill = (readText(account, 'fica_status') ?? 'UNKNOWN').toUpperCase();
+export function AccountCard({ snapshot }: { snapshot: AccountSnapshot }) {
+  const colour = snapshot.statusColour;
   return (
     <View style={styles.card}>
       <View style={styles.header}>
@@ -51,12 +28,12 @@ export function AccountCard({ account }: { account: PortalRecord }) {
         </AppText>
         <View style={[styles.pill, { backgroundColor: colour + '1A' }]} testID="fica-pill">
           <AppText variant="labelSmall" weight="bold" color={colour}>
-            {pill}
+            {snapshot.status}
           </AppText>
         </View>
       </View>
-      {ROWS.map(([caption, key]) => (
-        <AccountRow key={key} caption={caption} value={valueAt(account, key)} />
+      {snapshot.rows.map(({ caption, value }) => (
+        <AccountRow key={caption} caption={caption} value={value} />
       ))}
     </View>
   );

@@ -3,34 +3,19 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { palette, theme } from '../../appTheme';
-import type { RootStackParamList } from '../../navigation';
-import type { WalletProvider } from '../../providers/WalletProvider';
-import { type PortalRecord } from '../../records/json';
-import { readText, toDouble, valueAt } from '../../records/read';
-import { formatDate } from '../../records/dates';
-import { moneyText } from '../../records/money';
+import { useAppNavigation } from '../../navigation';
 import { AppText } from '../../widgets/AppText';
 import { VirtualCard } from '../../widgets/VirtualCard';
-import type { DashboardView } from './dashboardView';
+import type { CardValues, Counter } from './dashboardView';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 const SETTLEMENT_COLOUR = '#13E5A4';
 const GREY = '#64748B';
 
-export function DashboardCard({ wallet, account }: { wallet: WalletProvider; account: PortalRecord }) {
-  const card = wallet.virtualCard;
-  return (
-    <VirtualCard
-      balance={wallet.walletBalance}
-      cardNumber={readText(card, 'card_number') ?? '**** **** **** 0000'}
-      cardHolder={readText(card, 'card_holder') ?? readText(account, 'account_holder_name') ?? 'Teko Customer'}
-      expiry={readText(card, 'expiry') ?? '12/28'}
-    />
-  );
+export function DashboardCard({ card }: { card: CardValues }) {
+  return <VirtualCard balance={card.balance} cardNumber={card.cardNumber} cardHolder={card.cardHolder} expiry={card.expiry} />;
 }
 
 export function MetricChip({ label, value }: { label: string; value: string }) {
@@ -46,19 +31,12 @@ export function MetricChip({ label, value }: { label: string; value: string }) {
   );
 }
 
-// A counter is the summary's own figure when it gives one, else the held list's length.
-function count(summary: PortalRecord, key: string, held: unknown[]): string {
-  return readText(summary, key) ?? String(held.length);
-}
-
-export function Counters({ wallet, view }: { wallet: WalletProvider; view: DashboardView }) {
-  const summary = wallet.summary;
+export function Counters({ counters }: { counters: Counter[] }) {
   return (
     <View style={styles.chips}>
-      <MetricChip label="Transactions" value={count(summary, 'transactions_count', wallet.transactions)} />
-      <MetricChip label="Documents" value={count(summary, 'documents_count', wallet.documents)} />
-      <MetricChip label="Settlements" value={count(summary, 'settlements_count', wallet.settlements)} />
-      <MetricChip label="FICA alerts" value={count(summary, 'expiring_documents_count', view.expiringDocuments)} />
+      {counters.map(({ label, value }) => (
+        <MetricChip key={label} label={label} value={value} />
+      ))}
     </View>
   );
 }
@@ -79,25 +57,18 @@ export function AlertCard({ color, message, icon, title }: { color: string; mess
   );
 }
 
-export function SettlementAlert({ settlement }: { settlement: PortalRecord }) {
-  // the dashboard shows amounts without their sign
-  const amount = Math.abs(toDouble(valueAt(settlement, 'amount')));
-  const message = `${moneyText(amount)} settled on ${formatDate(valueAt(settlement, 'settlement_date'))}.`;
+export function SettlementAlert({ message }: { message: string }) {
   return <AlertCard color={SETTLEMENT_COLOUR} message={message} icon="account-balance" title="Latest settlement" />;
 }
 
-export function DocumentAlert({ document }: { document: PortalRecord }) {
-  const type = readText(document, 'document_type') ?? 'A document';
-  const days = readText(document, 'days_until_expiry') ?? '?';
-  return (
-    <AlertCard color={palette.orangeAccent} message={`${type} expires in ${days} days.`} icon="warning-amber" title="Document attention required" />
-  );
+export function DocumentAlert({ message }: { message: string }) {
+  return <AlertCard color={palette.orangeAccent} message={message} icon="warning-amber" title="Document attention required" />;
 }
 
 type QuickTarget = 'Documents' | 'Settlements' | 'Vas' | 'QrReceive';
 
 export function QuickAction({ icon, label, target }: { icon: IconName; label: string; target: QuickTarget }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useAppNavigation();
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,16 +1,13 @@
-// The five most recent deposits; a tap shares the deposit's PDF receipt.
+// The most recent deposits; a tap shares the deposit's PDF receipt.
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../../appTheme';
 import { type PortalRecord } from '../../records/json';
-import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/read';
-import { formatDate } from '../../records/dates';
 import { moneyText } from '../../records/money';
 import { AppText } from '../../widgets/AppText';
+import type { TransactionTileValues } from './dashboardView';
 import { shareReceipt } from './receipt';
-
-const SHOWN = 5;
 
 type TileProps = { date: string; onTap: () => void; reference: string; type: string; amount: number };
 
@@ -45,7 +42,9 @@ export function TransactionTile({ date, onTap, reference, type, amount }: TilePr
   );
 }
 
-export function RecentTransactions({ transactions, account }: { transactions: PortalRecord[]; account: PortalRecord }) {
+type Props = { transactions: TransactionTileValues[]; account: PortalRecord };
+
+export function RecentTransactions({ transactions, account }: Props) {
   return (
     <View style={styles.section}>
       <AppText variant="titleMedium" weight="bold">
@@ -56,13 +55,10 @@ export function RecentTransactions({ transactions, account }: { transactions: Po
           No transactions are available yet for this account.
         </AppText>
       ) : (
-        transactions.slice(0, SHOWN).map((transaction, index) => (
+        transactions.map(({ key, transaction, ...tile }) => (
           <TransactionTile
-            key={index}
-            type={readText(asMap(valueAt(transaction, 'deposit_type')), 'name') ?? 'Customer deposit'}
-            reference={readText(transaction, 'reference') ?? 'Teko transaction'}
-            date={formatDate(valueAt(transaction, 'created_at'))}
-            amount={toDouble(firstPresent(transaction, ['amount', 'deposit_amount']))}
+            key={key}
+            {...tile}
             onTap={() => {
               // a receipt that cannot be built or shared leaves the screen as it was;
               // the customer can tap again

@@ -3,11 +3,10 @@
 // share sheet.
 import type { PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
 import { type PortalRecord } from '../../records/json';
-import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/read';
-import { formatReceiptDate } from '../../records/dates';
 import { moneyText } from '../../records/money';
 import { shareFile } from '../../platform/share';
 import { loadPdfLib } from './pdfLibLoader';
+import { receiptValues, type ReceiptValues } from './receiptValues';
 
 const MM = 72 / 25.4;
 export const RECEIPT_PAGE_WIDTH = 80 * MM;
@@ -17,41 +16,6 @@ const CAPTION_WIDTH = 70;
 const RULE_HEIGHT = 1;
 const RULE_THICKNESS = 0.5;
 const CLOSING_GREY: Colour = { r: 0x61 / 255, g: 0x61 / 255, b: 0x61 / 255 };
-
-export type ReceiptValues = {
-  date: string;
-  receiptId: string;
-  depositType: string;
-  accountHolder: string;
-  teller: string;
-  safeAccount: string | null;
-  location: string;
-  telephone: string;
-  depositAmount: number;
-  feeAmount: number;
-  total: number;
-};
-
-export function receiptValues(transaction: PortalRecord, account: PortalRecord): ReceiptValues {
-  const depositAmount = toDouble(firstPresent(transaction, ['amount', 'deposit_amount']));
-  const feeAmount = toDouble(firstPresent(transaction, ['fee_amount', 'fee']));
-  const safeAccount = readText(account, 'safe_account_number');
-  return {
-    date: formatReceiptDate(valueAt(transaction, 'created_at')),
-    receiptId: readText(transaction, 'id') ?? 'N/A',
-    depositType: readText(asMap(transaction['deposit_type']), 'name') ?? 'General',
-    accountHolder: readText(account, 'account_holder_name') ?? 'General',
-    teller: readText(transaction, 'teller_name') ?? 'System',
-    safeAccount: safeAccount === '' ? null : safeAccount,
-    location: readText(account, 'location') ?? 'Teko Connect',
-    telephone: 'N/A',
-    depositAmount,
-    feeAmount,
-    // The fee is taken out of the cash paid in: the customer receives the deposit
-    // net of the fee, so the total received is the deposit less the fee.
-    total: depositAmount - feeAmount,
-  };
-}
 
 // The id goes into a file name as is where it can; anything a file system could
 // read as a separator or reject (the "/" of "N/A") becomes "_".
