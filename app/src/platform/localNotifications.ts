@@ -65,9 +65,13 @@ export const LocalNotifications = {
     });
   },
 
-  // The same id replaces the notification already shown under it.
-  async show(id: number, title: string, body: string): Promise<void> {
+  // The same id replaces the notification already shown under it. Answers whether it
+  // reached the device: without permission the system drops it without a word, and a
+  // caller that counts it as seen would never show it again.
+  async show(id: number, title: string, body: string): Promise<boolean> {
     await ensureChannel();
+    const permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted) return false;
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
@@ -80,5 +84,6 @@ export const LocalNotifications = {
       },
       trigger: { channelId: NOTIFICATION_CHANNEL_ID },
     });
+    return true;
   },
 };

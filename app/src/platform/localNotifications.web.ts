@@ -23,10 +23,11 @@ export const LocalNotifications = {
     }
   },
 
-  async show(id: number, title: string, body: string): Promise<void> {
+  // Answers whether the notification was shown.
+  async show(id: number, title: string, body: string): Promise<boolean> {
     const N = api();
     // Without permission (or without the API) the browser simply shows nothing.
-    if (!N || N.permission !== 'granted') return;
+    if (!N || N.permission !== 'granted') return false;
     const options: NotificationOptions = { body, tag: String(id) };
     try {
       new N(title, options);
@@ -36,5 +37,6 @@ export const LocalNotifications = {
       if (!registration) throw error;
       await registration.showNotification(title, options);
     }
+    return true;
   },
 };

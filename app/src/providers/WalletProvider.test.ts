@@ -9,7 +9,12 @@ import { useNodeFetch } from '../testing/nodeFetch';
 import { documentAlert, documentAlertId, settlementAlert } from './derivedAlerts';
 import { takeOver } from './takeOver';
 import { WalletProvider } from './WalletProvider';
-import { LocalNotifications, resetLocalNotifications, shownNotifications } from '../platform/localNotifications.testing';
+import {
+  LocalNotifications,
+  resetLocalNotifications,
+  setLocalNotificationPermission,
+  shownNotifications,
+} from '../platform/localNotifications.testing';
 import { failPushToken, resetPush, setPushToken } from '../platform/push.testing';
 
 
@@ -563,6 +568,33 @@ describe('derived alerts', () => {
     alertsShown.failWith(null);
     await wallet.fetchDashboardData(false);
     expect(alertsShown.list().map((a) => a.title)).toEqual(['Settlement completed', 'Document due to expire']);
+  });
+
+  test('alerts not shown for want of permission write no marker, and come once notifications are allowed', async () => {
+    const wallet = await newWallet();
+    setLocalNotificationPermission(false);
+    const payload = {
+      account: { id: 42 },
+      settlements: [{ id: 's1', amount: 1, status: 'Settled' }],
+      documents: [
+        { id: 'a', expiry_date: '2025-06-10', days_until_expiry: 1 },
+        { id: 'b', expiry_date: '2025-06-10', days_until_expiry: -2 },
+      ],
+    };
+    await expect(refreshWith(wallet, payload)).resolves.toBe(true);
+    expect(wallet.errorMessage).toBeNull();
+    expect(alertsShown.list()).toEqual([]);
+    expect(Object.keys(preferencesSnapshot()).filter((k) => k.startsWith('customer_last_notified'))).toEqual([]);
+
+    clock = T0 + HOUR;
+    setLocalNotificationPermission(true);
+    await refreshWith(wallet, payload);
+    expect(alertsShown.list().map((a) => a.title)).toEqual(['Settlement completed', 'Document due to expire', 'Document expired']);
+    expect(preferencesSnapshot()).toMatchObject({
+      customer_last_notified_settlement: '42:s1',
+      'customer_last_notified_doc:42:a:2025-06-10': T0 + HOUR,
+      'customer_last_notified_doc:42:b:2025-06-10': T0 + HOUR,
+    });
   });
 
   test('a failure on the second document leaves the first one marked and the rest unexamined', async () => {
