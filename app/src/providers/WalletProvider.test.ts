@@ -626,6 +626,7 @@ describe('ending the session while a refresh is in flight', () => {
       body: stringifyJson({ status: 'success', account: { id: 9, account_holder_name: 'Late' }, transactions: [{ id: 1 }] }),
       gate,
     });
+    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success"}' }, '/customer/logout');
     const before = dashboardRequests().length;
     const refresh = wallet.fetchDashboardData();
     await waitUntil(() => dashboardRequests().length > before);
