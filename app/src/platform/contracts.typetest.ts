@@ -99,7 +99,7 @@ export const drifted = {
   notificationWithTextId: {
     ...localNotificationsTest.LocalNotifications,
     // @ts-expect-error the id is the number that later notifications replace by
-    show: async (_id: string, _title: string, _body: string) => undefined,
+    show: async (_id: string, _title: string, _body: string) => true,
   } satisfies LocalNotifications,
   screenCaptureNotAwaitable: {
     // @ts-expect-error callers wait for the protection to be in place

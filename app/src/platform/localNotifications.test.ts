@@ -19,6 +19,7 @@ jest.mock('expo-notifications', () => ({
   setNotificationChannelAsync: jest.fn(async () => null),
   setNotificationHandler: jest.fn(),
   requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  getPermissionsAsync: jest.fn(async () => ({ granted: true })),
   scheduleNotificationAsync: jest.fn(async (request: { identifier: string }) => request.identifier),
 }));
 
@@ -122,6 +123,18 @@ test('show posts a high-priority notification under its id on the channel, after
       notifications.scheduleNotificationAsync.mock.invocationCallOrder[0],
     );
   }
+});
+
+// The caller writes an alert's marker only for a notification that was shown, so
+// show must answer false where permission is missing instead of scheduling nothing silently.
+test.each([
+  [true, 1],
+  [false, 0],
+])('with permission %s, show answers accordingly and schedules %d notification', async (granted, count) => {
+  const { LocalNotifications, notifications } = load();
+  notifications.getPermissionsAsync.mockResolvedValueOnce({ granted } as never);
+  await expect(LocalNotifications.show(2001, 'Document expired', 'ID has expired and needs attention.')).resolves.toBe(granted);
+  expect(notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(count);
 });
 
 test('requestPermission asks for alerts, badges and sounds only', async () => {

@@ -9,6 +9,7 @@ export type ShownNotification = { id: number; title: string; body: string };
 let shown: ShownNotification[] = [];
 let calls: Step[] = [];
 let failures = new Map<Step, Error>();
+let permitted = true;
 
 function step(name: Step): void {
   calls.push(name);
@@ -26,9 +27,12 @@ export const LocalNotifications: Contract = {
   async requestPermission(): Promise<void> {
     step('requestPermission');
   },
-  async show(id: number, title: string, body: string): Promise<void> {
+  // Like the device: without permission nothing is shown, and the answer says so.
+  async show(id: number, title: string, body: string): Promise<boolean> {
     step('show');
+    if (!permitted) return false;
     shown.push({ id, title, body });
+    return true;
   },
 };
 
@@ -36,6 +40,12 @@ export function resetLocalNotifications(): void {
   shown = [];
   calls = [];
   failures = new Map();
+  permitted = true;
+}
+
+// Whether the user has allowed notifications; allowed unless a test says otherwise.
+export function setLocalNotificationPermission(granted: boolean): void {
+  permitted = granted;
 }
 
 // Every notification shown, in order (a repeated id appears again: it replaced the earlier one).

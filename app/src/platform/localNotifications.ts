@@ -67,9 +67,13 @@ export const LocalNotifications: Contract = {
     });
   },
 
-  // The same id replaces the notification already shown under it.
-  async show(id: number, title: string, body: string): Promise<void> {
+  // The same id replaces the notification already shown under it. Answers whether it
+  // reached the device: without permission the system drops it without a word, and a
+  // caller that counts it as seen would never show it again.
+  async show(id: number, title: string, body: string): Promise<boolean> {
     await ensureChannel();
+    const permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted) return false;
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
@@ -82,5 +86,6 @@ export const LocalNotifications: Contract = {
       },
       trigger: { channelId: NOTIFICATION_CHANNEL_ID },
     });
+    return true;
   },
 };

@@ -31,7 +31,7 @@ test('after permission, a notification shows and the same id replaces it', async
   await LocalNotifications.initialize();
   await LocalNotifications.createChannel();
   await LocalNotifications.requestPermission();
-  await LocalNotifications.show(1001, 'Settlement completed', 'R 5.00 was settled to your bank account.');
+  await expect(LocalNotifications.show(1001, 'Settlement completed', 'R 5.00 was settled to your bank account.')).resolves.toBe(true);
   await LocalNotifications.show(2001, 'Document expired', 'ID has expired and needs attention.');
   await LocalNotifications.show(1001, 'Settlement completed', 'R 7.00 was settled to your bank account.');
   expect([...FakeNotification.shown.entries()]).toEqual([
@@ -40,13 +40,27 @@ test('after permission, a notification shows and the same id replaces it', async
   ]);
 });
 
-test('a refused permission is not asked again and simply shows nothing', async () => {
+test('a refused permission is not asked again, shows nothing and says so', async () => {
   FakeNotification.answer = 'denied';
   await LocalNotifications.requestPermission();
   await LocalNotifications.requestPermission();
-  await expect(LocalNotifications.show(1001, 't', 'b')).resolves.toBeUndefined();
+  await expect(LocalNotifications.show(1001, 't', 'b')).resolves.toBe(false);
   expect(FakeNotification.requests).toBe(1);
   expect(FakeNotification.shown.size).toBe(0);
+});
+
+test('while the prompt is unanswered nothing is shown; once granted, it is', async () => {
+  const ask = jest.spyOn(FakeNotification, 'requestPermission').mockImplementation(() => new Promise<NotificationPermission>(() => {}));
+  try {
+    await LocalNotifications.requestPermission();
+    await expect(LocalNotifications.show(2001, 'Document expired', 'x')).resolves.toBe(false);
+    expect(FakeNotification.shown.size).toBe(0);
+    FakeNotification.permission = 'granted';
+    await expect(LocalNotifications.show(2001, 'Document expired', 'x')).resolves.toBe(true);
+    expect([...FakeNotification.shown.keys()]).toEqual(['2001']);
+  } finally {
+    ask.mockRestore();
+  }
 });
 
 test('a prompt the user leaves open does not hold the caller, and is asked only once', async () => {
@@ -63,10 +77,10 @@ test('a prompt the user leaves open does not hold the caller, and is asked only 
   }
 });
 
-test('without the Notification API nothing fails', async () => {
+test('without the Notification API nothing fails, and nothing counts as shown', async () => {
   delete (globalThis as { Notification?: unknown }).Notification;
   await expect(LocalNotifications.requestPermission()).resolves.toBeUndefined();
-  await expect(LocalNotifications.show(1, 't', 'b')).resolves.toBeUndefined();
+  await expect(LocalNotifications.show(1, 't', 'b')).resolves.toBe(false);
 });
 
 test('a browser that refuses the constructor and has no service worker reports the failure', async () => {

@@ -25,10 +25,11 @@ export const LocalNotifications: Contract = {
     }
   },
 
-  async show(id: number, title: string, body: string): Promise<void> {
+  // Answers whether the notification was shown.
+  async show(id: number, title: string, body: string): Promise<boolean> {
     const N = api();
     // Without permission (or without the API) the browser simply shows nothing.
-    if (!N || N.permission !== 'granted') return;
+    if (!N || N.permission !== 'granted') return false;
     const options: NotificationOptions = { body, tag: String(id) };
     try {
       new N(title, options);
@@ -38,5 +39,6 @@ export const LocalNotifications: Contract = {
       if (!registration) throw error;
       await registration.showNotification(title, options);
     }
+    return true;
   },
 };

@@ -9,7 +9,12 @@ import { useNodeFetch } from '../testing/nodeFetch';
 import { documentAlert, documentAlertId, settlementAlert } from './derivedAlerts';
 import { takeOver } from './takeOver';
 import { WalletProvider } from './WalletProvider';
-import { LocalNotifications, resetLocalNotifications, shownNotifications } from '../platform/localNotifications.testing';
+import {
+  LocalNotifications,
+  resetLocalNotifications,
+  setLocalNotificationPermission,
+  shownNotifications,
+} from '../platform/localNotifications.testing';
 import { failPushToken, resetPush, setPushToken } from '../platform/push.testing';
 
 
@@ -411,15 +416,17 @@ describe('derived alerts', () => {
 
     test.each<[string, Record<string, JsonValue>, string | null, string | null]>([
       ['id wins', { alerts: { latest_settlement: { id: 'S1', reference: 'R1', amount: 15 } } }, 'guest:S1', 'R 15.00'],
-      ['reference next', { settlements: [{ reference: 'R1', payment_reference: 'P1', settlement_amount: 2.5 }] }, 'guest:R1', 'R 2.50'],
-      ['payment reference next', { settlements: [{ id: null, payment_reference: 'P1' }] }, 'guest:P1', 'R 0.00'],
-      ['settled_at as text', { settlements: [{ settled_at: '2025-05-30T10:00:00Z', amount: '99.999' }] }, 'guest:2025-05-30T10:00:00Z', 'R 100.00'],
-      ['settlement_date last', { settlements: [{ settlement_date: 20250530 }] }, 'guest:20250530', 'R 0.00'],
-      ['decimal id in its text form', { settlements: [{ id: new JsonDecimal('7.0') }] }, 'guest:7.0', 'R 0.00'],
-      ['the latest settlement over the first of the list', { alerts: { latest_settlement: { id: 'L' } }, settlements: [{ id: 'F' }] }, 'guest:L', 'R 0.00'],
-      ['an empty id raises nothing even with a reference', { settlements: [{ id: '', reference: 'R1' }] }, null, null],
+      ['reference next', { settlements: [{ reference: 'R1', payment_reference: 'P1', settlement_amount: 2.5, status: 'Settled' }] }, 'guest:R1', 'R 2.50'],
+      ['payment reference next', { settlements: [{ id: null, payment_reference: 'P1', status: 'Settled' }] }, 'guest:P1', 'R 0.00'],
+      ['settled_at as text', { settlements: [{ settled_at: '2025-05-30T10:00:00Z', amount: '99.999', status: 'Settled' }] }, 'guest:2025-05-30T10:00:00Z', 'R 100.00'],
+      ['settlement_date last', { settlements: [{ settlement_date: 20250530, status: 'Settled' }] }, 'guest:20250530', 'R 0.00'],
+      ['decimal id in its text form', { settlements: [{ id: new JsonDecimal('7.0'), status: 'Settled' }] }, 'guest:7.0', 'R 0.00'],
+      ['the latest settlement over the first of the list', { alerts: { latest_settlement: { id: 'L' } }, settlements: [{ id: 'F', status: 'Settled' }] }, 'guest:L', 'R 0.00'],
+      ['an empty id raises nothing even with a reference', { settlements: [{ id: '', reference: 'R1', status: 'Settled' }] }, null, null],
       ['no key at all raises nothing', { settlements: [{ amount: 10, status: 'Paid' }] }, null, null],
-      ['an empty latest settlement wins over the list and raises nothing', { alerts: { latest_settlement: {} }, settlements: [{ id: 'F' }] }, null, null],
+      ['an empty latest settlement wins over the list and raises nothing', { alerts: { latest_settlement: {} }, settlements: [{ id: 'F', status: 'Settled' }] }, null, null],
+      ['without a latest settlement, the first paid-out one of the list', { settlements: [{ id: 'P', status: 'Processing', amount: 700 }, { id: 'S', status: 'Settled', amount: 500 }] }, 'guest:S', 'R 500.00'],
+      ['a list of payouts none of which is paid out raises nothing', { settlements: [{ id: 'P', status: 'Processing' }, { id: 'Q', status: 'Pending' }, { id: 'F', status: 'Failed' }, { id: 'N' }] }, null, null],
       ['no settlement at all raises nothing', {}, null, null],
     ])('%s', (_label, payload, marker, money) => {
       expect(settlementAlert(takeOver(payload))).toEqual(
@@ -431,7 +438,7 @@ describe('derived alerts', () => {
 
     test('the amount of "amount" is used even when "settlement_amount" is also present', async () => {
       const wallet = await newWallet();
-      await refreshWith(wallet, { settlements: [{ id: 1, amount: 'x', settlement_amount: 50 }] });
+      await refreshWith(wallet, { settlements: [{ id: 1, amount: 'x', settlement_amount: 50, status: 'Settled' }] });
       expect(alertsShown.list()[0].body).toBe('R 0.00 was settled to your bank account.');
     });
   });
@@ -528,7 +535,7 @@ describe('derived alerts', () => {
   test('settlement first, then documents in list order', async () => {
     const wallet = await newWallet();
     await refreshWith(wallet, {
-      settlements: [{ id: 's1', amount: 1 }],
+      settlements: [{ id: 's1', amount: 1, status: 'Settled' }],
       documents: [
         { id: 'b', expiry_date: '2025-06-10', days_until_expiry: 9 },
         { id: 'a', expiry_date: '2025-06-10', days_until_expiry: -9 },
@@ -544,7 +551,7 @@ describe('derived alerts', () => {
     const result = await refreshWith(wallet, {
       account: { id: 9 },
       wallet_balance: 77,
-      settlements: [{ id: 's1', amount: 1 }],
+      settlements: [{ id: 's1', amount: 1, status: 'Settled' }],
       documents: [{ id: 'a', expiry_date: '2025-06-10', days_until_expiry: 1 }],
       virtual_card: { card_number: '4444' },
     });
@@ -561,6 +568,33 @@ describe('derived alerts', () => {
     alertsShown.failWith(null);
     await wallet.fetchDashboardData(false);
     expect(alertsShown.list().map((a) => a.title)).toEqual(['Settlement completed', 'Document due to expire']);
+  });
+
+  test('alerts not shown for want of permission write no marker, and come once notifications are allowed', async () => {
+    const wallet = await newWallet();
+    setLocalNotificationPermission(false);
+    const payload = {
+      account: { id: 42 },
+      settlements: [{ id: 's1', amount: 1, status: 'Settled' }],
+      documents: [
+        { id: 'a', expiry_date: '2025-06-10', days_until_expiry: 1 },
+        { id: 'b', expiry_date: '2025-06-10', days_until_expiry: -2 },
+      ],
+    };
+    await expect(refreshWith(wallet, payload)).resolves.toBe(true);
+    expect(wallet.errorMessage).toBeNull();
+    expect(alertsShown.list()).toEqual([]);
+    expect(Object.keys(preferencesSnapshot()).filter((k) => k.startsWith('customer_last_notified'))).toEqual([]);
+
+    clock = T0 + HOUR;
+    setLocalNotificationPermission(true);
+    await refreshWith(wallet, payload);
+    expect(alertsShown.list().map((a) => a.title)).toEqual(['Settlement completed', 'Document due to expire', 'Document expired']);
+    expect(preferencesSnapshot()).toMatchObject({
+      customer_last_notified_settlement: '42:s1',
+      'customer_last_notified_doc:42:a:2025-06-10': T0 + HOUR,
+      'customer_last_notified_doc:42:b:2025-06-10': T0 + HOUR,
+    });
   });
 
   test('a failure on the second document leaves the first one marked and the rest unexamined', async () => {
@@ -592,6 +626,7 @@ describe('ending the session while a refresh is in flight', () => {
       body: stringifyJson({ status: 'success', account: { id: 9, account_holder_name: 'Late' }, transactions: [{ id: 1 }] }),
       gate,
     });
+    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success"}' }, '/customer/logout');
     const before = dashboardRequests().length;
     const refresh = wallet.fetchDashboardData();
     await waitUntil(() => dashboardRequests().length > before);

@@ -166,13 +166,13 @@ export class WalletProvider {
     }
   }
 
-  // In order, settlement first; the first alert that cannot be shown stops the rest,
-  // and a marker is written only once its alert was shown.
+  // In order, settlement first; the first alert that fails to show stops the rest.
+  // A marker is written only once its alert was shown: one that was not (notifications
+  // not allowed yet) comes again on a later refresh, once they are.
   private async _showDerivedAlerts(records: WalletRecords): Promise<void> {
     const settlement = settlementAlert(records);
     if (settlement !== null && settlement.marker !== (await Preferences.getString(SETTLEMENT_MARKER_KEY))) {
-      await show(settlement.alert);
-      await Preferences.setString(SETTLEMENT_MARKER_KEY, settlement.marker);
+      if (await show(settlement.alert)) await Preferences.setString(SETTLEMENT_MARKER_KEY, settlement.marker);
     }
 
     for (const document of records.documents) {
@@ -181,12 +181,11 @@ export class WalletProvider {
       if (found === null) continue;
       if (alertedWithinADay((await Preferences.getInt(found.markerKey)) ?? 0, now)) continue;
       if (found.alert === null) continue;
-      await show(found.alert);
-      await Preferences.setInt(found.markerKey, now);
+      if (await show(found.alert)) await Preferences.setInt(found.markerKey, now);
     }
   }
 }
 
-function show(alert: LocalAlert): Promise<void> {
+function show(alert: LocalAlert): Promise<boolean> {
   return NotificationService.showNotification(alert.id, alert.title, alert.body);
 }

@@ -277,7 +277,7 @@ describe('dashboard sections', () => {
         { reference: 'none' },
         7,
       ],
-      settlements: [{ amount: '-250' }],
+      settlements: [{ amount: '-250', status: 'Settled' }],
       virtual_card: { card_holder: null, card_number: '12 3' },
     });
     await openHome(wallet);

@@ -7,7 +7,7 @@ import { Preferences } from '../platform/preferences';
 import { pngDeviceFile } from '../testing/deviceFiles';
 import { type PortalRecord } from '../records/json';
 import { isRecord } from '../records/read';
-import { ApiException, ApiService } from './ApiService';
+import { ApiException, ApiService, ApiUnavailableException } from './ApiService';
 import { failureOf } from '../testing/failureOf';
 
 const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } =
@@ -146,4 +146,37 @@ test('the push token is accepted by the server, and without a session nothing is
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
   await ApiService.syncFcmToken('fcm-device-token-1');
   expect(statuses.at(-1)).toEqual({ path: '/api/v1/customer/fcm-token', status: 200 });
+});
+
+// A backend that has not gained these routes yet answers 404: the calls say so and
+// claim nothing; nothing is bought, frozen or requested.
+test.each<[string, () => Promise<unknown>, string, string]>([
+  [
+    'purchaseElectricity',
+    () => ApiService.purchaseElectricity({ meterNumber: '01234567890', amount: '50', clientReference: '3f2b8c1e-7d4a-4e1b-9c55-0a6f1e2d3b4c' }),
+    '/api/v1/vas/electricity',
+    'Prepaid electricity is not available yet.',
+  ],
+  ['freezeCard', () => ApiService.freezeCard(), '/api/v1/customer/card/freeze', 'Freezing the card is not available yet.'],
+  ['unfreezeCard', () => ApiService.unfreezeCard(), '/api/v1/customer/card/unfreeze', 'Freezing the card is not available yet.'],
+  ['requestDataDeletion', () => ApiService.requestDataDeletion(), '/api/v1/customer/data-deletion-request', 'Data-deletion requests are not available yet.'],
+])('%s on a backend without the route reads as not available', async (_name, call, path, message) => {
+  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  const before = await ApiService.getWalletDashboard();
+  statuses.length = 0;
+  const failure = await failureOf(call());
+  expect(failure).toBeInstanceOf(ApiUnavailableException);
+  expect(failure.message).toBe(message);
+  expect(statuses).toEqual([{ path, status: 404 }]);
+  const after = await ApiService.getWalletDashboard();
+  expect([after.wallet_balance, after.virtual_card]).toEqual([before.wallet_balance, before.virtual_card]);
+});
+
+test('logout on a backend without the revocation route still signs the device out', async () => {
+  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  statuses.length = 0;
+  await ApiService.logout();
+  expect(statuses).toEqual([{ path: '/api/v1/customer/logout', status: 404 }]);
+  expect(await ApiService.hasActiveSession()).toBe(false);
+  expect(await ApiService.getCachedAccount()).toBeNull();
 });

@@ -10,7 +10,7 @@ import { releaseDeviceFile, uploadFileName, type DeviceFile } from '../platform/
 import { appendFilePart } from '../platform/formFile';
 import { Preferences } from '../platform/preferences';
 import { SESSION_TOKEN_KEY } from '../platform/preferencesCore';
-import { parseJson, stringifyJson, textForm, type PortalRecord } from '../records/json';
+import { JsonDecimal, parseJson, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
 import { isRecord } from '../records/read';
 import { decodeReply, JSON_TYPE, replyMessage } from './replies';
 
@@ -31,6 +31,31 @@ export class ApiException extends Error {
     return 'Exception: ' + this.message;
   }
 }
+
+// A backend that does not offer a call (yet) answers 404. Nothing was done, so the
+// screen says the facility is not there rather than that something failed or happened.
+export class ApiUnavailableException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiUnavailableException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export type ElectricityPurchase = {
+  meterNumber: string;
+  // as typed: plain decimal text goes as a JSON number with exactly those digits,
+  // anything else as text, so that the backend's validation speaks of it
+  amount: string | number;
+  // one per purchase attempt (newClientReference): a repeat with the same
+  // reference is the same purchase, debited once
+  clientReference: string;
+};
+
+// Signing out must not hang on a backend that does not answer.
+const LOGOUT_WAIT_MS = 5000;
+
+const ACTION_SIGNED_OUT = 'Please sign in again to perform this action.';
 
 export class ApiService {
   private static _baseUrlOverride: string | null = null;
@@ -117,16 +142,59 @@ export class ApiService {
       return reply;
     }
     if (response.status === 401) {
-      if (await sameSession()) await ApiService.logout();
+      // the backend has refused the token already; there is nothing to revoke
+      if (await sameSession()) await ApiService._forgetSession();
       throw new ApiException('Your session expired. Please sign in again.');
     }
     throw new ApiException(replyMessage(reply, 'Failed to sync your customer portal data.'));
   }
 
-  // Forgets the session on this device only; the backend is not told.
+  // Asks the backend to revoke the token, then forgets the session on this device.
+  // The device is signed out whatever the backend says: no connection, a backend
+  // without the route or one that does not answer within a few seconds.
   static async logout(): Promise<void> {
-    await Preferences.remove(SESSION_TOKEN_KEY);
-    await Preferences.remove(ACCOUNT_KEY);
+    await ApiService._revokeSession();
+    await ApiService._forgetSession();
+  }
+
+  static async purchaseElectricity(purchase: ElectricityPurchase): Promise<PortalRecord> {
+    return ApiService._postAction(
+      '/vas/electricity',
+      {
+        meter_number: purchase.meterNumber,
+        amount: amountValue(purchase.amount),
+        client_reference: purchase.clientReference,
+      },
+      'The purchase could not be completed. Please try again.',
+      'Prepaid electricity is not available yet.',
+    );
+  }
+
+  static async freezeCard(): Promise<PortalRecord> {
+    return ApiService._postAction(
+      '/customer/card/freeze',
+      null,
+      'The card could not be frozen. Please try again.',
+      'Freezing the card is not available yet.',
+    );
+  }
+
+  static async unfreezeCard(): Promise<PortalRecord> {
+    return ApiService._postAction(
+      '/customer/card/unfreeze',
+      null,
+      'The card could not be unfrozen. Please try again.',
+      'Freezing the card is not available yet.',
+    );
+  }
+
+  static async requestDataDeletion(): Promise<PortalRecord> {
+    return ApiService._postAction(
+      '/customer/data-deletion-request',
+      null,
+      'The deletion request could not be submitted. Please try again.',
+      'Data-deletion requests are not available yet.',
+    );
   }
 
   static async get(endpoint: string): Promise<PortalRecord> {
@@ -189,11 +257,73 @@ export class ApiService {
     }
   }
 
+  // An authorised POST that changes something on the backend: the decoded reply on
+  // 200 or 201; a 404 is a backend without the route; any other status fails with
+  // the backend's message. A 404 is told apart before decoding, since a backend (or a
+  // proxy in front of it) without the route may not answer in JSON at all.
+  private static async _postAction(
+    path: string,
+    body: PortalRecord | null,
+    failedMessage: string,
+    unavailableMessage: string,
+  ): Promise<PortalRecord> {
+    const token = await ApiService._requireToken(ACTION_SIGNED_OUT);
+    const response = await fetch(ApiService.baseUrl + path, {
+      method: 'POST',
+      headers: body === null ? authHeaders(token) : { ...authHeaders(token), 'Content-Type': JSON_TYPE },
+      body: body === null ? undefined : stringifyJson(body),
+    });
+    if (response.status === 404) throw new ApiUnavailableException(unavailableMessage);
+    const reply = await decodeReply(response);
+    if (response.status === 200 || response.status === 201) return reply;
+    throw new ApiException(replyMessage(reply, failedMessage));
+  }
+
+  // Best effort: the reply is not read, and no failure of it reaches the caller.
+  private static async _revokeSession(): Promise<void> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const token = await ApiService.getStoredToken();
+      if (!token) return;
+      const request = fetch(ApiService.baseUrl + '/customer/logout', {
+        method: 'POST',
+        headers: authHeaders(token),
+        signal: abort.signal,
+      }).then(
+        () => undefined,
+        () => undefined,
+      );
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+      });
+      await Promise.race([request, waited]);
+    } catch {
+      // no connection or no backend: the device signs out all the same
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      abort.abort();
+    }
+  }
+
+  private static async _forgetSession(): Promise<void> {
+    await Preferences.remove(SESSION_TOKEN_KEY);
+    await Preferences.remove(ACCOUNT_KEY);
+  }
+
   private static async _requireToken(signedOutMessage: string): Promise<string> {
     const token = await ApiService.getStoredToken();
     if (!token) throw new ApiException(signedOutMessage);
     return token;
   }
+}
+
+const PLAIN_DECIMAL = /^\d+(?:\.\d+)?$/;
+
+function amountValue(amount: string | number): JsonValue {
+  if (typeof amount === 'number') return amount;
+  const text = amount.trim();
+  return PLAIN_DECIMAL.test(text) ? new JsonDecimal(text.replace(/^0+(?=\d)/, '')) : amount;
 }
 
 function authHeaders(token: string): Record<string, string> {

@@ -1,6 +1,7 @@
 import {
   failLocalNotificationStep,
   localNotificationCalls,
+  setLocalNotificationPermission,
   shownNotifications,
 } from '../platform/localNotifications.testing';
 import {
@@ -112,6 +113,15 @@ describe('showNotification', () => {
     await NotificationService.showNotification(2345, 'Document due to expire', 'ID expires in 3 days.');
     await NotificationService.showNotification(2345, 'Document expired', 'ID has expired and needs attention.');
     expect(shownNotifications().map((n) => n.id)).toEqual([2345, 2345]);
+  });
+
+  test('answers whether the notification was shown: not while notifications are not allowed', async () => {
+    setLocalNotificationPermission(false);
+    await expect(NotificationService.showNotification(1001, 'Settlement completed', 'R 1.00')).resolves.toBe(false);
+    expect(shownNotifications()).toEqual([]);
+    setLocalNotificationPermission(true);
+    await expect(NotificationService.showNotification(1001, 'Settlement completed', 'R 1.00')).resolves.toBe(true);
+    expect(shownNotifications()).toEqual([{ id: 1001, title: 'Settlement completed', body: 'R 1.00' }]);
   });
 
   test('a failure reaches the caller', async () => {

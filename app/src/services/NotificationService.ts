@@ -51,8 +51,9 @@ export class NotificationService {
     await NotificationService.requestPermissions();
   }
 
-  static async showNotification(id: number, title: string, body: string): Promise<void> {
-    await LocalNotifications.show(id, title, body);
+  // Answers whether the notification was shown; it is not where notifications are not allowed.
+  static async showNotification(id: number, title: string, body: string): Promise<boolean> {
+    return LocalNotifications.show(id, title, body);
   }
 
   static async requestPermissions(): Promise<void> {

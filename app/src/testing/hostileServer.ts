@@ -24,25 +24,23 @@ export type HostileServer = {
   // The base URL to hand to the client: the server's origin followed by "/api/v1".
   baseUrl: string;
   requests: ReceivedRequest[];
-  // The reply to every following request.
-  reply(reply: CannedReply): void;
+  // The reply to every following request; with a path (below the base URL), to the
+  // requests for that path only. A reply for every path forgets the per-path ones.
+  reply(reply: CannedReply, path?: string): void;
   close(): Promise<void>;
 };
 
 export async function startHostileServer(): Promise<HostileServer> {
   const requests: ReceivedRequest[] = [];
   let next: CannedReply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' };
+  const byPath = new Map<string, CannedReply>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
-      requests.push({
-        method: req.method ?? '',
-        path: (req.url ?? '').replace(/^\/api\/v1/, ''),
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const answer = next;
+      const path = (req.url ?? '').replace(/^\/api\/v1/, '');
+      requests.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks) });
+      const answer = byPath.get(path) ?? next;
       if (answer.gate) await answer.gate;
       res.statusCode = answer.status;
       for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
@@ -57,8 +55,13 @@ export async function startHostileServer(): Promise<HostileServer> {
   return {
     baseUrl: `http://127.0.0.1:${port}/api/v1`,
     requests,
-    reply(reply) {
-      next = reply;
+    reply(reply, path) {
+      if (path === undefined) {
+        next = reply;
+        byPath.clear();
+      } else {
+        byPath.set(path, reply);
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -122,7 +125,7 @@ export function useHostileBackend(): HostileServer {
     get requests() {
       return current().requests;
     },
-    reply: (reply) => current().reply(reply),
+    reply: (reply, path) => current().reply(reply, path),
     close: () => current().close(),
   };
 }
