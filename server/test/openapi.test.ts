@@ -7,6 +7,7 @@ import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
 
 const addFormats = addFormatsModule as unknown as typeof addFormatsModule.default;
+const PURCHASE_KEY = '3f1c8a52-7a0e-4c2b-9d7e-5b6a1e0c9f44';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
 function uploadForm(docType: string, file?: Buffer) {
@@ -81,6 +82,12 @@ for (const backend of backends()) {
         ['filed', 201, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('National ID', JPEG) })],
         ['field errors', 422, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('Passport') })],
         ['too large', 413, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('National ID', Buffer.concat([JPEG, Buffer.alloc(8192)])) })],
+      ],
+      'post /api/v1/vas/electricity': [
+        ['bought', 201, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '04123456789', amount: 50, client_reference: PURCHASE_KEY } })],
+        ['the same purchase again', 200, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '04123456789', amount: 50, client_reference: PURCHASE_KEY } })],
+        ['field errors', 422, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '123', amount: '1.234' } })],
+        ['reference used for another amount', 409, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '04123456789', amount: 51, client_reference: PURCHASE_KEY } })],
       ],
     };
 

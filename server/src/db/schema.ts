@@ -85,6 +85,17 @@ export interface DeviceTokensTable {
   updated_at: string;
 }
 
+export interface ElectricityPurchasesTable {
+  id: Generated<number>;
+  customer_id: number;
+  client_reference: string;
+  reference: string;
+  meter_number: string;
+  amount_cents: number;
+  token: string;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -94,4 +105,5 @@ export interface Database {
   notifications: NotificationsTable;
   virtual_cards: VirtualCardsTable;
   device_tokens: DeviceTokensTable;
+  electricity_purchases: ElectricityPurchasesTable;
 }

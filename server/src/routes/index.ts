@@ -10,6 +10,7 @@ import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
 import { sharedSchemas } from './schemas.js';
 import { sessionRoutes } from './session.js';
+import { vasRoutes } from './vas.js';
 
 /**
  * The API below /api/v1: one plugin per resource. Routes open to anyone sit
@@ -35,5 +36,6 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     await signedIn.register(deviceRoutes, context);
     await signedIn.register(notificationRoutes, context);
     await signedIn.register(documentRoutes, context);
+    await signedIn.register(vasRoutes, context);
   });
 };
