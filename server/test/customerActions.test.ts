@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { backends, call, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+import { backends, call, customerId, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 
 const TOKEN = /^\d{4} \d{4} \d{4} \d{4} \d{4}$/;
 const METER = '04123456789';
@@ -139,6 +139,68 @@ for (const backend of backends()) {
       assert.equal((await buy(purchase({ amount: '5000.00' }))).status, 201);
       const anonymous = await call(server, 'POST', '/vas/electricity', { json: purchase() });
       assert.equal(anonymous.status, 401);
+    });
+  });
+
+  describe(`card freeze (${backend.name})`, () => {
+    let server: TestServer;
+    let token: string;
+    let otherToken: string;
+    before(async () => {
+      server = await startTestServer(backend);
+      token = await signIn(server);
+      otherToken = await signIn(server, OTHER_EMAIL);
+    });
+    after(() => server.close());
+
+    const dashboard = async (as = token) => (await call(server, 'GET', '/customer/dashboard', { token: as })).body;
+    const buy = (json: unknown) => call(server, 'POST', '/vas/electricity', { token, json });
+
+    it('keeps the card frozen until unfrozen, refuses purchases meanwhile and leaves another customer’s card alone', async () => {
+      const earlier = purchase({ amount: 20 });
+      assert.equal((await buy(earlier)).status, 201);
+      assert.equal((await dashboard()).virtual_card.is_frozen, false);
+
+      // with no body at all, and with an empty JSON object, twice
+      const frozen = await call(server, 'POST', '/customer/card/freeze', { token });
+      assert.equal(frozen.status, 200);
+      assert.equal(frozen.body.message, 'Card has been frozen securely.');
+      assert.deepEqual(frozen.body.data.virtual_card, { card_number: '4000 1234 5678 9010', card_holder: 'Thandi Traders (Pty) Ltd', expiry: '09/29', is_frozen: true });
+      assert.equal((await call(server, 'POST', '/customer/card/freeze', { token, json: {} })).status, 200);
+
+      const seen = await dashboard();
+      assert.equal(seen.virtual_card.is_frozen, true);
+      assert.equal((await dashboard(otherToken)).virtual_card.is_frozen, false);
+      // another session of the same customer sees the card frozen too
+      assert.equal((await dashboard(await signIn(server))).virtual_card.is_frozen, true);
+
+      const refused = await buy(purchase({ amount: 20 }));
+      assert.equal(refused.status, 422);
+      assert.equal(refused.body.message, 'Your card is frozen. Unfreeze it to make purchases.');
+      assert.equal((await dashboard()).wallet_balance, seen.wallet_balance);
+      // a purchase made before the freeze is still answered as made
+      const replay = await buy(earlier);
+      assert.equal(replay.status, 200);
+      assert.equal((await dashboard()).wallet_balance, seen.wallet_balance);
+      assert.equal((await call(server, 'POST', '/vas/electricity', { token: otherToken, json: purchase({ amount: 20 }) })).status, 201);
+
+      const unfrozen = await call(server, 'POST', '/customer/card/unfreeze', { token });
+      assert.equal(unfrozen.status, 200);
+      assert.equal(unfrozen.body.message, 'Card is active again.');
+      assert.equal(unfrozen.body.data.virtual_card.is_frozen, false);
+      assert.equal((await dashboard()).virtual_card.is_frozen, false);
+      assert.equal((await buy(purchase({ amount: 20 }))).status, 201);
+    });
+
+    it('answers 404 to a customer without a card and 401 without a token', async () => {
+      await server.store.db.deleteFrom('virtual_cards').where('customer_id', '=', await customerId(server.store, OTHER_EMAIL)).execute();
+      for (const path of ['/customer/card/freeze', '/customer/card/unfreeze']) {
+        const none = await call(server, 'POST', path, { token: otherToken });
+        assert.equal(none.status, 404);
+        assert.equal(none.body.message, 'You have no virtual card.');
+        assert.equal((await call(server, 'POST', path)).status, 401);
+      }
+      assert.equal((await dashboard()).virtual_card.is_frozen, false);
     });
   });
 }

@@ -89,6 +89,11 @@ for (const backend of backends()) {
         ['field errors', 422, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '123', amount: '1.234' } })],
         ['reference used for another amount', 409, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '04123456789', amount: 51, client_reference: PURCHASE_KEY } })],
       ],
+      'post /api/v1/customer/card/freeze': [
+        ['frozen', 200, () => call(server, 'POST', '/customer/card/freeze', { token })],
+        ['no token', 401, () => call(server, 'POST', '/customer/card/freeze')],
+      ],
+      'post /api/v1/customer/card/unfreeze': [['active again', 200, () => call(server, 'POST', '/customer/card/unfreeze', { token })]],
     };
 
     it('names every route, and only those', () => {

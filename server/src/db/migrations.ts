@@ -115,6 +115,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The customer can freeze the virtual card; a frozen card buys nothing.
+    '0003_card_freeze': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('virtual_cards').addColumn('is_frozen', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

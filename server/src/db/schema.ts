@@ -74,6 +74,7 @@ export interface VirtualCardsTable {
   card_number: string;
   card_holder: string;
   expiry: string;
+  is_frozen: Generated<number>;
 }
 
 export interface DeviceTokensTable {

@@ -130,5 +130,14 @@ export function groupCardNumber(digits: string): string {
 
 export async function virtualCard(store: Store, customerId: number) {
   const card = await store.db.selectFrom('virtual_cards').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
-  return card ? { card_number: groupCardNumber(card.card_number), card_holder: card.card_holder, expiry: card.expiry } : null;
+  return card ? cardRecord(card) : null;
+}
+
+export function cardRecord(card: { card_number: string; card_holder: string; expiry: string; is_frozen: number | string }) {
+  return {
+    card_number: groupCardNumber(card.card_number),
+    card_holder: card.card_holder,
+    expiry: card.expiry,
+    is_frozen: Number(card.is_frozen) === 1,
+  };
 }

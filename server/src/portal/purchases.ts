@@ -1,6 +1,7 @@
 import type { Store } from '../db/index.js';
 import type { ElectricityPurchasesTable } from '../db/schema.js';
 import type { ElectricityVendor } from '../vendor/electricity.js';
+import { isCardFrozen } from './cards.js';
 import { nowIso } from './dates.js';
 import { centsToAmount, depositTotals, generateReference, settlementsOf, walletBalanceCents } from './money.js';
 
@@ -29,6 +30,7 @@ export type PurchaseOutcome =
   | { outcome: 'bought' | 'already-bought'; purchase: PurchaseRecord; balanceCents: number }
   /** The client reference names an earlier purchase of another meter or amount. */
   | { outcome: 'reference-taken' }
+  | { outcome: 'card-frozen' }
   | { outcome: 'insufficient-balance'; balanceCents: number };
 
 /** Everything bought from the wallet so far, in cents. */
@@ -94,6 +96,7 @@ export async function buyElectricity(
     const existing = await findPurchase(tx, customerId, clientReference);
     if (existing) return earlier(existing);
 
+    if (await isCardFrozen(tx, customerId)) return { outcome: 'card-frozen' };
     const available = await balanceCents(tx, customerId);
     if (available < order.amountCents) return { outcome: 'insufficient-balance', balanceCents: available };
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { BEARER } from '../openapi.js';
 import { authenticate } from './authenticate.js';
+import { cardRoutes } from './card.js';
 import type { RouteContext } from './context.js';
 import { dashboardRoutes } from './dashboard.js';
 import { deviceRoutes } from './devices.js';
@@ -37,5 +38,6 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     await signedIn.register(notificationRoutes, context);
     await signedIn.register(documentRoutes, context);
     await signedIn.register(vasRoutes, context);
+    await signedIn.register(cardRoutes, context);
   });
 };

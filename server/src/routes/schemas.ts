@@ -106,6 +106,13 @@ const transaction = record({
   created_at: instant,
 });
 
+export const virtualCardRecord = record({
+  card_number: text,
+  card_holder: text,
+  expiry: text,
+  is_frozen: { type: 'boolean', description: 'a frozen card refuses purchases' },
+});
+
 export const dashboard = successWith({
   account,
   summary: record({
@@ -123,5 +130,5 @@ export const dashboard = successWith({
   transactions: { type: 'array', items: transaction, description: 'the newest 50, newest first' },
   documents: { type: 'array', items: documentRecord },
   settlements: { type: 'array', items: settlement },
-  virtual_card: { ...record({ card_number: text, card_holder: text, expiry: text }), nullable: true },
+  virtual_card: { ...virtualCardRecord, nullable: true },
 });

@@ -98,6 +98,8 @@ export const vasRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
       switch (result.outcome) {
         case 'insufficient-balance':
           return fail(reply, 422, `Your wallet balance of ${randText(result.balanceCents)} is too low for this purchase.`);
+        case 'card-frozen':
+          return fail(reply, 422, 'Your card is frozen. Unfreeze it to make purchases.');
         case 'reference-taken':
           return fail(reply, 409, 'This purchase was already made with another meter number or amount.');
         case 'bought':
