@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { backends, call, customerId, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+import { promisify } from 'node:util';
+import { serverRoot } from '../src/config.js';
+import { createCustomer } from '../src/portal/customers.js';
+import { addDeposit, addSettlement } from '../src/portal/money.js';
+import { notify } from '../src/portal/notifications.js';
+import { backends, call, customerId, DEMO_PASSWORD, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+
+const run = promisify(execFile);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
 const TOKEN = /^\d{4} \d{4} \d{4} \d{4} \d{4}$/;
 const METER = '04123456789';
@@ -202,5 +213,156 @@ for (const backend of backends()) {
       }
       assert.equal((await dashboard()).virtual_card.is_frozen, false);
     });
+  });
+
+  describe(`data-deletion request (${backend.name})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(backend);
+    });
+    after(() => server.close());
+
+    const LEAVING = 'leaving@teko.test';
+
+    // A customer with money records, a purchase, an uploaded file and a notification.
+    async function leavingCustomer(email = LEAVING) {
+      const id = await createCustomer(server.store, {
+        email,
+        password: DEMO_PASSWORD,
+        name: 'Leaving Traders',
+        contactName: 'Lindiwe Mokoena',
+        contactPhone: '+27 83 555 0101',
+        bankName: 'Capitec',
+        location: 'Soweto',
+      });
+      await addDeposit(server.store, id, { amountCents: 100_000, feeCents: 500, teller: 'Sipho Dlamini' });
+      await addSettlement(server.store, id, { amountCents: 20_000 });
+      await notify(server.store, id, { title: 'Welcome', message: 'Hello Lindiwe.' });
+      const token = await signIn(server, email);
+      await call(server, 'POST', '/customer/fcm-token', { token, json: { fcm_token: 'fcm-leaving' } });
+      assert.equal((await call(server, 'POST', '/vas/electricity', { token, json: purchase({ amount: 100 }) })).status, 201);
+      const form = new FormData();
+      form.append('docType', 'National ID');
+      form.append('documentFile', new Blob([new Uint8Array(JPEG)]), 'id.jpg');
+      assert.equal((await call(server, 'POST', '/documents/upload', { token, body: form })).status, 201);
+      return { id, token };
+    }
+
+    const login = (email: string, password = DEMO_PASSWORD) => call(server, 'POST', '/customer/login', { json: { email, password } });
+    const uploads = () => (fs.existsSync(uploadDir()) ? fs.readdirSync(uploadDir()) : []);
+    const uploadDir = () => path.join(server.settings.dataDir, 'uploads');
+
+    it('files a ticket, revokes every session and locks the profile, and only for that customer', async () => {
+      const { id, token } = await leavingCustomer();
+      const second = await signIn(server, LEAVING);
+      const otherToken = await signIn(server, OTHER_EMAIL);
+
+      const reply = await call(server, 'POST', '/customer/data-deletion-request', { token });
+      assert.equal(reply.status, 201, JSON.stringify(reply.body));
+      assert.equal(reply.body.message, 'Your deletion request was received. Your profile is locked.');
+      const ticket = reply.body.data.deletion_request;
+      assert.match(ticket.reference, /^DEL-\d{8}-[0-9A-F]{6}$/);
+      assert.equal(Date.parse(ticket.purge_after) - Date.parse(ticket.created_at), 30 * 86_400_000);
+
+      for (const revoked of [token, second]) {
+        const refused = await call(server, 'GET', '/customer/dashboard', { token: revoked });
+        assert.equal(refused.status, 401);
+        assert.equal(refused.body.message, 'Your session is invalid or has expired. Please sign in again.');
+      }
+      const pushTokens = await server.store.db.selectFrom('device_tokens').select('id').where('customer_id', '=', id).execute();
+      assert.deepEqual(pushTokens, []);
+
+      const locked = await login(LEAVING);
+      assert.equal(locked.status, 403);
+      assert.equal(locked.body.message, 'This profile is locked while a data-deletion request is processed.');
+      assert.equal(locked.body.token, undefined);
+      // without the password the locked profile answers like any failed sign-in
+      const guessed = await login(LEAVING, 'not-the-password');
+      assert.equal(guessed.status, 401);
+      assert.equal(guessed.body.message, 'Invalid email or password.');
+
+      assert.equal((await call(server, 'GET', '/customer/dashboard', { token: otherToken })).status, 200);
+      assert.equal((await login(OTHER_EMAIL)).status, 200);
+    });
+
+    it('files one ticket when the request is sent twice at once', async () => {
+      const { id, token } = await leavingCustomer('twice@teko.test');
+      const replies = await Promise.all([1, 2, 3].map(() => call(server, 'POST', '/customer/data-deletion-request', { token })));
+      const statuses = replies.map((r) => r.status);
+      assert.equal(statuses.filter((s) => s === 201).length, 1, String(statuses));
+      assert.ok(statuses.every((s) => [200, 201, 401].includes(s)), String(statuses));
+      const tickets = new Set(replies.filter((r) => r.status < 300).map((r) => r.body.data.deletion_request.reference));
+      assert.equal(tickets.size, 1);
+      const rows = await server.store.db.selectFrom('deletion_requests').select('reference').where('customer_id', '=', id).execute();
+      assert.deepEqual(rows.map((r) => r.reference), [...tickets]);
+    });
+
+    it('lets an operator list and cancel a request, which unlocks the profile', async () => {
+      const [open] = JSON.parse(await admin('list-deletion-requests')).filter((r: any) => r.email === LEAVING);
+      assert.equal(open.status, 'open');
+      assert.match(await admin('cancel-deletion', '--reference', open.reference), /cancelled; the profile is unlocked/);
+      assert.equal((await login(LEAVING)).status, 200);
+      const [cancelled] = JSON.parse(await admin('list-deletion-requests')).filter((r: any) => r.email === LEAVING);
+      assert.equal(cancelled.status, 'cancelled');
+      await assert.rejects(admin('cancel-deletion', '--reference', open.reference), /is cancelled, not open/);
+    });
+
+    it('purges personal data and files after the 30 days (or with --force) and keeps the money records blanked', async () => {
+      const token = await signIn(server, LEAVING);
+      const id = await customerId(server.store, LEAVING);
+      assert.equal(uploads().length, 2, 'both customers uploaded one file');
+      const { reference } = (await call(server, 'POST', '/customer/data-deletion-request', { token })).body.data.deletion_request;
+
+      await assert.rejects(admin('purge-customer', '--reference', reference), /may be purged from .*give --force/);
+      assert.match(await admin('purge-customer', '--reference', reference, '--force'), /1 documents and 1 uploaded files removed/);
+
+      const customer = await server.store.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      assert.deepEqual(
+        { ...customer, id: 0, created_at: '', safe_account_number: '' },
+        {
+          id: 0,
+          email: `purged-${id}@purged.invalid`,
+          password_hash: 'purged',
+          account_holder_name: '',
+          contact_person_name: null,
+          contact_person_email: null,
+          contact_person_phone: null,
+          fica_status: 'Pending',
+          safe_account_number: '',
+          bank_name: null,
+          location: null,
+          created_at: '',
+        },
+      );
+      const kept = (table: 'transactions' | 'settlements' | 'electricity_purchases') =>
+        server.store.db.selectFrom(table).selectAll().where('customer_id', '=', id).execute();
+      assert.deepEqual((await kept('transactions')).map((t) => [Number(t.amount_cents), Number(t.fee_cents), t.teller_name]), [[100_000, 500, 'Sipho Dlamini']]);
+      assert.deepEqual((await kept('settlements')).map((t) => Number(t.amount_cents)), [20_000]);
+      assert.deepEqual((await kept('electricity_purchases')).map((p) => [Number(p.amount_cents), p.meter_number, p.token]), [[10_000, '', '']]);
+      for (const table of ['documents', 'notifications', 'sessions', 'device_tokens', 'virtual_cards'] as const) {
+        const rows = await server.store.db.selectFrom(table).select('id').where('customer_id', '=', id).execute();
+        assert.deepEqual(rows, [], table);
+      }
+      assert.equal(uploads().length, 1, 'the other customer’s file stays');
+      const [purged] = JSON.parse(await admin('list-deletion-requests')).filter((r: any) => r.reference === reference);
+      assert.equal(purged.status, 'purged');
+
+      const after = await login(LEAVING);
+      assert.equal(after.status, 401);
+      await assert.rejects(admin('purge-customer', '--reference', reference, '--force'), /is purged, not open/);
+    });
+
+    // The admin commands as an operator runs them, against this server's database.
+    async function admin(...args: string[]): Promise<string> {
+      const env: NodeJS.ProcessEnv = { ...process.env, TEKO_DATA_DIR: server.settings.dataDir, TEKO_LOG_LEVEL: 'warn' };
+      if (server.settings.databaseUrl) env.DATABASE_URL = server.settings.databaseUrl;
+      else delete env.DATABASE_URL;
+      try {
+        const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'cli.ts'), ...args], { cwd: serverRoot, env });
+        return stdout;
+      } catch (error) {
+        throw new Error(String((error as { stderr?: string }).stderr || error));
+      }
+    }
   });
 }

@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
+import { createCustomer } from '../src/portal/customers.js';
+import { requestDeletion } from '../src/portal/deletions.js';
 import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
 
@@ -55,6 +57,11 @@ for (const backend of backends()) {
         ['signed in', 200, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Pixel' } })],
         ['wrong password', 401, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: 'not-it' } })],
         ['field errors', 422, () => call(server, 'POST', '/customer/login', { json: { email: 'demo' } })],
+        ['locked profile', 403, async () => {
+          const id = await createCustomer(server.store, { email: 'locked@teko.test', password: DEMO_PASSWORD, name: 'Locked' });
+          await requestDeletion(server.store, id);
+          return call(server, 'POST', '/customer/login', { json: { email: 'locked@teko.test', password: DEMO_PASSWORD } });
+        }],
       ],
       'get /api/v1/customer/dashboard': [
         ['the dashboard', 200, () => call(server, 'GET', '/customer/dashboard', { token })],
@@ -94,6 +101,12 @@ for (const backend of backends()) {
         ['no token', 401, () => call(server, 'POST', '/customer/card/freeze')],
       ],
       'post /api/v1/customer/card/unfreeze': [['active again', 200, () => call(server, 'POST', '/customer/card/unfreeze', { token })]],
+      'post /api/v1/customer/data-deletion-request': [
+        ['ticket filed', 201, async () => {
+          await createCustomer(server.store, { email: 'leaving@teko.test', password: DEMO_PASSWORD, name: 'Leaving' });
+          return call(server, 'POST', '/customer/data-deletion-request', { token: await signIn(server, 'leaving@teko.test') });
+        }],
+      ],
     };
 
     it('names every route, and only those', () => {

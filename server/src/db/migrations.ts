@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -119,6 +119,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_card_freeze': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('virtual_cards').addColumn('is_frozen', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+    // A customer's request to delete their personal data: it locks the
+    // profile until an operator cancels it or purges the data. At most one is
+    // open per customer.
+    '0004_deletion_requests': {
+      async up(db: Kysely<unknown>) {
+        await idColumn(db.schema.createTable('deletion_requests'))
+          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+          .addColumn('reference', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('status', 'varchar(16)', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('purge_after', 'text', (c) => c.notNull())
+          .addColumn('closed_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('deletion_requests_one_open')
+          .on('deletion_requests')
+          .column('customer_id')
+          .unique()
+          .where(sql.ref('status'), '=', 'open')
+          .execute();
       },
     },
   };

@@ -97,6 +97,17 @@ export interface ElectricityPurchasesTable {
   created_at: string;
 }
 
+export interface DeletionRequestsTable {
+  id: Generated<number>;
+  customer_id: number;
+  reference: string;
+  /** open (the profile is locked), cancelled or purged */
+  status: string;
+  created_at: string;
+  purge_after: string;
+  closed_at: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -107,4 +118,5 @@ export interface Database {
   virtual_cards: VirtualCardsTable;
   device_tokens: DeviceTokensTable;
   electricity_purchases: ElectricityPurchasesTable;
+  deletion_requests: DeletionRequestsTable;
 }

@@ -4,6 +4,7 @@ import { authenticate } from './authenticate.js';
 import { cardRoutes } from './card.js';
 import type { RouteContext } from './context.js';
 import { dashboardRoutes } from './dashboard.js';
+import { deletionRoutes } from './deletion.js';
 import { deviceRoutes } from './devices.js';
 import { documentRoutes } from './documents.js';
 import { healthRoutes } from './health.js';
@@ -39,5 +40,6 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     await signedIn.register(documentRoutes, context);
     await signedIn.register(vasRoutes, context);
     await signedIn.register(cardRoutes, context);
+    await signedIn.register(deletionRoutes, context);
   });
 };
