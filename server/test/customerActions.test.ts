@@ -332,6 +332,8 @@ for (const backend of backends()) {
           bank_name: null,
           location: null,
           created_at: '',
+          last_sign_in_at: null,
+          previous_sign_in_at: null,
         },
       );
       const kept = (table: 'transactions' | 'settlements' | 'electricity_purchases') =>
@@ -364,5 +366,40 @@ for (const backend of backends()) {
         throw new Error(String((error as { stderr?: string }).stderr || error));
       }
     }
+  });
+
+  describe(`last sign-in (${backend.name})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(backend);
+    });
+    after(() => server.close());
+
+    const login = (password = DEMO_PASSWORD) =>
+      call(server, 'POST', '/customer/login', { json: { email: 'newcomer@teko.test', password } });
+
+    it('is absent until the second sign-in, then names the sign-in before the latest one', async () => {
+      await createCustomer(server.store, { email: 'newcomer@teko.test', password: DEMO_PASSWORD, name: 'Newcomer' });
+      const firstAt = Date.now();
+      const first = await login();
+      assert.equal(first.status, 200);
+      assert.ok(!('last_login_at' in first.body.account), JSON.stringify(first.body.account));
+      const firstDashboard = (await call(server, 'GET', '/customer/dashboard', { token: first.body.token })).body;
+      assert.ok(!('last_login_at' in firstDashboard.account));
+
+      // neither a wrong password nor a refused sign-in counts
+      assert.equal((await login('not-the-password')).status, 401);
+      const second = await login();
+      const previous = Date.parse(second.body.account.last_login_at);
+      assert.ok(previous >= firstAt - 1000 && previous <= Date.now(), second.body.account.last_login_at);
+      const dashboard = (await call(server, 'GET', '/customer/dashboard', { token: second.body.token })).body;
+      assert.equal(dashboard.account.last_login_at, second.body.account.last_login_at);
+
+      const third = await login();
+      assert.ok(Date.parse(third.body.account.last_login_at) > previous);
+      // the demo customer's account is its own
+      const demo = await call(server, 'POST', '/customer/login', { json: { email: OTHER_EMAIL, password: DEMO_PASSWORD } });
+      assert.ok(!('last_login_at' in demo.body.account));
+    });
   });
 }

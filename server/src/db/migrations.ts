@@ -143,6 +143,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // When the customer last signed in and the time before that, which the
+    // account shows as the last sign-in before the current one.
+    '0005_sign_in_times': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('customers').addColumn('last_sign_in_at', 'text').execute();
+        await db.schema.alterTable('customers').addColumn('previous_sign_in_at', 'text').execute();
+      },
+    },
   };
 }
 

@@ -15,6 +15,8 @@ export interface CustomersTable {
   bank_name: string | null;
   location: string | null;
   created_at: string;
+  last_sign_in_at: Generated<string | null>;
+  previous_sign_in_at: Generated<string | null>;
 }
 
 export interface SessionsTable {

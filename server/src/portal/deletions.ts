@@ -149,6 +149,8 @@ export async function purgeCustomer(
         contact_person_phone: null,
         bank_name: null,
         location: null,
+        last_sign_in_at: null,
+        previous_sign_in_at: null,
       })
       .where('id', '=', customerId)
       .execute();

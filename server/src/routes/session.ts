@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FailureLimiter, unknownUserHash, verifyPassword } from '../auth.js';
-import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail } from '../portal/customers.js';
+import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
 import { openSession } from '../portal/sessions.js';
 import { fail } from '../replies.js';
@@ -74,7 +74,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       token,
       token_type: 'Bearer',
       expires_at: expiresAt,
-      account: accountRecord(customer),
+      account: accountRecord(await recordSignIn(store, customer.id)),
     });
   });
 };
