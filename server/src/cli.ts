@@ -10,6 +10,7 @@ import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
 import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
+import { revokeSessions } from './portal/sessions.js';
 
 const HELP = `Teko Customer server and admin commands
 
@@ -36,6 +37,7 @@ Data (each changes the portal of a running server at once)
   list-notifications --email E
   pin-notification --email E --id N [--unpin]
                              a pinned notification cannot be deleted by the customer (409)
+  revoke-sessions --email E  sign the customer out on every device (their push tokens go too)
 
 Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEKO_WEB_DIR,
 TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
@@ -229,6 +231,12 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
         const id = integer(need(flags, 'id'), 'id');
         await setNotificationPinned(store, customer.id, id, !flags.unpin);
         console.log(`Notification ${id} ${flags.unpin ? 'unpinned' : 'pinned'}`);
+      });
+    case 'revoke-sessions':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        const count = await revokeSessions(store, Number(customer.id));
+        console.log(`Revoked ${count} session${count === 1 ? '' : 's'} of ${customer.email}`);
       });
     case undefined:
     case 'help':

@@ -55,6 +55,10 @@ for (const backend of backends()) {
         ['wrong password', 401, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: 'not-it' } })],
         ['field errors', 422, () => call(server, 'POST', '/customer/login', { json: { email: 'demo' } })],
       ],
+      'post /api/v1/customer/logout': [
+        ['signed out', 200, async () => call(server, 'POST', '/customer/logout', { token: await signIn(server) })],
+        ['no token', 401, () => call(server, 'POST', '/customer/logout')],
+      ],
       'get /api/v1/customer/dashboard': [
         ['the dashboard', 200, () => call(server, 'GET', '/customer/dashboard', { token })],
         ['no token', 401, () => call(server, 'GET', '/customer/dashboard')],
