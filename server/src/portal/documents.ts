@@ -75,3 +75,10 @@ export function expiringDocuments(documents: readonly DocumentRecord[]): Documen
     )
     .sort((a, b) => (a.days_until_expiry ?? 0) - (b.days_until_expiry ?? 0));
 }
+
+/** Those of the given stored file names that a document record names. */
+export async function recordedFileNames(store: Store, storedNames: readonly string[]): Promise<Set<string>> {
+  if (storedNames.length === 0) return new Set();
+  const rows = await store.db.selectFrom('documents').select('stored_name').where('stored_name', 'in', storedNames).execute();
+  return new Set(rows.map((r) => r.stored_name!));
+}

@@ -1,6 +1,15 @@
-import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import { displayName, imageKind, keepDocumentFile, readWithinLimit } from '../documentFiles.js';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  discardReceived,
+  displayName,
+  ensureRoom,
+  isDiskFull,
+  keepDocumentFile,
+  receiveDocumentFile,
+  StorageError,
+  uploadDirOf,
+  type ReceivedFile,
+} from '../documentFiles.js';
 import { addDocument, documentRecord, DOCUMENT_TYPES } from '../portal/documents.js';
 import { fail, megabytes } from '../replies.js';
 import { callerOf } from './authenticate.js';
@@ -9,7 +18,12 @@ import { failValidation, type FieldErrors } from './fields.js';
 import { documentRecord as documentReply, record, replies, successWith, text } from './schemas.js';
 
 export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
-  const uploadDir = path.join(settings.dataDir, 'uploads');
+  const uploadDir = uploadDirOf(settings);
+  const noRoom = (reply: FastifyReply) => {
+    // The rest of the body is not read: the connection cannot carry another request.
+    reply.header('connection', 'close');
+    return fail(reply, 507, 'There is no room to store the document just now. Please try again later.');
+  };
 
   const schema = {
     summary: 'Upload a photo of a compliance document; it is filed as Pending',
@@ -54,55 +68,75 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
     }
 
     let docType: unknown;
-    let file: { name: string | undefined; data: Buffer } | undefined;
+    let file: ReceivedFile | undefined;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'documentFile' && !file) {
-            file = { name: part.filename, data: await readWithinLimit(part.file) };
-          } else {
-            part.file.resume();
+      try {
+        await ensureRoom(uploadDir, settings);
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname === 'documentFile' && !file) {
+              file = await receiveDocumentFile(uploadDir, part);
+            } else {
+              part.file.resume();
+            }
+          } else if (part.fieldname === 'docType') {
+            docType = part.value;
           }
-        } else if (part.fieldname === 'docType') {
-          docType = part.value;
         }
+      } catch (error) {
+        if (error instanceof StorageError) {
+          if (error.diskFull) {
+            request.log.warn({ errorCode: 'DISK_FULL' }, 'upload refused: no room on disk');
+            return noRoom(reply);
+          }
+          throw error.reason;
+        }
+        // Size and count limits have their own replies; anything else is a form
+        // the parser could not read (no boundary, cut off, garbled).
+        if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+        request.log.info({ errorCode: 'MALFORMED_MULTIPART' }, 'request rejected');
+        return fail(reply, 400, 'The upload form could not be read. Please try again.');
       }
-    } catch (error) {
-      // Size and count limits have their own replies; anything else is a form
-      // the parser could not read (no boundary, cut off, garbled).
-      if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
-      request.log.info({ errorCode: 'MALFORMED_MULTIPART' }, 'request rejected');
-      return fail(reply, 400, 'The upload form could not be read. Please try again.');
-    }
 
-    const errors: FieldErrors = {};
-    const addError = (field: string, message: string) => (errors[field] ??= []).push(message);
-    if (typeof docType !== 'string' || docType.trim() === '') {
-      addError('docType', 'The document type field is required.');
-    } else if (!(DOCUMENT_TYPES as readonly string[]).includes(docType)) {
-      addError('docType', `The document type must be one of: ${DOCUMENT_TYPES.join(', ')}.`);
-    }
-    const kind = file && file.data.length > 0 ? imageKind(file.data) : null;
-    if (!file || file.data.length === 0) {
-      addError('documentFile', 'The document file field is required.');
-    } else if (!kind) {
-      addError('documentFile', 'The document file must be a JPEG, PNG or HEIC image.');
-    }
-    if (Object.keys(errors).length > 0 || !file || !kind) return failValidation(reply, errors);
+      const errors: FieldErrors = {};
+      const addError = (field: string, message: string) => (errors[field] ??= []).push(message);
+      if (typeof docType !== 'string' || docType.trim() === '') {
+        addError('docType', 'The document type field is required.');
+      } else if (!(DOCUMENT_TYPES as readonly string[]).includes(docType)) {
+        addError('docType', `The document type must be one of: ${DOCUMENT_TYPES.join(', ')}.`);
+      }
+      if (!file || file.size === 0) {
+        addError('documentFile', 'The document file field is required.');
+      } else if (!file.kind) {
+        addError('documentFile', 'The document file must be a JPEG, PNG or HEIC image.');
+      }
+      const kind = file?.kind;
+      if (Object.keys(errors).length > 0 || !file || !kind) return failValidation(reply, errors);
 
-    const now = new Date();
-    const row = await keepDocumentFile(uploadDir, file.data, kind, (storedName) =>
-      addDocument(
-        store,
-        who.customerId,
-        { type: docType as string, fileName: displayName(file.name, kind), storedName, status: 'Pending', expiryDate: null },
-        now,
-      ),
-    );
-    return reply.code(201).send({
-      status: 'success',
-      message: 'Document uploaded successfully. It will be reviewed shortly.',
-      data: { document: documentRecord(row, now) },
-    });
+      const now = new Date();
+      let row;
+      try {
+        row = await keepDocumentFile(uploadDir, file, kind, (storedName) =>
+          addDocument(
+            store,
+            who.customerId,
+            { type: docType as string, fileName: displayName(file!.name, kind), storedName, status: 'Pending', expiryDate: null },
+            now,
+          ),
+        );
+      } catch (error) {
+        const reason = error instanceof StorageError ? error.reason : error;
+        if (isDiskFull(reason)) return noRoom(reply);
+        throw reason;
+      }
+      return reply.code(201).send({
+        status: 'success',
+        message: 'Document uploaded successfully. It will be reviewed shortly.',
+        data: { document: documentRecord(row, now) },
+      });
+    } finally {
+      // Whatever went wrong after the file arrived, its temporary file goes.
+      await discardReceived(file);
+    }
   });
 };
