@@ -93,6 +93,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('device_tokens_customer').on('device_tokens').column('customer_id').execute();
       },
     },
+    // Uploads are limited per customer by count and by bytes; both are
+    // counted from the records, so that every server sharing them agrees.
+    '0002_document_size': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('documents').addColumn('size_bytes', 'bigint').execute();
+        await db.schema.createIndex('documents_customer_uploaded').on('documents').columns(['customer_id', 'uploaded_at']).execute();
+      },
+    },
   };
 }
 

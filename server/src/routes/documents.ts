@@ -10,7 +10,7 @@ import {
   uploadDirOf,
   type ReceivedFile,
 } from '../documentFiles.js';
-import { addDocument, documentRecord, DOCUMENT_TYPES } from '../portal/documents.js';
+import { addUploadedDocument, checkUploadAllowance, documentRecord, DOCUMENT_TYPES, UploadLimitError, type UploadLimits } from '../portal/documents.js';
 import { fail, megabytes } from '../replies.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
@@ -23,6 +23,16 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
     // The rest of the body is not read: the connection cannot carry another request.
     reply.header('connection', 'close');
     return fail(reply, 507, 'There is no room to store the document just now. Please try again later.');
+  };
+  const limits: UploadLimits = { perHour: settings.uploadLimitPerHour, quotaBytes: settings.uploadQuotaBytes };
+  const overLimit = (reply: FastifyReply, error: UploadLimitError, { bodyRead }: { bodyRead: boolean }) => {
+    if (!bodyRead) reply.header('connection', 'close');
+    if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
+    const message =
+      error.reason === 'hourly'
+        ? `You can upload at most ${limits.perHour} documents an hour. Please try again later.`
+        : `Your uploaded documents have reached the storage limit of ${megabytes(limits.quotaBytes)}. Please contact support to make room.`;
+    return fail(reply, 429, message);
   };
 
   const schema = {
@@ -65,6 +75,14 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
     if (Number.isFinite(declared) && declared > settings.uploadMaxBytes + 64 * 1024) {
       reply.header('connection', 'close');
       return fail(reply, 413, tooLarge, { documentFile: [tooLarge] });
+    }
+
+    // Refused before a byte of the file is read when the allowance is spent already.
+    try {
+      await checkUploadAllowance(store.db, who.customerId, limits, 0);
+    } catch (error) {
+      if (error instanceof UploadLimitError) return overLimit(reply, error, { bodyRead: false });
+      throw error;
     }
 
     let docType: unknown;
@@ -117,14 +135,23 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
       let row;
       try {
         row = await keepDocumentFile(uploadDir, file, kind, (storedName) =>
-          addDocument(
+          addUploadedDocument(
             store,
             who.customerId,
-            { type: docType as string, fileName: displayName(file!.name, kind), storedName, status: 'Pending', expiryDate: null },
+            {
+              type: docType as string,
+              fileName: displayName(file!.name, kind),
+              storedName,
+              sizeBytes: file!.size,
+              status: 'Pending',
+              expiryDate: null,
+            },
+            limits,
             now,
           ),
         );
       } catch (error) {
+        if (error instanceof UploadLimitError) return overLimit(reply, error, { bodyRead: true });
         const reason = error instanceof StorageError ? error.reason : error;
         if (isDiskFull(reason)) return noRoom(reply);
         throw reason;
