@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { DocumentsTable } from '../db/schema.js';
-import { daysUntil, nowIso } from './dates.js';
+import { daysUntil, expiryInDays, nowIso } from './dates.js';
 
 export const EXPIRY_WARNING_DAYS = 30;
 export const DOCUMENT_TYPES = ['National ID', 'Proof of Residence', 'Utility Bill'] as const;
@@ -60,15 +60,58 @@ export function documentRecord(d: DocumentRow, now: Date) {
 
 export type DocumentRecord = ReturnType<typeof documentRecord>;
 
-export async function documentsOf(store: Store, customerId: number, now: Date): Promise<DocumentRecord[]> {
-  const rows = await store.db
+/** Newest first; all of them without a limit. */
+export async function documentsOf(store: Store, customerId: number, now: Date, limit?: number): Promise<DocumentRecord[]> {
+  let query = store.db
     .selectFrom('documents')
     .selectAll()
     .where('customer_id', '=', customerId)
     .orderBy('uploaded_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('id', 'desc');
+  if (limit !== undefined) query = query.limit(limit);
+  return (await query.execute()).map((d) => documentRecord(d, now));
+}
+
+/** How many documents a customer has under each status. */
+export async function documentStatusCounts(store: Store, customerId: number) {
+  const rows = await store.db
+    .selectFrom('documents')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('count')])
+    .where('customer_id', '=', customerId)
+    .groupBy('status')
     .execute();
-  return rows.map((d) => documentRecord(d, now));
+  return rows.map((r) => ({ status: r.status, count: Number(r.count) }));
+}
+
+const isExpiredStatus = (status: string) => status.trim().toLowerCase() === 'expired';
+
+/**
+ * Every expiring document of a customer (see expiringDocuments), however many
+ * documents they have: the database hands over those marked expired and those
+ * whose expiry falls near the warning period, and the rule itself is applied
+ * here, so it is the same rule as for a list in hand.
+ */
+export async function expiringDocumentsOf(
+  store: Store,
+  customerId: number,
+  statuses: readonly string[],
+  now: Date,
+): Promise<DocumentRecord[]> {
+  const expired = statuses.filter(isExpiredStatus);
+  // A day past the warning period, so that no expiry written in another form is missed.
+  const cutoff = expiryInDays(EXPIRY_WARNING_DAYS + 2, now);
+  const rows = await store.db
+    .selectFrom('documents')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('expiry_date', 'is not', null), eb('expiry_date', '<', cutoff)]),
+        ...(expired.length > 0 ? [eb('status', 'in', expired)] : []),
+      ]),
+    )
+    .execute();
+  return expiringDocuments(rows.map((d) => documentRecord(d, now)));
 }
 
 /** Expired ones and those within the warning period, soonest first. */
@@ -77,7 +120,7 @@ export function expiringDocuments(documents: readonly DocumentRecord[]): Documen
   return documents
     .filter(
       (d) =>
-        d.status.trim().toLowerCase() === 'expired' ||
+        isExpiredStatus(d.status) ||
         (d.days_until_expiry !== null && d.days_until_expiry <= EXPIRY_WARNING_DAYS),
     )
     .sort((a, b) => (a.days_until_expiry ?? 0) - (b.days_until_expiry ?? 0));
