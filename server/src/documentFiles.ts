@@ -6,21 +6,52 @@ import type { Settings } from './config.js';
 
 export type ImageKind = 'jpg' | 'png' | 'heic';
 
-// Leading bytes of the image formats a phone camera produces.
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// Brands of HEIF files holding HEVC images (what phone cameras write)...
+const HEIC_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis'];
+// ...and the generic HEIF brands, taken as the major brand only: AVIF files
+// list them among their compatible brands too.
+const HEIF_BRANDS = ['mif1', 'msf1'];
+
+/**
+ * The image format a file's header shows, judged on the structure each
+ * format opens with rather than on a few magic bytes: JPEG, the start-of-image
+ * marker followed by another marker; PNG, the full signature followed by the
+ * IHDR chunk, which is always first and 13 bytes long; HEIC, an `ftyp` box
+ * first, of a plausible size, naming a HEIC or HEIF brand.
+ */
 export function imageKind(data: Buffer): ImageKind | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (data.length >= 12 && data.toString('latin1', 4, 8) === 'ftyp') {
-    const brand = data.toString('latin1', 8, 12);
-    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return 'heic';
+  if (data.length >= 4 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff && data[3] >= 0xc0 && data[3] <= 0xfe) {
+    return 'jpg';
+  }
+  if (
+    data.length >= 16 &&
+    data.subarray(0, 8).equals(PNG_SIGNATURE) &&
+    data.readUInt32BE(8) === 13 &&
+    data.toString('latin1', 12, 16) === 'IHDR'
+  ) {
+    return 'png';
+  }
+  if (data.length >= 16 && data.toString('latin1', 4, 8) === 'ftyp') {
+    // size, 'ftyp', major brand, minor version, then compatible brands of four bytes each
+    const size = data.readUInt32BE(0);
+    if (size < 16 || size % 4 !== 0) return null;
+    const major = data.toString('latin1', 8, 12);
+    const compatible: string[] = [];
+    for (let at = 16; at + 4 <= Math.min(size, data.length); at += 4) compatible.push(data.toString('latin1', at, at + 4));
+    if ([...HEIC_BRANDS, ...HEIF_BRANDS].includes(major) || compatible.some((brand) => HEIC_BRANDS.includes(brand))) return 'heic';
   }
   return null;
 }
 
+// Characters that reorder the text around them: a name such as
+// "photo\u202Egpj.exe" would show as "photoexe.jpg".
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
 // The client's file name is shown back to the customer and nothing else.
 export function displayName(raw: string | undefined, kind: string): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+  const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').replace(BIDI_CONTROLS, '').trim().slice(0, 255);
   return cleaned || `document.${kind}`;
 }
 
