@@ -84,8 +84,11 @@ for (const backend of backends()) {
         const again = await logout({ authorization: `Bearer ${token}` });
         assert.deepEqual([again.status, again.body.status], [200, 'success'], token);
       }
+      // A client may label its empty body as JSON.
+      const labelledJson = await call(server, 'POST', '/customer/logout', { token: tablet, headers: { 'content-type': 'application/json' } });
+      assert.deepEqual([labelledJson.status, labelledJson.body.status], [200, 'success'], 'an empty body labelled JSON');
+      assert.equal(await dashboard(tablet), 401);
       assert.deepEqual(await sessionsLeft(server.store, [expired.sessionId]), { sessions: [], devices: [] });
-      assert.equal(await dashboard(tablet), 200);
     });
 
     const missing: Array<[string, Record<string, string>]> = [

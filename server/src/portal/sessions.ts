@@ -57,41 +57,35 @@ export async function saveDeviceToken(store: Store, caller: Caller, fcmToken: st
     .execute();
 }
 
+type SessionMatch =
+  | { column: 'token_hash' | 'customer_id'; op: '='; value: string | number }
+  | { column: 'expires_at'; op: '<='; value: string };
+
 // Push tokens follow their session out. The foreign key cascades as well;
 // deleting them here first keeps that true on a database opened without
 // foreign-key enforcement.
-
-/** Ends the session of a token; answers whether there was one to end. */
-export async function closeSession(store: Store, token: string): Promise<boolean> {
-  const digest = tokenDigest(token);
+async function endSessions(store: Store, { column, op, value }: SessionMatch): Promise<number> {
   return store.db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('device_tokens')
-      .where('session_id', 'in', trx.selectFrom('sessions').select('id').where('token_hash', '=', digest))
+      .where('session_id', 'in', trx.selectFrom('sessions').select('id').where(column, op, value))
       .execute();
-    const result = await trx.deleteFrom('sessions').where('token_hash', '=', digest).executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+    const result = await trx.deleteFrom('sessions').where(column, op, value).executeTakeFirst();
+    return Number(result.numDeletedRows);
   });
+}
+
+/** Ends the session of a token; answers whether there was one to end. */
+export async function closeSession(store: Store, token: string): Promise<boolean> {
+  return (await endSessions(store, { column: 'token_hash', op: '=', value: tokenDigest(token) })) > 0;
 }
 
 /** Ends every session of a customer, signing out each of their devices; answers how many ended. */
 export async function revokeSessions(store: Store, customerId: number): Promise<number> {
-  return store.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('device_tokens').where('customer_id', '=', customerId).execute();
-    const result = await trx.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
-    return Number(result.numDeletedRows);
-  });
+  return endSessions(store, { column: 'customer_id', op: '=', value: customerId });
 }
 
 /** Deletes the sessions whose tokens have expired, with their push tokens; answers how many went. */
 export async function pruneExpiredSessions(store: Store, now: Date = new Date()): Promise<number> {
-  const cutoff = nowIso(now);
-  return store.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('device_tokens')
-      .where('session_id', 'in', trx.selectFrom('sessions').select('id').where('expires_at', '<=', cutoff))
-      .execute();
-    const result = await trx.deleteFrom('sessions').where('expires_at', '<=', cutoff).executeTakeFirst();
-    return Number(result.numDeletedRows);
-  });
+  return endSessions(store, { column: 'expires_at', op: '<=', value: nowIso(now) });
 }

@@ -86,10 +86,16 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
     response: replies({ 200: done }),
   };
 
-  api.post('/customer/logout', { schema: logoutSchema }, async (request, reply) => {
-    const token = bearerToken(request);
-    if (!token) return refuseMissingToken(reply);
-    await closeSession(store, token);
-    return { status: 'success', message: 'Signed out successfully.' };
+  await api.register(async (signOut) => {
+    // Nothing of the body is read, so a client that labels an empty body as
+    // JSON is not refused for it.
+    signOut.removeContentTypeParser('application/json');
+    signOut.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, _body, done) => done(null, null));
+    signOut.post('/customer/logout', { schema: logoutSchema }, async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return refuseMissingToken(reply);
+      await closeSession(store, token);
+      return { status: 'success', message: 'Signed out successfully.' };
+    });
   });
 };
