@@ -14,6 +14,7 @@ export interface Settings {
   uploadLimitPerHour: number;
   uploadQuotaBytes: number;
   uploadDiskReserveBytes: number;
+  uploadSweepAgeSeconds: number;
   tokenTtlDays: number;
   sessionPruneSeconds: number;
   demoPassword: string;
@@ -57,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadLimitPerHour: intSetting(env, 'TEKO_UPLOAD_LIMIT_PER_HOUR', 20, 1),
     uploadQuotaBytes: intSetting(env, 'TEKO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 1),
     uploadDiskReserveBytes: intSetting(env, 'TEKO_UPLOAD_DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0),
+    uploadSweepAgeSeconds: intSetting(env, 'TEKO_UPLOAD_SWEEP_AGE_SECONDS', 600, 0),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
     sessionPruneSeconds: intSetting(env, 'TEKO_SESSION_PRUNE_SECONDS', 3600, 1),
     demoPassword: env.TEKO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,

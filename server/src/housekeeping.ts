@@ -4,17 +4,12 @@ import { recordedFileNames } from './portal/documents.js';
 import { pruneExpiredSessions } from './portal/sessions.js';
 import type { RouteContext } from './routes/context.js';
 
-// An upload writes its file a moment before its record; a file this old
-// without a record was left by a crash (or a full disk), not by an upload
-// still under way on this or another server sharing the folder.
-export const ORPHAN_FILE_AGE_MS = 10 * 60_000;
-
 // setInterval takes a signed 32-bit delay; a longer one fires at once.
 const LONGEST_DELAY_MS = 2 ** 31 - 1;
 
 /**
  * Jobs of a running server. When it starts, files of the uploads folder that
- * no record names are removed. Expired sessions are deleted when it starts and
+ * no record names are removed (once older than `uploadSweepAgeSeconds`). Expired sessions are deleted when it starts and
  * then every `sessionPruneSeconds`. The timer never keeps the process alive
  * and stops when the server closes, before the store does.
  */
@@ -37,7 +32,14 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
 
   const sweep = async () => {
     try {
-      const count = await sweepOrphanFiles(uploadDirOf(settings), (names) => recordedFileNames(store, names), ORPHAN_FILE_AGE_MS);
+      // An upload writes its file a moment before its record; a file older
+      // than uploadSweepAgeSeconds without a record was left by a crash, not
+      // by an upload still under way on another server sharing the folder.
+      const count = await sweepOrphanFiles(
+        uploadDirOf(settings),
+        (names) => recordedFileNames(store, names),
+        settings.uploadSweepAgeSeconds * 1000,
+      );
       if (count > 0) app.log.info({ files: count }, 'upload files without a record removed');
     } catch (error) {
       app.log.warn({ err: error }, 'removing upload files without a record failed');

@@ -198,15 +198,23 @@ for (const backend of backends()) {
       const before = files();
       const temp = '.00000003-0000-4000-8000-000000000000.part';
 
-      const restarted = await buildServer({ settings: server.settings, store: server.store, logStream: new PassThrough() });
-      try {
-        await restarted.ready();
-      } finally {
-        await restarted.close();
-      }
+      const restart = async (settings = server.settings) => {
+        const restarted = await buildServer({ settings, store: server.store, logStream: new PassThrough() });
+        try {
+          await restarted.ready();
+        } finally {
+          await restarted.close();
+        }
+      };
+      await restart();
       const removed = before.filter((file) => !files().includes(file));
       assert.deepEqual(removed.sort(), [temp, name(2, 'png')].sort());
       assert.ok(files().includes(recorded) && files().includes(name(4, 'heic')) && files().includes('notes.txt'));
+
+      // A server alone on its folder may sweep at once (TEKO_UPLOAD_SWEEP_AGE_SECONDS=0).
+      await restart({ ...server.settings, uploadSweepAgeSeconds: 0 });
+      assert.ok(!files().includes(name(4, 'heic')));
+      assert.deepEqual(files(), [...(await storedNames()), 'notes.txt'].sort());
     });
   });
 }
