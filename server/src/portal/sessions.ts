@@ -56,3 +56,36 @@ export async function saveDeviceToken(store: Store, caller: Caller, fcmToken: st
     .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: updatedAt }))
     .execute();
 }
+
+type SessionMatch =
+  | { column: 'token_hash' | 'customer_id'; op: '='; value: string | number }
+  | { column: 'expires_at'; op: '<='; value: string };
+
+// Push tokens follow their session out. The foreign key cascades as well;
+// deleting them here first keeps that true on a database opened without
+// foreign-key enforcement.
+async function endSessions(store: Store, { column, op, value }: SessionMatch): Promise<number> {
+  return store.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('device_tokens')
+      .where('session_id', 'in', trx.selectFrom('sessions').select('id').where(column, op, value))
+      .execute();
+    const result = await trx.deleteFrom('sessions').where(column, op, value).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
+}
+
+/** Ends the session of a token; answers whether there was one to end. */
+export async function closeSession(store: Store, token: string): Promise<boolean> {
+  return (await endSessions(store, { column: 'token_hash', op: '=', value: tokenDigest(token) })) > 0;
+}
+
+/** Ends every session of a customer, signing out each of their devices; answers how many ended. */
+export async function revokeSessions(store: Store, customerId: number): Promise<number> {
+  return endSessions(store, { column: 'customer_id', op: '=', value: customerId });
+}
+
+/** Deletes the sessions whose tokens have expired, with their push tokens; answers how many went. */
+export async function pruneExpiredSessions(store: Store, now: Date = new Date()): Promise<number> {
+  return endSessions(store, { column: 'expires_at', op: '<=', value: nowIso(now) });
+}
