@@ -38,6 +38,18 @@ export const REDACTED_PATHS = [
   '*.fcm_token',
 ];
 
+type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
+
+/**
+ * Fastify ignores a bare hop count (a client that reaches the port directly
+ * could forge the header); a count given here is meant, and the README says
+ * it is for a port only the proxy can reach.
+ */
+function trustProxyOption(setting: Settings['trustProxy']): TrustProxy {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -51,7 +63,8 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // Behind a reverse proxy request.ip is the proxy's unless its hops are trusted.
+    trustProxy: trustProxyOption(settings.trustProxy),
     // The app builds ids into paths; an absurdly long URL is refused early.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,

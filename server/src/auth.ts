@@ -45,7 +45,7 @@ export function tokenDigest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Sliding one-minute window of failed attempts per key. In memory: one server process. */
+/** Sliding window (a minute unless told) of failed attempts per key. In memory: one server process. */
 export class FailureLimiter {
   private readonly _failures = new Map<string, number[]>();
 
@@ -63,6 +63,13 @@ export class FailureLimiter {
 
   isBlocked(key: string, now = Date.now()): boolean {
     return this._recent(key, now).length >= this._limit;
+  }
+
+  /** How long until one more attempt fits in the window; 0 when it fits now. */
+  waitMs(key: string, now = Date.now()): number {
+    const kept = this._recent(key, now);
+    if (kept.length < this._limit) return 0;
+    return kept[kept.length - this._limit] + this._windowMs - now;
   }
 
   record(key: string, now = Date.now()): void {
@@ -87,5 +94,81 @@ export class FailureLimiter {
 
   private _sweep(now: number): void {
     for (const key of [...this._failures.keys()]) this._recent(key, now);
+  }
+}
+
+export interface SignInAttempt {
+  readonly email: string;
+  readonly address: string;
+  readonly at: number;
+}
+
+export type SignInVerdict =
+  | { allowed: true; attempt: SignInAttempt }
+  | { allowed: false; retryAfterSeconds: number; message: string };
+
+/**
+ * Where sign-in failures are counted. Checking and counting are one step, so
+ * that guesses sent in parallel see each other; an attempt counts as a failure
+ * until `succeeded` takes it back.
+ */
+export interface SignInLimiter {
+  begin(email: string, address: string, now?: number): Promise<SignInVerdict>;
+  succeeded(attempt: SignInAttempt): Promise<void>;
+}
+
+export interface SignInLimits {
+  /** Failures a minute for one e-mail from one client address. */
+  perEmailAndAddress: number;
+  /** Failures an hour for one e-mail from anywhere. */
+  perEmailHour: number;
+  /** Failures a minute from one client address, whatever the e-mail. */
+  perAddress: number;
+}
+
+export const TOO_MANY_QUICK = 'Too many sign-in attempts. Please wait a minute and try again.';
+
+/**
+ * The quick limit is per (e-mail, address), so a stranger guessing does not
+ * lock the customer out on their own phone; the hourly one per e-mail still
+ * slows a guess spread over many addresses. In memory: one server process.
+ */
+export class MemorySignInLimiter implements SignInLimiter {
+  private readonly _pair: FailureLimiter;
+  private readonly _email: FailureLimiter;
+  private readonly _address: FailureLimiter;
+
+  constructor(limits: SignInLimits) {
+    this._pair = new FailureLimiter(limits.perEmailAndAddress);
+    this._email = new FailureLimiter(limits.perEmailHour, 3_600_000);
+    this._address = new FailureLimiter(limits.perAddress);
+  }
+
+  async begin(email: string, address: string, now = Date.now()): Promise<SignInVerdict> {
+    const pairKey = `${email}\n${address}`;
+    if (this._pair.isBlocked(pairKey, now) || this._address.isBlocked(address, now)) {
+      return { allowed: false, retryAfterSeconds: 60, message: TOO_MANY_QUICK };
+    }
+    const waitMs = this._email.waitMs(email, now);
+    if (waitMs > 0) {
+      const minutes = Math.ceil(waitMs / 60_000);
+      return {
+        allowed: false,
+        retryAfterSeconds: Math.ceil(waitMs / 1000),
+        message: `Too many sign-in attempts for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      };
+    }
+    this._pair.record(pairKey, now);
+    this._email.record(email, now);
+    this._address.record(address, now);
+    return { allowed: true, attempt: { email, address, at: now } };
+  }
+
+  async succeeded({ email, address, at }: SignInAttempt): Promise<void> {
+    // The customer's own earlier typos from this address are forgiven; the
+    // failures others caused for this e-mail keep counting in the hour.
+    this._pair.clear(`${email}\n${address}`);
+    this._email.forget(email, at);
+    this._address.forget(address, at);
   }
 }
