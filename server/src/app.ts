@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { HashQueue } from './auth.js';
 import type { Settings } from './config.js';
 import type { Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
@@ -51,6 +52,7 @@ function trustProxyOption(setting: Settings['trustProxy']): TrustProxy {
 }
 
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
+  HashQueue.concurrency = settings.hashConcurrency;
   const app = Fastify({
     logger: {
       level: settings.logLevel,

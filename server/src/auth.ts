@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import pLimit, { type LimitFunction } from 'p-limit';
+import { threadPoolSize } from './config.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -8,6 +10,45 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
+/**
+ * scrypt runs on libuv's thread pool, which file, DNS and compression work
+ * share: a burst of sign-ins must not take every thread (nor 16 MB each at
+ * once). At most `concurrency` hashes run together; the rest wait here, in order.
+ */
+export class HashQueue {
+  private static readonly _limit: LimitFunction = pLimit(Math.max(1, Math.floor(threadPoolSize() / 2)));
+  private static _peak = 0;
+
+  static get concurrency(): number {
+    return HashQueue._limit.concurrency;
+  }
+
+  static set concurrency(value: number) {
+    HashQueue._limit.concurrency = value;
+  }
+
+  /** Hashes waiting for a turn. */
+  static get waiting(): number {
+    return HashQueue._limit.pendingCount;
+  }
+
+  /** The most hashes that ran at once since the last `resetPeak`. */
+  static get peak(): number {
+    return HashQueue._peak;
+  }
+
+  static resetPeak(): void {
+    HashQueue._peak = 0;
+  }
+
+  static run<T>(task: () => Promise<T>): Promise<T> {
+    return HashQueue._limit(() => {
+      HashQueue._peak = Math.max(HashQueue._peak, HashQueue._limit.activeCount);
+      return task();
+    });
+  }
+}
+
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 64;
 
@@ -15,7 +56,7 @@ const KEY_LENGTH = 64;
 // later without invalidating existing hashes.
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT);
+  const hash = await HashQueue.run(() => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT));
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
@@ -25,7 +66,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const actual = await scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: SCRYPT.maxmem });
+  const actual = await HashQueue.run(() => scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: SCRYPT.maxmem }));
   return crypto.timingSafeEqual(actual, expected);
 }
 
