@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { HashQueue } from './auth.js';
@@ -9,6 +10,7 @@ import type { Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { describeApi } from './openapi.js';
+import { webContentSecurityPolicy } from './webBuild.js';
 import { fail } from './replies.js';
 
 export interface ServerOptions {
@@ -76,6 +78,22 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       // and the failing value is at hand to tell a missing field from a wrong one.
       customOptions: { allErrors: true, coerceTypes: false, verbose: true, keywords: ['x-message', 'x-messages'] },
     },
+  });
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: webContentSecurityPolicy(settings.webDir) },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Sent below, on HTTPS replies only: the quick start is plain HTTP on loopback.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // Replies of the API carry account data or a token: no cache may keep them.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (settings.hstsMaxAge > 0 && request.protocol === 'https') {
+      reply.header('strict-transport-security', `max-age=${settings.hstsMaxAge}`);
+    }
   });
 
   await app.register(multipart, {
