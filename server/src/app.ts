@@ -41,6 +41,29 @@ export const REDACTED_PATHS = [
   '*.fcm_token',
 ];
 
+// Query parameters whose value is a credential by their name: a token put in
+// a link or sent by a misbehaving client must not reach the log.
+const SECRET_PARAMETER = /token|password|secret|key|signature|auth|session|code/i;
+
+/** The URL as logged: each credential parameter keeps its name, loses its value. */
+export function redactUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const pairs = url.slice(query + 1).split('&').map((pair) => {
+    const equals = pair.indexOf('=');
+    if (equals < 0) return pair;
+    const rawName = pair.slice(0, equals);
+    let name = rawName;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+    } catch {
+      // a name that does not decode is judged as it stands
+    }
+    return SECRET_PARAMETER.test(name) ? `${rawName}=[redacted]` : pair;
+  });
+  return `${url.slice(0, query)}?${pairs.join('&')}`;
+}
+
 type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
 
 /**
@@ -61,7 +84,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: {
         req(req) {
-          return { method: req.method, url: req.url, remoteAddress: req.ip, headers: req.headers };
+          return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, headers: req.headers };
         },
       },
       ...(logStream ? { stream: logStream } : {}),
