@@ -89,6 +89,7 @@ export function tokenDigest(token: string): string {
 /** Sliding window (a minute unless told) of failed attempts per key. In memory: one server process. */
 export class FailureLimiter {
   private readonly _failures = new Map<string, number[]>();
+  private _sweptAt = 0;
 
   constructor(
     private readonly _limit: number,
@@ -106,6 +107,11 @@ export class FailureLimiter {
     return this._recent(key, now).length >= this._limit;
   }
 
+  /** Keys held, expired ones included until the next sweep. */
+  get size(): number {
+    return this._failures.size;
+  }
+
   /** How long until one more attempt fits in the window; 0 when it fits now. */
   waitMs(key: string, now = Date.now()): number {
     const kept = this._recent(key, now);
@@ -117,7 +123,9 @@ export class FailureLimiter {
     const kept = this._recent(key, now);
     kept.push(now);
     this._failures.set(key, kept);
-    if (this._failures.size > 10_000) this._sweep(now);
+    // At most one sweep a minute: under a spray of e-mails the hourly window
+    // keeps every key, and a sweep on each attempt would cost the whole map.
+    if (this._failures.size > 10_000 && now - this._sweptAt >= 60_000) this._sweep(now);
   }
 
   clear(key: string): void {
@@ -134,6 +142,7 @@ export class FailureLimiter {
   }
 
   private _sweep(now: number): void {
+    this._sweptAt = now;
     for (const key of [...this._failures.keys()]) this._recent(key, now);
   }
 }

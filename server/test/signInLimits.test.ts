@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MemorySignInLimiter } from '../src/auth.js';
+import { FailureLimiter, MemorySignInLimiter } from '../src/auth.js';
 import { loadSettings } from '../src/config.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startTestServer, type TestServer } from './helpers.js';
 
@@ -128,5 +128,20 @@ describe('the hourly window of the sign-in limiter', () => {
     await limiter.succeeded(owner.attempt);
     assert.equal((await limiter.begin('a@b.c', '192.0.2.2', 3_000)).allowed, true);
     assert.equal((await limiter.begin('a@b.c', '192.0.2.2', 4_000)).allowed, false);
+  });
+});
+
+describe('the memory a failure limiter holds', () => {
+  it('drops expired keys once it holds many, at most once a minute', () => {
+    const limiter = new FailureLimiter(5, 1000);
+    for (let n = 0; n <= 10_000; n++) limiter.record(`guess${n}@teko.test`, 0);
+    assert.equal(limiter.size, 10_001, 'nothing has expired yet');
+    limiter.record('late@teko.test', 60_000);
+    assert.equal(limiter.size, 1);
+    for (let n = 0; n <= 10_000; n++) limiter.record(`again${n}@teko.test`, 60_500);
+    limiter.record('later@teko.test', 62_000);
+    assert.equal(limiter.size, 10_003, 'swept a moment ago');
+    limiter.record('latest@teko.test', 120_000);
+    assert.equal(limiter.size, 1);
   });
 });
