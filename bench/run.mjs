@@ -28,6 +28,7 @@ const suites = {
   receipt: { kind: 'node', file: 'receipt.bench.ts' },
   server: { kind: 'node', file: 'server.bench.ts' },
   dashboard: { kind: 'node', file: 'dashboard.bench.ts' },
+  burst: { kind: 'node', file: 'signinBurst.bench.ts' },
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
 };
 

@@ -19,7 +19,8 @@ export type Findings = { failing: string[]; reviewed: string[] };
 /** Serious and critical axe-core findings on what the page shows now, as readable lines. */
 export async function seriousViolations(page: Page): Promise<Findings> {
   const injected = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  if (!injected) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a <script>: the page's Content-Security-Policy refuses inline scripts.
+  if (!injected) await page.evaluate(axeSource);
   const violations = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

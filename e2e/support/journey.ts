@@ -143,6 +143,12 @@ export class Journey {
       console.error(`[page error] ${error.message}`);
       pageErrors.push(error.message);
     });
+    // A resource the Content-Security-Policy blocked shows only in the console; it fails the journey like an uncaught error.
+    page.on('console', (message) => {
+      if (!/Content Security Policy|Refused to/i.test(message.text())) return;
+      console.error(`[policy violation] ${message.text()}`);
+      pageErrors.push(message.text());
+    });
     if (options.clock) await page.clock.install();
     return { context, page, notifications, bearerTokens };
   }

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { HashQueue } from './auth.js';
 import type { Settings } from './config.js';
 import type { Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { describeApi } from './openapi.js';
+import { webContentSecurityPolicy } from './webBuild.js';
 import { fail } from './replies.js';
 
 export interface ServerOptions {
@@ -38,20 +41,57 @@ export const REDACTED_PATHS = [
   '*.fcm_token',
 ];
 
+// Query parameters whose value is a credential by their name: a token put in
+// a link or sent by a misbehaving client must not reach the log.
+const SECRET_PARAMETER = /token|password|secret|key|signature|auth|session|code/i;
+
+/** The URL as logged: each credential parameter keeps its name, loses its value. */
+export function redactUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const pairs = url.slice(query + 1).split('&').map((pair) => {
+    const equals = pair.indexOf('=');
+    if (equals < 0) return pair;
+    const rawName = pair.slice(0, equals);
+    let name = rawName;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+    } catch {
+      // a name that does not decode is judged as it stands
+    }
+    return SECRET_PARAMETER.test(name) ? `${rawName}=[redacted]` : pair;
+  });
+  return `${url.slice(0, query)}?${pairs.join('&')}`;
+}
+
+type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
+
+/**
+ * Fastify ignores a bare hop count (a client that reaches the port directly
+ * could forge the header); a count given here is meant, and the README says
+ * it is for a port only the proxy can reach.
+ */
+function trustProxyOption(setting: Settings['trustProxy']): TrustProxy {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
+  HashQueue.concurrency = settings.hashConcurrency;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: {
         req(req) {
-          return { method: req.method, url: req.url, remoteAddress: req.ip, headers: req.headers };
+          return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, headers: req.headers };
         },
       },
       ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // Behind a reverse proxy request.ip is the proxy's unless its hops are trusted.
+    trustProxy: trustProxyOption(settings.trustProxy),
     // The app builds ids into paths; an absurdly long URL is refused early.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
@@ -61,6 +101,22 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       // and the failing value is at hand to tell a missing field from a wrong one.
       customOptions: { allErrors: true, coerceTypes: false, verbose: true, keywords: ['x-message', 'x-messages'] },
     },
+  });
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: webContentSecurityPolicy(settings.webDir) },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Sent below, on HTTPS replies only: the quick start is plain HTTP on loopback.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // Replies of the API carry account data or a token: no cache may keep them.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (settings.hstsMaxAge > 0 && request.protocol === 'https') {
+      reply.header('strict-transport-security', `max-age=${settings.hstsMaxAge}`);
+    }
   });
 
   await app.register(multipart, {

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import pLimit, { type LimitFunction } from 'p-limit';
+import { threadPoolSize } from './config.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -8,6 +10,45 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
+/**
+ * scrypt runs on libuv's thread pool, which file, DNS and compression work
+ * share: a burst of sign-ins must not take every thread (nor 16 MB each at
+ * once). At most `concurrency` hashes run together; the rest wait here, in order.
+ */
+export class HashQueue {
+  private static readonly _limit: LimitFunction = pLimit(Math.max(1, Math.floor(threadPoolSize() / 2)));
+  private static _peak = 0;
+
+  static get concurrency(): number {
+    return HashQueue._limit.concurrency;
+  }
+
+  static set concurrency(value: number) {
+    HashQueue._limit.concurrency = value;
+  }
+
+  /** Hashes waiting for a turn. */
+  static get waiting(): number {
+    return HashQueue._limit.pendingCount;
+  }
+
+  /** The most hashes that ran at once since the last `resetPeak`. */
+  static get peak(): number {
+    return HashQueue._peak;
+  }
+
+  static resetPeak(): void {
+    HashQueue._peak = 0;
+  }
+
+  static run<T>(task: () => Promise<T>): Promise<T> {
+    return HashQueue._limit(() => {
+      HashQueue._peak = Math.max(HashQueue._peak, HashQueue._limit.activeCount);
+      return task();
+    });
+  }
+}
+
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 64;
 
@@ -15,7 +56,7 @@ const KEY_LENGTH = 64;
 // later without invalidating existing hashes.
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT);
+  const hash = await HashQueue.run(() => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT));
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
@@ -25,7 +66,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const actual = await scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: SCRYPT.maxmem });
+  const actual = await HashQueue.run(() => scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: SCRYPT.maxmem }));
   return crypto.timingSafeEqual(actual, expected);
 }
 
@@ -45,9 +86,10 @@ export function tokenDigest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Sliding one-minute window of failed attempts per key. In memory: one server process. */
+/** Sliding window (a minute unless told) of failed attempts per key. In memory: one server process. */
 export class FailureLimiter {
   private readonly _failures = new Map<string, number[]>();
+  private _sweptAt = 0;
 
   constructor(
     private readonly _limit: number,
@@ -65,11 +107,25 @@ export class FailureLimiter {
     return this._recent(key, now).length >= this._limit;
   }
 
+  /** Keys held, expired ones included until the next sweep. */
+  get size(): number {
+    return this._failures.size;
+  }
+
+  /** How long until one more attempt fits in the window; 0 when it fits now. */
+  waitMs(key: string, now = Date.now()): number {
+    const kept = this._recent(key, now);
+    if (kept.length < this._limit) return 0;
+    return kept[kept.length - this._limit] + this._windowMs - now;
+  }
+
   record(key: string, now = Date.now()): void {
     const kept = this._recent(key, now);
     kept.push(now);
     this._failures.set(key, kept);
-    if (this._failures.size > 10_000) this._sweep(now);
+    // At most one sweep a minute: under a spray of e-mails the hourly window
+    // keeps every key, and a sweep on each attempt would cost the whole map.
+    if (this._failures.size > 10_000 && now - this._sweptAt >= 60_000) this._sweep(now);
   }
 
   clear(key: string): void {
@@ -86,6 +142,83 @@ export class FailureLimiter {
   }
 
   private _sweep(now: number): void {
+    this._sweptAt = now;
     for (const key of [...this._failures.keys()]) this._recent(key, now);
+  }
+}
+
+export interface SignInAttempt {
+  readonly email: string;
+  readonly address: string;
+  readonly at: number;
+}
+
+export type SignInVerdict =
+  | { allowed: true; attempt: SignInAttempt }
+  | { allowed: false; retryAfterSeconds: number; message: string };
+
+/**
+ * Where sign-in failures are counted. Checking and counting are one step, so
+ * that guesses sent in parallel see each other; an attempt counts as a failure
+ * until `succeeded` takes it back.
+ */
+export interface SignInLimiter {
+  begin(email: string, address: string, now?: number): Promise<SignInVerdict>;
+  succeeded(attempt: SignInAttempt): Promise<void>;
+}
+
+export interface SignInLimits {
+  /** Failures a minute for one e-mail from one client address. */
+  perEmailAndAddress: number;
+  /** Failures an hour for one e-mail from anywhere. */
+  perEmailHour: number;
+  /** Failures a minute from one client address, whatever the e-mail. */
+  perAddress: number;
+}
+
+export const TOO_MANY_QUICK = 'Too many sign-in attempts. Please wait a minute and try again.';
+
+/**
+ * The quick limit is per (e-mail, address), so a stranger guessing does not
+ * lock the customer out on their own phone; the hourly one per e-mail still
+ * slows a guess spread over many addresses. In memory: one server process.
+ */
+export class MemorySignInLimiter implements SignInLimiter {
+  private readonly _pair: FailureLimiter;
+  private readonly _email: FailureLimiter;
+  private readonly _address: FailureLimiter;
+
+  constructor(limits: SignInLimits) {
+    this._pair = new FailureLimiter(limits.perEmailAndAddress);
+    this._email = new FailureLimiter(limits.perEmailHour, 3_600_000);
+    this._address = new FailureLimiter(limits.perAddress);
+  }
+
+  async begin(email: string, address: string, now = Date.now()): Promise<SignInVerdict> {
+    const pairKey = `${email}\n${address}`;
+    if (this._pair.isBlocked(pairKey, now) || this._address.isBlocked(address, now)) {
+      return { allowed: false, retryAfterSeconds: 60, message: TOO_MANY_QUICK };
+    }
+    const waitMs = this._email.waitMs(email, now);
+    if (waitMs > 0) {
+      const minutes = Math.ceil(waitMs / 60_000);
+      return {
+        allowed: false,
+        retryAfterSeconds: Math.ceil(waitMs / 1000),
+        message: `Too many sign-in attempts for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      };
+    }
+    this._pair.record(pairKey, now);
+    this._email.record(email, now);
+    this._address.record(address, now);
+    return { allowed: true, attempt: { email, address, at: now } };
+  }
+
+  async succeeded({ email, address, at }: SignInAttempt): Promise<void> {
+    // The customer's own earlier typos from this address are forgiven; the
+    // failures others caused for this e-mail keep counting in the hour.
+    this._pair.clear(`${email}\n${address}`);
+    this._email.forget(email, at);
+    this._address.forget(address, at);
   }
 }

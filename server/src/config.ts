@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,13 @@ export interface Settings {
   loginLimitPerEmail: number;
   loginLimitPerAddress: number;
   logLevel: string;
+  loginLimitPerEmailHour: number;
+  /** Fastify's trustProxy: off, a hop count, or the proxies' addresses and ranges. */
+  trustProxy: false | number | string[];
+  /** Password hashes computed at once; the rest wait their turn. */
+  hashConcurrency: number;
+  /** Strict-Transport-Security max-age sent on HTTPS replies; 0 sends none. */
+  hstsMaxAge: number;
 }
 
 export const DEMO_EMAIL = 'demo@teko.test';
@@ -42,6 +50,32 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be an integer of at least ${min} (got "${raw}").`);
   }
   return value;
+}
+
+// The names proxy-addr knows besides addresses and CIDR ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || /^(off|false|no|0)$/i.test(value)) return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const validPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (net.isIPv6(address) ? 128 : 32));
+    if (!(PROXY_RANGE_NAMES.has(entry) || (net.isIP(address) !== 0 && validPrefix && rest.length === 0))) {
+      throw new Error(
+        `TEKO_TRUST_PROXY must be off, a hop count, or a comma-separated list of addresses, CIDR ranges, loopback, linklocal or uniquelocal (got "${entry}").`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** The libuv pool size this process runs with (Node's default is 4). */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? size : 4;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -67,5 +101,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLimitPerEmail: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL', 5, 1),
     loginLimitPerAddress: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_ADDRESS', 20, 1),
     logLevel: env.TEKO_LOG_LEVEL?.trim() || 'info',
+    loginLimitPerEmailHour: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR', 50, 1),
+    trustProxy: trustProxySetting(env.TEKO_TRUST_PROXY),
+    // Half the pool, so file and DNS work keeps threads while sign-ins queue.
+    hashConcurrency: intSetting(env, 'TEKO_HASH_CONCURRENCY', Math.max(1, Math.floor(threadPoolSize(env) / 2)), 1),
+    hstsMaxAge: intSetting(env, 'TEKO_HSTS_MAX_AGE', 0, 0),
   };
 }

@@ -40,6 +40,8 @@ export function errorHandler(settings: Settings) {
 /** Failures the router finds before any route runs. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   request.log.info({ errorCode: error.code, statusCode: error.statusCode }, 'request rejected');
+  // No hook runs before the router refuses, so the API's own headers are set here.
+  reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error.code === 'FST_ERR_BAD_URL') return fail(reply, 400, 'The request URL is not valid.');
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return fail(reply, 414, 'The request URL is too long.');
   request.log.error({ err: error }, 'request failed');
@@ -63,6 +65,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
     const body = JSON.stringify({ status: 'error', message } satisfies Failure);
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

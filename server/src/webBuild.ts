@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './config.js';
@@ -86,4 +87,49 @@ export function ensureWebBuild({ webDir, appDir = defaultAppDir, log = () => {},
     return 'failed';
   }
   return 'built';
+}
+
+/** sha256 sources of the inline `<script>` elements of a page (one with a src is a file, covered by 'self'). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (match) => `'sha256-${crypto.createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
+  );
+}
+
+export type CspDirectives = Record<string, string[]>;
+
+/**
+ * The web app's Content-Security-Policy: its own origin only. An inline script
+ * of the exported index.html would be allowed by its hash, read from the
+ * export being served (today it has none).
+ *
+ * Style elements need 'unsafe-inline': react-native-web and expo-font create
+ * <style> elements at run time (the fonts' @font-face rules are written into
+ * one as text, which no hash can foresee), and a hash beside 'unsafe-inline'
+ * would switch it off. Style attributes stay refused: React writes styles
+ * through the CSSOM, which the policy does not govern.
+ * Images need neither `data:` nor `blob:`: the photo picked for an upload
+ * is sent as a file and never shown, the receipt is a download.
+ */
+export function webContentSecurityPolicy(webDir: string): CspDirectives {
+  let html = '';
+  try {
+    html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  } catch {
+    // no web build: the policy still covers whatever the API answers
+  }
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScriptHashes(html)],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'style-src-attr': ["'none'"],
+    'font-src': ["'self'"],
+    'img-src': ["'self'"],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { FailureLimiter, unknownUserHash, verifyPassword } from '../auth.js';
+import { MemorySignInLimiter, type SignInLimiter, unknownUserHash, verifyPassword } from '../auth.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
 import { BEARER } from '../openapi.js';
@@ -27,10 +27,11 @@ const loginBody = jsonBody(
 
 export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
   // In memory, so per server process; a fresh server starts with clean counts.
-  const limits = {
-    email: new FailureLimiter(settings.loginLimitPerEmail),
-    address: new FailureLimiter(settings.loginLimitPerAddress),
-  };
+  const limiter: SignInLimiter = new MemorySignInLimiter({
+    perEmailAndAddress: settings.loginLimitPerEmail,
+    perEmailHour: settings.loginLimitPerEmailHour,
+    perAddress: settings.loginLimitPerAddress,
+  });
 
   const schema = {
     summary: 'Sign in with e-mail and password; answers a bearer token and the account',
@@ -44,23 +45,18 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
   api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
     const { email, password, device_name: deviceName } = request.body;
     const emailKey = normalizeEmail(email);
-    const addressKey = request.ip;
-    if (limits.email.isBlocked(emailKey) || limits.address.isBlocked(addressKey)) {
-      reply.header('retry-after', '60');
-      return fail(reply, 429, 'Too many sign-in attempts. Please wait a minute and try again.');
-    }
-
     // The attempt counts as a failure until the password proves right, so that
     // guesses sent in parallel see each other instead of all passing the check
-    // above before the first one fails.
-    const attemptAt = Date.now();
-    limits.email.record(emailKey, attemptAt);
-    limits.address.record(addressKey, attemptAt);
+    // before the first one fails. request.ip is the client behind a trusted proxy.
+    const verdict = await limiter.begin(emailKey, request.ip);
+    if (!verdict.allowed) {
+      reply.header('retry-after', String(verdict.retryAfterSeconds));
+      return fail(reply, 429, verdict.message);
+    }
     const customer = await findCustomer(store, emailKey);
     const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()));
     if (!customer || !valid) return fail(reply, 401, 'Invalid email or password.');
-    limits.email.clear(emailKey);
-    limits.address.forget(addressKey, attemptAt);
+    await limiter.succeeded(verdict.attempt);
 
     // Only after the password proved right, so the refusal tells nobody else the profile exists.
     if (await isProfileLocked(store, customer.id)) return fail(reply, 403, PROFILE_LOCKED);
