@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config.js';
-import type { Store } from './db/index.js';
+import { isStorageUnavailable, type Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { describeApi } from './openapi.js';
@@ -18,6 +18,7 @@ export interface ServerOptions {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+export const STORAGE_UNAVAILABLE = 'The service is unavailable right now. Please try again in a moment.';
 
 // Every place a secret could appear in a log line. Request bodies are never
 // logged, but a handler logging one by mistake is covered too.
@@ -73,7 +74,16 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   // would quietly coerce a drifted value into shape (null into 0, a missing
   // key into an error) and hide the very drift the contract is there to show.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  app.setErrorHandler(errorHandler(settings));
+  const handleError = errorHandler(settings);
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    if (!isStorageUnavailable(error)) return handleError(error, request, reply);
+    // The database is restarting, unreachable or stalled: the same request
+    // can be tried again shortly, and the server stays up meanwhile.
+    request.log.warn({ err: error }, 'database unavailable');
+    reply.header('retry-after', '5');
+    return fail(reply, 503, STORAGE_UNAVAILABLE);
+  });
+  store.reportTo((error) => app.log.warn({ err: error }, 'database connection lost'));
 
   const indexFile = path.join(settings.webDir, 'index.html');
   const hasWebBuild = fs.existsSync(indexFile);

@@ -9,6 +9,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Bounds on waiting for the database, so a stalled one turns into a 503, not a hung request. */
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  dbIdleInTransactionTimeoutMs: number;
   webDir: string;
   uploadMaxBytes: number;
   tokenTtlDays: number;
@@ -48,6 +52,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.TEKO_DATA_DIR ? resolveUserPath(env.TEKO_DATA_DIR) : path.join(serverRoot, 'data'),
     databaseUrl,
+    dbConnectTimeoutMs: intSetting(env, 'TEKO_DB_CONNECT_TIMEOUT_MS', 5000, 1),
+    dbStatementTimeoutMs: intSetting(env, 'TEKO_DB_STATEMENT_TIMEOUT_MS', 5000, 1),
+    dbIdleInTransactionTimeoutMs: intSetting(env, 'TEKO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 5000, 1),
     webDir: env.TEKO_WEB_DIR ? resolveUserPath(env.TEKO_WEB_DIR) : path.join(repoRoot, 'app', 'dist'),
     uploadMaxBytes: intSetting(env, 'TEKO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),

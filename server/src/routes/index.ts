@@ -21,7 +21,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   // among them) must not reach the plugins below.
   const context: RouteContext = { settings, store };
   for (const schema of sharedSchemas()) api.addSchema(schema);
-  await api.register(healthRoutes);
+  await api.register(healthRoutes, { store });
   await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);
 
