@@ -39,6 +39,20 @@ export const REDACTED_PATHS = [
   '*.fcm_token',
 ];
 
+// A client that sends its request slowly (a byte now and then) holds a
+// socket and its buffers; the whole request must arrive within the request
+// timeout, the headers sooner. Node checks the running requests against
+// these at an interval (30 s unless told), so it is kept short.
+function connectionLimits(settings: Settings) {
+  const headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
+  return {
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: { requestTimeout: settings.requestTimeoutMs, headersTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs) },
+  };
+}
+
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -52,6 +66,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    ...connectionLimits(settings),
     trustProxy: false,
     // The app builds ids into paths; an absurdly long URL is refused early.
     routerOptions: { maxParamLength: 200 },

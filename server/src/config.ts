@@ -13,6 +13,10 @@ export interface Settings {
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
   dbIdleInTransactionTimeoutMs: number;
+  /** Longest a request may take to arrive whole (headers within ten seconds of it), against bodies that trickle. */
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
   webDir: string;
   uploadMaxBytes: number;
   tokenTtlDays: number;
@@ -55,6 +59,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbConnectTimeoutMs: intSetting(env, 'TEKO_DB_CONNECT_TIMEOUT_MS', 5000, 1),
     dbStatementTimeoutMs: intSetting(env, 'TEKO_DB_STATEMENT_TIMEOUT_MS', 5000, 1),
     dbIdleInTransactionTimeoutMs: intSetting(env, 'TEKO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 5000, 1),
+    requestTimeoutMs: intSetting(env, 'TEKO_REQUEST_TIMEOUT_MS', 60_000, 1),
+    keepAliveTimeoutMs: intSetting(env, 'TEKO_KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
+    maxRequestsPerSocket: intSetting(env, 'TEKO_MAX_REQUESTS_PER_SOCKET', 1000, 1),
     webDir: env.TEKO_WEB_DIR ? resolveUserPath(env.TEKO_WEB_DIR) : path.join(repoRoot, 'app', 'dist'),
     uploadMaxBytes: intSetting(env, 'TEKO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
