@@ -17,6 +17,8 @@ export interface Settings {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxRequestsPerSocket: number;
+  /** `serve` refuses a database where the demo customers still have the published password, unless this is set. */
+  allowDemoAccounts: boolean;
   webDir: string;
   uploadMaxBytes: number;
   tokenTtlDays: number;
@@ -62,6 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: intSetting(env, 'TEKO_REQUEST_TIMEOUT_MS', 60_000, 1),
     keepAliveTimeoutMs: intSetting(env, 'TEKO_KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
     maxRequestsPerSocket: intSetting(env, 'TEKO_MAX_REQUESTS_PER_SOCKET', 1000, 1),
+    allowDemoAccounts: /^(1|true|yes)$/i.test(env.TEKO_ALLOW_DEMO_ACCOUNTS?.trim() ?? ''),
     webDir: env.TEKO_WEB_DIR ? resolveUserPath(env.TEKO_WEB_DIR) : path.join(repoRoot, 'app', 'dist'),
     uploadMaxBytes: intSetting(env, 'TEKO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),

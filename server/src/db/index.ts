@@ -141,6 +141,16 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'teko.sqlite');
 }
 
+// The database holds password hashes, push tokens and card numbers: only the
+// server's own user may read it. SQLite gives its -wal and -shm files the mode
+// of the database file; files left readable by an older version are tightened.
+function ownerOnly(databaseFile: string): void {
+  fs.closeSync(fs.openSync(databaseFile, 'a', 0o600));
+  for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    if (fs.existsSync(file) && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  }
+}
+
 export async function openStore(settings: Settings): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
@@ -157,7 +167,9 @@ export async function openStore(settings: Settings): Promise<Store> {
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(settings.dataDir, { recursive: true });
-    const file = new SqliteDatabase(sqliteFile(settings.dataDir));
+    const databaseFile = sqliteFile(settings.dataDir);
+    ownerOnly(databaseFile);
+    const file = new SqliteDatabase(databaseFile);
     // WAL lets the admin commands write while the server is running.
     file.pragma('journal_mode = WAL');
     // Waiting for another writer blocks the whole process (the driver is
