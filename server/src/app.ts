@@ -53,6 +53,25 @@ function connectionLimits(settings: Settings) {
   };
 }
 
+// With a certificate the server speaks HTTPS itself, HTTP/2 to clients that
+// offer it and HTTP/1.1 to the rest. Typed as the plain server: the routes
+// and hooks see the same request and reply either way.
+function tlsTransport(settings: Settings): object {
+  if (!settings.tls) return {};
+  const { requestTimeout, headersTimeout, connectionsCheckingInterval } = connectionLimits(settings).http;
+  return {
+    http2: true,
+    https: {
+      allowHTTP1: true,
+      cert: fs.readFileSync(settings.tls.certFile),
+      key: fs.readFileSync(settings.tls.keyFile),
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval,
+    },
+  };
+}
+
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -67,6 +86,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     },
     bodyLimit: JSON_BODY_LIMIT,
     ...connectionLimits(settings),
+    ...tlsTransport(settings),
     trustProxy: false,
     // The app builds ids into paths; an absurdly long URL is refused early.
     routerOptions: { maxParamLength: 200 },
@@ -89,6 +109,13 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   // would quietly coerce a drifted value into shape (null into 0, a missing
   // key into an error) and hide the very drift the contract is there to show.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  if (settings.tls) {
+    // Fastify leaves these to the plain HTTP/1.1 server; the HTTP/1.1 side of
+    // the TLS server takes them too.
+    const limits = connectionLimits(settings);
+    Object.assign(app.server, { requestTimeout: limits.requestTimeout, headersTimeout: limits.http.headersTimeout, keepAliveTimeout: limits.keepAliveTimeout });
+  }
+
   const handleError = errorHandler(settings);
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     if (!isStorageUnavailable(error)) return handleError(error, request, reply);

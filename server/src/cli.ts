@@ -152,7 +152,7 @@ async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb:
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Teko Customer server listening on http://${shownHost}:${port}`);
+  console.log(`Teko Customer server listening on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}`);
   console.log(`Storage: ${store.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`);
   if (flags.seed) {
     const defaultPassword = !process.env.TEKO_DEMO_PASSWORD;

@@ -19,6 +19,8 @@ export interface Settings {
   maxRequestsPerSocket: number;
   /** `serve` refuses a database where the demo customers still have the published password, unless this is set. */
   allowDemoAccounts: boolean;
+  /** PEM certificate chain and private key files; with both the server speaks HTTPS (HTTP/1.1 and HTTP/2). */
+  tls: { certFile: string; keyFile: string } | null;
   webDir: string;
   uploadMaxBytes: number;
   tokenTtlDays: number;
@@ -48,6 +50,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return value;
 }
 
+function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
+  const cert = env.TEKO_TLS_CERT?.trim();
+  const key = env.TEKO_TLS_KEY?.trim();
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TEKO_TLS_CERT and TEKO_TLS_KEY go together: set both (or neither, for plain HTTP).');
+  return { certFile: resolveUserPath(cert), keyFile: resolveUserPath(key) };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -65,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: intSetting(env, 'TEKO_KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
     maxRequestsPerSocket: intSetting(env, 'TEKO_MAX_REQUESTS_PER_SOCKET', 1000, 1),
     allowDemoAccounts: /^(1|true|yes)$/i.test(env.TEKO_ALLOW_DEMO_ACCOUNTS?.trim() ?? ''),
+    tls: tlsSetting(env),
     webDir: env.TEKO_WEB_DIR ? resolveUserPath(env.TEKO_WEB_DIR) : path.join(repoRoot, 'app', 'dist'),
     uploadMaxBytes: intSetting(env, 'TEKO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
