@@ -19,13 +19,14 @@ interface Answer {
 function overHttp1(origin: string, ca: Buffer, route: string, init: { method?: string; json?: unknown; token?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = init.json === undefined ? undefined : JSON.stringify(init.json);
-    const request = https.request(`${origin}/api/v1${route}`, {
+    const options: https.RequestOptions & { ALPNProtocols: string[] } = {
       method: init.method ?? 'GET',
       ca,
       // a client that offers HTTP/1.1 only
       ALPNProtocols: ['http/1.1'],
       headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
-    });
+    };
+    const request = https.request(`${origin}/api/v1${route}`, options);
     request.on('response', (response) => {
       let text = '';
       const protocol = `${response.httpVersion} ${(response.socket as TLSSocket).alpnProtocol}`;
