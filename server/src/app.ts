@@ -58,17 +58,9 @@ function connectionLimits(settings: Settings) {
 // and hooks see the same request and reply either way.
 function tlsTransport(settings: Settings): object {
   if (!settings.tls) return {};
-  const { requestTimeout, headersTimeout, connectionsCheckingInterval } = connectionLimits(settings).http;
   return {
     http2: true,
-    https: {
-      allowHTTP1: true,
-      cert: fs.readFileSync(settings.tls.certFile),
-      key: fs.readFileSync(settings.tls.keyFile),
-      requestTimeout,
-      headersTimeout,
-      connectionsCheckingInterval,
-    },
+    https: { allowHTTP1: true, cert: fs.readFileSync(settings.tls.certFile), key: fs.readFileSync(settings.tls.keyFile) },
   };
 }
 
@@ -110,10 +102,16 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   // key into an error) and hide the very drift the contract is there to show.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   if (settings.tls) {
-    // Fastify leaves these to the plain HTTP/1.1 server; the HTTP/1.1 side of
-    // the TLS server takes them too.
+    // Fastify sets these on the plain HTTP/1.1 server only, and the TLS
+    // server does not take them from its options: its HTTP/1.1 side reads
+    // them from the server object (the check interval when it starts listening).
     const limits = connectionLimits(settings);
-    Object.assign(app.server, { requestTimeout: limits.requestTimeout, headersTimeout: limits.http.headersTimeout, keepAliveTimeout: limits.keepAliveTimeout });
+    Object.assign(app.server, {
+      requestTimeout: limits.requestTimeout,
+      headersTimeout: limits.http.headersTimeout,
+      keepAliveTimeout: limits.keepAliveTimeout,
+      connectionsCheckingInterval: limits.http.connectionsCheckingInterval,
+    });
   }
 
   const handleError = errorHandler(settings);

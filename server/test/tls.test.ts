@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { loadSettings } from '../src/config.js';
 import { backends, DEMO_EMAIL, DEMO_PASSWORD, startTestServer, type TestServer } from './helpers.js';
@@ -29,7 +29,7 @@ function overHttp1(origin: string, ca: Buffer, route: string, init: { method?: s
     const request = https.request(`${origin}/api/v1${route}`, options);
     request.on('response', (response) => {
       let text = '';
-      const protocol = `${response.httpVersion} ${(response.socket as TLSSocket).alpnProtocol}`;
+      const protocol = `${response.httpVersion} ${(response.socket as tls.TLSSocket).alpnProtocol}`;
       response.setEncoding('utf8');
       response.on('data', (chunk) => (text += chunk));
       response.on('end', () => resolve({ status: response.statusCode!, protocol, body: JSON.parse(text) }));
@@ -76,7 +76,7 @@ for (const backend of backends()) {
         '-keyout', keyFile, '-out', certFile,
       ], { stdio: 'ignore' });
       ca = fs.readFileSync(certFile);
-      server = await startTestServer(backend, { TEKO_TLS_CERT: certFile, TEKO_TLS_KEY: keyFile });
+      server = await startTestServer(backend, { TEKO_TLS_CERT: certFile, TEKO_TLS_KEY: keyFile, TEKO_REQUEST_TIMEOUT_MS: '1000' });
       origin = server.baseUrl.replace(/^http:/, 'https:').replace(/\/api\/v1$/, '');
     });
     after(async () => {
@@ -108,6 +108,24 @@ for (const backend of backends()) {
       } finally {
         session.close();
       }
+    });
+
+    it('answers 408 and closes an HTTP/1.1 request whose body trickles in past the request timeout', async () => {
+      const { port } = new URL(origin);
+      let received = '';
+      const started = Date.now();
+      const socket = tls.connect({ port: Number(port), host: '127.0.0.1', ca, ALPNProtocols: ['http/1.1'] }, () => {
+        socket.write('POST /api/v1/customer/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{');
+      });
+      const trickle = setInterval(() => socket.writable && socket.write(' '), 200);
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('error', () => {});
+      const ms = await new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+      clearInterval(trickle);
+      assert.match(received, /^HTTP\/1\.1 408 /);
+      // the timeout, plus node's check interval, plus time to spare
+      assert.ok(ms < 1000 + 1000 + 2000, `the socket stayed open ${ms} ms`);
     });
 
     it('does not answer plain HTTP on the HTTPS port', async () => {
