@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { HashQueue } from './auth.js';
 import type { Settings } from './config.js';
-import type { Store } from './db/index.js';
+import { isStorageUnavailable, type Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { describeApi } from './openapi.js';
@@ -21,6 +21,7 @@ export interface ServerOptions {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+export const STORAGE_UNAVAILABLE = 'The service is unavailable right now. Please try again in a moment.';
 
 // Every place a secret could appear in a log line. Request bodies are never
 // logged, but a handler logging one by mistake is covered too.
@@ -76,6 +77,31 @@ function trustProxyOption(setting: Settings['trustProxy']): TrustProxy {
   return (_address, hop) => hop < setting;
 }
 
+// A client that sends its request slowly (a byte now and then) holds a
+// socket and its buffers; the whole request must arrive within the request
+// timeout, the headers sooner. Node checks the running requests against
+// these at an interval (30 s unless told), so it is kept short.
+function connectionLimits(settings: Settings) {
+  const headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
+  return {
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: { requestTimeout: settings.requestTimeoutMs, headersTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs) },
+  };
+}
+
+// With a certificate the server speaks HTTPS itself, HTTP/2 to clients that
+// offer it and HTTP/1.1 to the rest. Typed as the plain server: the routes
+// and hooks see the same request and reply either way.
+function tlsTransport(settings: Settings): object {
+  if (!settings.tls) return {};
+  return {
+    http2: true,
+    https: { allowHTTP1: true, cert: fs.readFileSync(settings.tls.certFile), key: fs.readFileSync(settings.tls.keyFile) },
+  };
+}
+
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
   HashQueue.concurrency = settings.hashConcurrency;
   const app = Fastify({
@@ -90,6 +116,8 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    ...connectionLimits(settings),
+    ...tlsTransport(settings),
     // Behind a reverse proxy request.ip is the proxy's unless its hops are trusted.
     trustProxy: trustProxyOption(settings.trustProxy),
     // The app builds ids into paths; an absurdly long URL is refused early.
@@ -129,7 +157,29 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   // would quietly coerce a drifted value into shape (null into 0, a missing
   // key into an error) and hide the very drift the contract is there to show.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  app.setErrorHandler(errorHandler(settings));
+  if (settings.tls) {
+    // Fastify sets these on the plain HTTP/1.1 server only, and the TLS
+    // server does not take them from its options: its HTTP/1.1 side reads
+    // them from the server object (the check interval when it starts listening).
+    const limits = connectionLimits(settings);
+    Object.assign(app.server, {
+      requestTimeout: limits.requestTimeout,
+      headersTimeout: limits.http.headersTimeout,
+      keepAliveTimeout: limits.keepAliveTimeout,
+      connectionsCheckingInterval: limits.http.connectionsCheckingInterval,
+    });
+  }
+
+  const handleError = errorHandler(settings);
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    if (!isStorageUnavailable(error)) return handleError(error, request, reply);
+    // The database is restarting, unreachable or stalled: the same request
+    // can be tried again shortly, and the server stays up meanwhile.
+    request.log.warn({ err: error }, 'database unavailable');
+    reply.header('retry-after', '5');
+    return fail(reply, 503, STORAGE_UNAVAILABLE);
+  });
+  store.reportTo((error) => app.log.warn({ err: error }, 'database connection lost'));
 
   const indexFile = path.join(settings.webDir, 'index.html');
   const hasWebBuild = fs.existsSync(indexFile);

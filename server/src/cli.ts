@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings, DEMO_EMAIL, OTHER_EMAIL, type Settings } from './config.js';
+import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, type Settings } from './config.js';
+import { verifyPassword } from './auth.js';
 import { openStore, type Store } from './db/index.js';
 import { buildServer } from './app.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
-import { createCustomer, requireCustomer } from './portal/customers.js';
+import { createCustomer, findCustomer, requireCustomer } from './portal/customers.js';
 import { expiryInDays, parseExpiry } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
@@ -22,7 +23,9 @@ Usage: npm run server -- <command> [flags]
 Server
   start                      build the web app if stale, seed the demo customers if absent, serve
   serve [--port N] [--host H] [--seed]
-                             serve the API (and the web app when built); --port 0 picks a free port
+                             serve the API (and the web app when built); --port 0 picks a free port;
+                             refuses a database whose demo customers have the default password
+                             (unless --seed or TEKO_ALLOW_DEMO_ACCOUNTS=1)
   migrate                    apply database migrations and exit
 
 Data (each changes the portal of a running server at once)
@@ -116,6 +119,16 @@ async function withStore<T>(settings: Settings, run: (store: Store) => Promise<T
   }
 }
 
+// Anyone who has read the README can sign in as these.
+async function demoCustomersWithDefaultPassword(store: Store): Promise<string[]> {
+  const open: string[] = [];
+  for (const email of [DEMO_EMAIL, OTHER_EMAIL]) {
+    const customer = await findCustomer(store, email);
+    if (customer && (await verifyPassword(DEFAULT_DEMO_PASSWORD, customer.password_hash))) open.push(email);
+  }
+  return open;
+}
+
 async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb: boolean }) {
   if (opt(flags, 'port') !== undefined) settings.port = integer(need(flags, 'port'), 'port');
   if (opt(flags, 'host') !== undefined) settings.host = need(flags, 'host');
@@ -125,6 +138,17 @@ async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb:
   if (flags.seed) {
     const seeded = await seed(store, settings.demoPassword);
     if (seeded.created.length > 0) console.log(`Seeded demo customers: ${seeded.created.join(', ')}`);
+    console.log('The demo customers are for trying the app out; a deployment starts without them: npm run server -- serve');
+  } else if (!settings.allowDemoAccounts) {
+    const open = await demoCustomersWithDefaultPassword(store);
+    if (open.length > 0) {
+      await store.close();
+      throw new InputError(
+        `Refusing to serve: ${open.join(' and ')} can sign in with the published demo password. ` +
+          'Remove them or change their password, start with npm start for a demo, ' +
+          'or set TEKO_ALLOW_DEMO_ACCOUNTS=1 to serve them anyway.',
+      );
+    }
   }
   const app = await buildServer({ settings, store });
   let closing = false;
@@ -142,7 +166,7 @@ async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb:
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Teko Customer server listening on http://${shownHost}:${port}`);
+  console.log(`Teko Customer server listening on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}`);
   console.log(`Storage: ${store.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`);
   if (flags.seed) {
     const defaultPassword = !process.env.TEKO_DEMO_PASSWORD;

@@ -52,6 +52,7 @@ for (const backend of backends()) {
     // Real calls of every operation, with the replies each route gives most often.
     const calls: Record<string, Array<[string, number, () => Promise<Reply>]>> = {
       'get /api/v1/health': [['up', 200, () => call(server, 'GET', '/health')]],
+      'get /api/v1/health/ready': [['ready', 200, () => call(server, 'GET', '/health/ready')]],
       'get /api/v1/openapi.json': [['the document', 200, () => call(server, 'GET', '/openapi.json')]],
       'post /api/v1/customer/login': [
         ['signed in', 200, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Pixel' } })],

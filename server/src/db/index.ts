@@ -13,8 +13,14 @@ export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
   schema: string | null;
+  /** Resolves when the database answers a query; rejects (within the timeouts) when it does not. */
+  ping(): Promise<void>;
+  /** Where connection failures outside any request are reported (standard error until set). */
+  reportTo(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
+
+export { isStorageUnavailable } from './unavailable.js';
 
 // PostgreSQL keeps BIGINT results as text to avoid precision loss; cents fit
 // comfortably in a double, and counts arrive as BIGINT too.
@@ -26,7 +32,33 @@ function postgresSchema(url: string): string | null {
   return new URL(url).searchParams.get('schema');
 }
 
-function postgresPool(url: string): pg.Pool {
+// A query whose reply does not come within the read timeout leaves its
+// connection in an unknown state (the server may still answer it later, or
+// the network under it is gone): the socket is dropped so that the pool
+// discards the connection instead of handing it to the next request.
+class GuardedClient extends pg.Client {
+  override query(...args: any[]): any {
+    const result = (super.query as (...a: unknown[]) => unknown).apply(this, args);
+    if (result instanceof Promise) {
+      return result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === 'Query read timeout') {
+          (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+        }
+        throw error;
+      });
+    }
+    return result;
+  }
+}
+
+interface PoolOptions {
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  idleInTransactionTimeoutMs: number;
+  report(error: Error): void;
+}
+
+function postgresPool(url: string, options: PoolOptions): pg.Pool {
   // `?schema=name` keeps the tables in a schema of their own (used for
   // throwaway test schemas and for sharing one database between deployments).
   const parsed = new URL(url);
@@ -35,11 +67,31 @@ function postgresPool(url: string): pg.Pool {
   if (schema !== null && !SCHEMA_NAME.test(schema)) {
     throw new Error('The schema parameter of DATABASE_URL must be a plain identifier.');
   }
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: parsed.toString(),
     max: 10,
+    Client: GuardedClient,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // Waiting for a free connection or for a new one to open.
+    connectionTimeoutMillis: options.connectTimeoutMs,
+    // Enforced by PostgreSQL...
+    statement_timeout: options.statementTimeoutMs,
+    idle_in_transaction_session_timeout: options.idleInTransactionTimeoutMs,
+    // ...and by us when the reply never arrives (a stalled network or server);
+    // a little later, so that PostgreSQL's own cancel wins when it can.
+    query_timeout: options.statementTimeoutMs + 1000,
+    keepAlive: true,
   });
+  // PostgreSQL ending a connection (a restart, an administrator, a timeout)
+  // is an error event on its client, and an error event nobody listens to
+  // ends the process. An idle client passes it to the pool, which drops the
+  // client and opens a new one when next needed. A client out on a request
+  // has no listener of its own: its query fails too, and the request answers
+  // (and logs) that, so here it only needs to be heard; on release the pool
+  // sees the client is no longer queryable and drops it.
+  pool.on('error', (error) => options.report(error));
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
 }
 
 // Compiling a statement costs more than running these small indexed queries, and
@@ -89,24 +141,56 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'teko.sqlite');
 }
 
+// The database holds password hashes, push tokens and card numbers: only the
+// server's own user may read it. SQLite gives its -wal and -shm files the mode
+// of the database file; files left readable by an older version are tightened.
+function ownerOnly(databaseFile: string): void {
+  fs.closeSync(fs.openSync(databaseFile, 'a', 0o600));
+  for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    if (fs.existsSync(file) && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  }
+}
+
 export async function openStore(settings: Settings): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let report = (error: Error) => console.error(`Database connection lost: ${error.message}`);
   if (settings.databaseUrl) {
     dialect = 'postgres';
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(settings.databaseUrl) }) });
+    const pool = postgresPool(settings.databaseUrl, {
+      connectTimeoutMs: settings.dbConnectTimeoutMs,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      idleInTransactionTimeoutMs: settings.dbIdleInTransactionTimeoutMs,
+      report: (error) => report(error),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(settings.dataDir, { recursive: true });
-    const file = new SqliteDatabase(sqliteFile(settings.dataDir));
+    const databaseFile = sqliteFile(settings.dataDir);
+    ownerOnly(databaseFile);
+    const file = new SqliteDatabase(databaseFile);
     // WAL lets the admin commands write while the server is running.
     file.pragma('journal_mode = WAL');
-    file.pragma('busy_timeout = 5000');
+    // Waiting for another writer blocks the whole process (the driver is
+    // synchronous), so it is held to the statement timeout too.
+    file.pragma(`busy_timeout = ${settings.dbStatementTimeoutMs}`);
     file.pragma('foreign_keys = ON');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   const schema = settings.databaseUrl ? postgresSchema(settings.databaseUrl) : null;
-  const store: Store = { db, dialect, schema, close: () => db.destroy() };
+  const store: Store = {
+    db,
+    dialect,
+    schema,
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
+    reportTo(listener) {
+      report = listener;
+    },
+    close: () => db.destroy(),
+  };
   try {
     await migrate(store);
   } catch (error) {

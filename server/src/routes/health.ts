@@ -1,7 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Store } from '../db/index.js';
+import { fail } from '../replies.js';
 import { done, replies } from './schemas.js';
 
-export const healthRoutes: FastifyPluginAsync = async (api) => {
+export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (api, { store }) => {
+  // Liveness: the process answers. It says nothing about the database, so a
+  // supervisor restarting on it does not restart the server for a database restart.
   const schema = { summary: 'Answers while the server is up', tags: ['health'], response: replies({ 200: done }) };
   api.get('/health', { schema }, async () => ({ status: 'success', message: 'OK' }));
+
+  // Readiness: the database answers a query (within the storage timeouts).
+  const ready = {
+    summary: 'Answers 200 while the database answers, 503 while it does not',
+    tags: ['health'],
+    response: replies({ 200: done }),
+  };
+  api.get('/health/ready', { schema: ready }, async (request, reply) => {
+    try {
+      await store.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, 'readiness check failed');
+      return fail(reply, 503, 'The database is not answering.');
+    }
+    return { status: 'success', message: 'Ready' };
+  });
 };

@@ -26,7 +26,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   const context: RouteContext = { settings, store };
   for (const schema of sharedSchemas()) api.addSchema(schema);
   await api.register(housekeeping, context);
-  await api.register(healthRoutes);
+  await api.register(healthRoutes, { store });
   await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);
 

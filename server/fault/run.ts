@@ -1,0 +1,392 @@
+// Fault run: load against a real server process while it is killed with
+// SIGKILL and while its PostgreSQL restarts, then a count of what survived.
+// Not part of the test suites; run by hand (see the README):
+//
+//   node --import tsx server/fault/run.ts [--cycles 3] [--seconds 3] [--writers 8] [--no-postgres]
+//
+// The PostgreSQL part runs its own throwaway cluster (initdb and pg_ctl from
+// PG_BIN, default /usr/lib/postgresql/15/bin, as the postgres user when run
+// as root) on a free port, so that restarting it touches nobody else.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { tokenDigest } from '../src/auth.js';
+import { loadSettings, serverRoot } from '../src/config.js';
+import { openStore, type Store } from '../src/db/index.js';
+import { createCustomer } from '../src/portal/customers.js';
+
+const { values: flags } = parseArgs({
+  options: {
+    cycles: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '3' },
+    writers: { type: 'string', default: '8' },
+    'no-postgres': { type: 'boolean', default: false },
+  },
+});
+const CYCLES = Number(flags.cycles);
+const SECONDS = Number(flags.seconds);
+const WRITERS = Number(flags.writers);
+const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const PASSWORD = 'Fault-Run-Password-1';
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(4096, 7)]);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------- the server
+
+class ServerProcess {
+  child: ChildProcess | null = null;
+  baseUrl = '';
+  exitedOnItsOwn = 0;
+  private _killing = false;
+
+  constructor(private readonly _env: Record<string, string>) {}
+
+  async start(): Promise<void> {
+    this._killing = false;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve', '--port', '0', '--host', '127.0.0.1'], {
+      cwd: serverRoot,
+      env: { PATH: process.env.PATH ?? '', TEKO_LOG_LEVEL: 'error', TEKO_ALLOW_DEMO_ACCOUNTS: '1', ...this._env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let output = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output = (output + chunk).slice(-4000)));
+    child.once('exit', () => {
+      if (!this._killing) this.exitedOnItsOwn++;
+    });
+    this.baseUrl = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(`${match[1]}/api/v1`);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
+    });
+  }
+
+  get alive(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    if (!this.child || !this.alive) return;
+    this._killing = true;
+    const exited = new Promise((resolve) => this.child!.once('exit', resolve));
+    this.child.kill(signal);
+    await exited;
+  }
+}
+
+// ---------------------------------------------------------------- the load
+
+interface Tally {
+  acknowledgedSessions: string[];
+  acknowledgedDocuments: number[];
+  unavailable: number;
+  limited: number;
+  failed: number;
+}
+
+function newTally(): Tally {
+  return { acknowledgedSessions: [], acknowledgedDocuments: [], unavailable: 0, limited: 0, failed: 0 };
+}
+
+/** Writers that sign in and upload in a loop; only a 200/201 reply counts as acknowledged. */
+class Load {
+  private _running = false;
+  private _loops: Promise<void>[] = [];
+
+  constructor(private readonly _server: ServerProcess, private readonly _emails: string[], private readonly _tally: Tally) {}
+
+  start(): void {
+    this._running = true;
+    this._loops = this._emails.slice(0, WRITERS).map((email, i) => this._loop(email, i));
+  }
+
+  async stop(): Promise<void> {
+    this._running = false;
+    await Promise.all(this._loops);
+  }
+
+  private async _loop(email: string, index: number): Promise<void> {
+    let token: string | null = null;
+    for (let round = 0; this._running; round++) {
+      try {
+        if (!token || round % 5 === 0) {
+          const reply = await fetch(`${this._server.baseUrl}/customer/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password: PASSWORD, device_name: `fault writer ${index}` }),
+            signal: AbortSignal.timeout(15_000),
+          });
+          const body = (await reply.json()) as { token?: string };
+          if (this._count(reply.status) && body.token) {
+            token = body.token;
+            this._tally.acknowledgedSessions.push(token);
+          }
+          continue;
+        }
+        const form = new FormData();
+        form.append('docType', 'National ID');
+        form.append('documentFile', new Blob([new Uint8Array(JPEG)]), `id-${round}.jpg`);
+        const reply = await fetch(`${this._server.baseUrl}/documents/upload`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+          signal: AbortSignal.timeout(15_000),
+        });
+        const body = (await reply.json()) as { data?: { document?: { id: number } } };
+        if (this._count(reply.status) && body.data?.document) this._tally.acknowledgedDocuments.push(Number(body.data.document.id));
+      } catch {
+        // the server is down or was killed mid-request: nothing was acknowledged
+        this._tally.failed++;
+        await sleep(50);
+      }
+    }
+  }
+
+  private _count(status: number): boolean {
+    if (status === 200 || status === 201) return true;
+    if (status === 503) this._tally.unavailable++;
+    else if (status === 429) this._tally.limited++;
+    else this._tally.failed++;
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- checking
+
+interface Figures {
+  acknowledged: number;
+  lost: number;
+  orphans: number;
+}
+
+async function check(store: Store, dataDir: string, tally: Tally): Promise<Figures> {
+  const digests = tally.acknowledgedSessions.map(tokenDigest);
+  const sessions = new Set<string>();
+  for (let i = 0; i < digests.length; i += 500) {
+    const rows = await store.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', digests.slice(i, i + 500)).execute();
+    for (const row of rows) sessions.add(row.token_hash);
+  }
+  const documents = await store.db.selectFrom('documents').select(['id', 'stored_name']).execute();
+  const byId = new Map(documents.map((row) => [Number(row.id), row.stored_name]));
+  const uploadDir = path.join(dataDir, 'uploads');
+  const files = new Set(fs.existsSync(uploadDir) ? fs.readdirSync(uploadDir) : []);
+  let lost = digests.filter((digest) => !sessions.has(digest)).length;
+  for (const id of tally.acknowledgedDocuments) {
+    const stored = byId.get(id);
+    if (!stored || !files.has(stored)) lost++;
+  }
+  const recorded = new Set(documents.map((row) => row.stored_name).filter(Boolean));
+  const orphans = [...files].filter((name) => !recorded.has(name)).length;
+  return { acknowledged: digests.length + tally.acknowledgedDocuments.length, lost, orphans };
+}
+
+async function customers(store: Store): Promise<string[]> {
+  const emails = Array.from({ length: WRITERS }, (_, i) => `writer${i}@fault.test`);
+  for (const email of emails) await createCustomer(store, { email, password: PASSWORD, name: `Fault Writer ${email}` });
+  return emails;
+}
+
+// ---------------------------------------------------------------- a run
+
+interface Result extends Figures {
+  name: string;
+  killCycles: number;
+  databaseRestarts: number;
+  restartsNeeded: number | null;
+  unavailable: number;
+  limited: number;
+  failed: number;
+}
+
+// The server sweeps at start only files with no record that are older than
+// a few minutes (a younger one may belong to an upload still in flight).
+// Dating the files back stands for a restart that comes that much later; a
+// file with a record is kept at any age, so this cannot hide a lost write.
+function ageUploads(dataDir: string): void {
+  const uploadDir = path.join(dataDir, 'uploads');
+  if (!fs.existsSync(uploadDir)) return;
+  const past = new Date(Date.now() - 24 * 3_600_000);
+  for (const name of fs.readdirSync(uploadDir)) fs.utimesSync(path.join(uploadDir, name), past, past);
+}
+
+async function killCycles(server: ServerProcess, load: Load, dataDir: string): Promise<void> {
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
+    load.start();
+    await sleep(SECONDS * 1000);
+    await server.kill('SIGKILL');
+    await load.stop();
+    ageUploads(dataDir);
+    await server.start();
+  }
+}
+
+async function runSqlite(): Promise<Result> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-fault-sqlite-'));
+  try {
+    const settings = loadSettings({ TEKO_DATA_DIR: dataDir });
+    const setup = await openStore(settings);
+    const emails = await customers(setup);
+    await setup.close();
+    const server = new ServerProcess({ TEKO_DATA_DIR: dataDir });
+    const tally = newTally();
+    await server.start();
+    await killCycles(server, new Load(server, emails, tally), dataDir);
+    const store = await openStore(settings);
+    const figures = await check(store, dataDir, tally);
+    await store.close();
+    await server.kill('SIGTERM');
+    return { name: 'SQLite', killCycles: CYCLES, databaseRestarts: 0, restartsNeeded: null, ...figures, ...rest(tally) };
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function rest(tally: Tally) {
+  return { unavailable: tally.unavailable, limited: tally.limited, failed: tally.failed };
+}
+
+// A cluster of our own on a free port; the shared one is never touched.
+class Cluster {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-fault-pg-'));
+  port = 0;
+  private readonly _asPostgres = process.getuid?.() === 0;
+
+  private _run(tool: string, args: string[]): void {
+    const command = path.join(PG_BIN, tool);
+    if (this._asPostgres) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'ignore' });
+    else execFileSync(command, args, { stdio: 'ignore' });
+  }
+
+  async init(): Promise<void> {
+    this.port = await freePort();
+    if (this._asPostgres) execFileSync('chown', ['postgres:postgres', this.dir]);
+    this._run('initdb', ['-D', path.join(this.dir, 'data'), '-A', 'trust', '-U', 'postgres', '--no-sync']);
+    this.start();
+    const client = new pg.Client({ host: '127.0.0.1', port: this.port, user: 'postgres', database: 'postgres' });
+    await client.connect();
+    await client.query('create database teko_fault');
+    await client.end();
+  }
+
+  get url(): string {
+    return `postgresql://postgres@127.0.0.1:${this.port}/teko_fault`;
+  }
+
+  private _options(): string {
+    return `-p ${this.port} -k ${this.dir} -c listen_addresses=127.0.0.1 -c fsync=on`;
+  }
+
+  start(): void {
+    this._run('pg_ctl', ['-D', path.join(this.dir, 'data'), '-o', this._options(), '-l', path.join(this.dir, 'log'), '-w', 'start']);
+  }
+
+  restart(mode: 'fast' | 'immediate'): void {
+    this._run('pg_ctl', ['-D', path.join(this.dir, 'data'), '-o', this._options(), '-l', path.join(this.dir, 'log'), '-m', mode, '-w', 'restart']);
+  }
+
+  destroy(): void {
+    try {
+      this._run('pg_ctl', ['-D', path.join(this.dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // not running
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function runPostgres(): Promise<Result> {
+  const cluster = new Cluster();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-fault-files-'));
+  try {
+    await cluster.init();
+    const env = { TEKO_DATA_DIR: dataDir, DATABASE_URL: cluster.url };
+    const settings = loadSettings(env);
+    const setup = await openStore(settings);
+    const emails = await customers(setup);
+    await setup.close();
+    const server = new ServerProcess(env);
+    const tally = newTally();
+    await server.start();
+    const load = new Load(server, emails, tally);
+
+    // The database restarts under load, twice (a clean fast shutdown and a
+    // crash-like immediate one); the server is not touched.
+    let restartsNeeded = 0;
+    const modes = ['fast', 'immediate'] as const;
+    for (const mode of modes) {
+      load.start();
+      await sleep(1000);
+      cluster.restart(mode);
+      await sleep(SECONDS * 1000);
+      await load.stop();
+      if (!server.alive) {
+        restartsNeeded++;
+        await server.start();
+      }
+    }
+    const ready = await fetch(`${server.baseUrl}/health/ready`).then((r) => r.status, () => 0);
+    if (ready !== 200) throw new Error(`readiness after the database restarts: ${ready}`);
+
+    await killCycles(server, load, dataDir);
+    const store = await openStore(settings);
+    const figures = await check(store, dataDir, tally);
+    await store.close();
+    await server.kill('SIGTERM');
+    return { name: 'PostgreSQL', killCycles: CYCLES, databaseRestarts: modes.length, restartsNeeded, ...figures, ...rest(tally) };
+  } finally {
+    cluster.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function print(results: Result[]): void {
+  const rows: Array<[string, (r: Result) => string | number]> = [
+    ['kill -9 cycles under load', (r) => r.killCycles],
+    ['database restarts under load', (r) => r.databaseRestarts],
+    ['acknowledged writes', (r) => r.acknowledged],
+    ['lost writes (must be 0)', (r) => r.lost],
+    ['orphan files after restart (must be 0)', (r) => r.orphans],
+    ['server restarts needed for the database restarts (must be 0)', (r) => r.restartsNeeded ?? '-'],
+    ['answered 503 (not acknowledged)', (r) => r.unavailable],
+    ['answered 429 (not acknowledged)', (r) => r.limited],
+    ['no reply or other failure (not acknowledged)', (r) => r.failed],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length));
+  console.log(`${''.padEnd(width)}  ${results.map((r) => r.name.padStart(10)).join('  ')}`);
+  for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${results.map((r) => String(value(r)).padStart(10)).join('  ')}`);
+}
+
+async function main() {
+  const results = [await runSqlite()];
+  if (!flags['no-postgres']) results.push(await runPostgres());
+  print(results);
+  const bad = results.some((r) => r.lost > 0 || r.orphans > 0 || (r.restartsNeeded ?? 0) > 0);
+  process.exitCode = bad ? 1 : 0;
+}
+
+void main().catch((error) => {
+  console.error(error);
+  process.exit(2);
+});
