@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, DEMO_EMAIL, OTHER_EMAIL, type Settings } from './config.js';
 import { openStore, type Store } from './db/index.js';
@@ -10,6 +11,7 @@ import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
 import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
+import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 
 const HELP = `Teko Customer server and admin commands
 
@@ -37,9 +39,18 @@ Data (each changes the portal of a running server at once)
   pin-notification --email E --id N [--unpin]
                              a pinned notification cannot be deleted by the customer (409)
 
+Data-deletion requests (an open request locks the customer's profile)
+  list-deletion-requests     every request, newest first, with its status: open, cancelled or purged
+  cancel-deletion --reference R
+                             withdraw an open request; the customer can sign in again
+  purge-customer --reference R [--force]
+                             remove the customer's personal data and uploaded files, once 30 days have
+                             passed since the request (--force: sooner); deposits, settlements and purchases
+                             are kept, as the law requires, with their personal fields blanked
+
 Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEKO_WEB_DIR,
 TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
-TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL (see README.md).
+TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL, TEKO_VAS_MAX_AMOUNT (see README.md).
 `;
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -75,6 +86,7 @@ const FLAG_SPEC = {
   read: { type: 'boolean' },
   id: { type: 'string' },
   unpin: { type: 'boolean' },
+  force: { type: 'boolean' },
 } as const;
 
 function need(flags: Flags, name: string): string {
@@ -229,6 +241,28 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
         const id = integer(need(flags, 'id'), 'id');
         await setNotificationPinned(store, customer.id, id, !flags.unpin);
         console.log(`Notification ${id} ${flags.unpin ? 'unpinned' : 'pinned'}`);
+      });
+    case 'list-deletion-requests':
+      return withStore(settings, async (store) => {
+        console.log(JSON.stringify(await listDeletionRequests(store), null, 2));
+      });
+    case 'cancel-deletion':
+      return withStore(settings, async (store) => {
+        const reference = need(flags, 'reference');
+        await cancelDeletion(store, reference);
+        console.log(`Deletion request ${reference.trim()} cancelled; the profile is unlocked.`);
+      });
+    case 'purge-customer':
+      return withStore(settings, async (store) => {
+        const reference = need(flags, 'reference');
+        const result = await purgeCustomer(store, reference, {
+          uploadDir: path.join(settings.dataDir, 'uploads'),
+          force: Boolean(flags.force),
+        });
+        console.log(
+          `Purged customer ${result.customerId} (${reference.trim()}): ${result.documents} documents and ` +
+            `${result.filesRemoved} uploaded files removed; money records kept with personal fields blanked.`,
+        );
       });
     case undefined:
     case 'help':

@@ -11,6 +11,7 @@ export interface Settings {
   databaseUrl: string | null;
   webDir: string;
   uploadMaxBytes: number;
+  vasMaxAmountCents: number;
   tokenTtlDays: number;
   demoPassword: string;
   loginLimitPerEmail: number;
@@ -50,6 +51,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     webDir: env.TEKO_WEB_DIR ? resolveUserPath(env.TEKO_WEB_DIR) : path.join(repoRoot, 'app', 'dist'),
     uploadMaxBytes: intSetting(env, 'TEKO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    vasMaxAmountCents: intSetting(env, 'TEKO_VAS_MAX_AMOUNT', 5000, 1) * 100,
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
     demoPassword: env.TEKO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     loginLimitPerEmail: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL', 5, 1),

@@ -3,10 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
+import { createCustomer } from '../src/portal/customers.js';
+import { requestDeletion } from '../src/portal/deletions.js';
 import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
 
 const addFormats = addFormatsModule as unknown as typeof addFormatsModule.default;
+const PURCHASE_KEY = '3f1c8a52-7a0e-4c2b-9d7e-5b6a1e0c9f44';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
 function uploadForm(docType: string, file?: Buffer) {
@@ -54,6 +57,11 @@ for (const backend of backends()) {
         ['signed in', 200, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Pixel' } })],
         ['wrong password', 401, () => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: 'not-it' } })],
         ['field errors', 422, () => call(server, 'POST', '/customer/login', { json: { email: 'demo' } })],
+        ['locked profile', 403, async () => {
+          const id = await createCustomer(server.store, { email: 'locked@teko.test', password: DEMO_PASSWORD, name: 'Locked' });
+          await requestDeletion(server.store, id);
+          return call(server, 'POST', '/customer/login', { json: { email: 'locked@teko.test', password: DEMO_PASSWORD } });
+        }],
       ],
       'get /api/v1/customer/dashboard': [
         ['the dashboard', 200, () => call(server, 'GET', '/customer/dashboard', { token })],
@@ -81,6 +89,23 @@ for (const backend of backends()) {
         ['filed', 201, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('National ID', JPEG) })],
         ['field errors', 422, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('Passport') })],
         ['too large', 413, () => call(server, 'POST', '/documents/upload', { token, body: uploadForm('National ID', Buffer.concat([JPEG, Buffer.alloc(8192)])) })],
+      ],
+      'post /api/v1/vas/electricity': [
+        ['bought', 201, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '04123456789', amount: 50, client_reference: PURCHASE_KEY } })],
+        ['the same purchase again', 200, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '04123456789', amount: 50, client_reference: PURCHASE_KEY } })],
+        ['field errors', 422, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '123', amount: '1.234' } })],
+        ['reference used for another amount', 409, () => call(server, 'POST', '/vas/electricity', { token, json: { meter_number: '04123456789', amount: 51, client_reference: PURCHASE_KEY } })],
+      ],
+      'post /api/v1/customer/card/freeze': [
+        ['frozen', 200, () => call(server, 'POST', '/customer/card/freeze', { token })],
+        ['no token', 401, () => call(server, 'POST', '/customer/card/freeze')],
+      ],
+      'post /api/v1/customer/card/unfreeze': [['active again', 200, () => call(server, 'POST', '/customer/card/unfreeze', { token })]],
+      'post /api/v1/customer/data-deletion-request': [
+        ['ticket filed', 201, async () => {
+          await createCustomer(server.store, { email: 'leaving@teko.test', password: DEMO_PASSWORD, name: 'Leaving' });
+          return call(server, 'POST', '/customer/data-deletion-request', { token: await signIn(server, 'leaving@teko.test') });
+        }],
       ],
     };
 

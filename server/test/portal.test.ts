@@ -31,7 +31,7 @@ for (const backend of backends()) {
         assert.ok(key in body, key);
       }
       assert.equal(body.account.contact_person_email, 'thandi@thanditraders.co.za');
-      assert.deepEqual(body.virtual_card, { card_number: '4000 1234 5678 9010', card_holder: 'Thandi Traders (Pty) Ltd', expiry: '09/29' });
+      assert.deepEqual(body.virtual_card, { card_number: '4000 1234 5678 9010', card_holder: 'Thandi Traders (Pty) Ltd', expiry: '09/29', is_frozen: false });
 
       assert.equal(body.transactions.length, 8);
       assert.ok(new Set(body.transactions.map((t: any) => t.deposit_type.name)).size >= 3);

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -91,6 +91,64 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('updated_at', 'text', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('device_tokens_customer').on('device_tokens').column('customer_id').execute();
+      },
+    },
+    // Prepaid electricity bought from the wallet. A purchase is its own record,
+    // not a deposit: it lowers the balance. The app sends one client reference
+    // per purchase attempt, so a repeated request finds the purchase it made.
+    '0002_electricity_purchases': {
+      async up(db: Kysely<unknown>) {
+        await idColumn(db.schema.createTable('electricity_purchases'))
+          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+          .addColumn('client_reference', 'varchar(36)', (c) => c.notNull())
+          .addColumn('reference', 'text', (c) => c.notNull())
+          .addColumn('meter_number', 'varchar(11)', (c) => c.notNull())
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('token', 'varchar(24)', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('electricity_purchases_customer_client_reference')
+          .on('electricity_purchases')
+          .columns(['customer_id', 'client_reference'])
+          .unique()
+          .execute();
+      },
+    },
+    // The customer can freeze the virtual card; a frozen card buys nothing.
+    '0003_card_freeze': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('virtual_cards').addColumn('is_frozen', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+    // A customer's request to delete their personal data: it locks the
+    // profile until an operator cancels it or purges the data. At most one is
+    // open per customer.
+    '0004_deletion_requests': {
+      async up(db: Kysely<unknown>) {
+        await idColumn(db.schema.createTable('deletion_requests'))
+          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+          .addColumn('reference', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('status', 'varchar(16)', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('purge_after', 'text', (c) => c.notNull())
+          .addColumn('closed_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('deletion_requests_one_open')
+          .on('deletion_requests')
+          .column('customer_id')
+          .unique()
+          .where(sql.ref('status'), '=', 'open')
+          .execute();
+      },
+    },
+    // When the customer last signed in and the time before that, which the
+    // account shows as the last sign-in before the current one.
+    '0005_sign_in_times': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('customers').addColumn('last_sign_in_at', 'text').execute();
+        await db.schema.alterTable('customers').addColumn('previous_sign_in_at', 'text').execute();
       },
     },
   };

@@ -15,6 +15,8 @@ export interface CustomersTable {
   bank_name: string | null;
   location: string | null;
   created_at: string;
+  last_sign_in_at: Generated<string | null>;
+  previous_sign_in_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -74,6 +76,7 @@ export interface VirtualCardsTable {
   card_number: string;
   card_holder: string;
   expiry: string;
+  is_frozen: Generated<number>;
 }
 
 export interface DeviceTokensTable {
@@ -85,6 +88,28 @@ export interface DeviceTokensTable {
   updated_at: string;
 }
 
+export interface ElectricityPurchasesTable {
+  id: Generated<number>;
+  customer_id: number;
+  client_reference: string;
+  reference: string;
+  meter_number: string;
+  amount_cents: number;
+  token: string;
+  created_at: string;
+}
+
+export interface DeletionRequestsTable {
+  id: Generated<number>;
+  customer_id: number;
+  reference: string;
+  /** open (the profile is locked), cancelled or purged */
+  status: string;
+  created_at: string;
+  purge_after: string;
+  closed_at: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -94,4 +119,6 @@ export interface Database {
   notifications: NotificationsTable;
   virtual_cards: VirtualCardsTable;
   device_tokens: DeviceTokensTable;
+  electricity_purchases: ElectricityPurchasesTable;
+  deletion_requests: DeletionRequestsTable;
 }

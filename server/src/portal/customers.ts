@@ -109,7 +109,7 @@ export function accountRecord(c: Pick<
   | 'safe_account_number'
   | 'bank_name'
   | 'location'
-> & { id: number; email: string }) {
+> & { id: number; email: string; previous_sign_in_at?: string | null }) {
   return {
     id: Number(c.id),
     account_holder_name: c.account_holder_name,
@@ -121,7 +121,20 @@ export function accountRecord(c: Pick<
     safe_account_number: c.safe_account_number,
     bank_name: c.bank_name,
     location: c.location,
+    // The sign-in before the latest one: none until the customer's second.
+    ...(c.previous_sign_in_at ? { last_login_at: c.previous_sign_in_at } : {}),
   };
+}
+
+/** Notes a successful sign-in and answers the customer as they are after it. */
+export async function recordSignIn(store: Store, customerId: number, now: Date = new Date()) {
+  // One statement, so that the time moved aside is the one it replaces.
+  return store.db
+    .updateTable('customers')
+    .set((eb) => ({ previous_sign_in_at: eb.ref('last_sign_in_at'), last_sign_in_at: nowIso(now) }))
+    .where('id', '=', customerId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export function groupCardNumber(digits: string): string {
@@ -130,5 +143,14 @@ export function groupCardNumber(digits: string): string {
 
 export async function virtualCard(store: Store, customerId: number) {
   const card = await store.db.selectFrom('virtual_cards').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
-  return card ? { card_number: groupCardNumber(card.card_number), card_holder: card.card_holder, expiry: card.expiry } : null;
+  return card ? cardRecord(card) : null;
+}
+
+export function cardRecord(card: { card_number: string; card_holder: string; expiry: string; is_frozen: number | string }) {
+  return {
+    card_number: groupCardNumber(card.card_number),
+    card_holder: card.card_holder,
+    expiry: card.expiry,
+    is_frozen: Number(card.is_frozen) === 1,
+  };
 }

@@ -135,14 +135,32 @@ export function settlementRecord(s: Awaited<ReturnType<typeof settlementsOf>>[nu
   };
 }
 
-/** Deposits less fees less every payout that has left or is leaving the wallet, in rand. */
-export function walletBalance(
+/**
+ * Deposits less fees less every payout that has left or is leaving the wallet
+ * less what was bought from it, in cents.
+ */
+export function walletBalanceCents(
   totals: { amountCents: number; feeCents: number },
   settlements: ReadonlyArray<{ amount_cents: number | string; status: string }>,
+  purchasedCents: number,
 ): number {
   // Failed payouts go back to the wallet.
   const settledCents = settlements
     .filter((s) => s.status.trim().toLowerCase() !== 'failed')
     .reduce((sum, s) => sum + Number(s.amount_cents), 0);
-  return centsToAmount(totals.amountCents - totals.feeCents - settledCents);
+  return totals.amountCents - totals.feeCents - settledCents - purchasedCents;
+}
+
+/** The same balance in rand. */
+export function walletBalance(
+  totals: { amountCents: number; feeCents: number },
+  settlements: ReadonlyArray<{ amount_cents: number | string; status: string }>,
+  purchasedCents: number,
+): number {
+  return centsToAmount(walletBalanceCents(totals, settlements, purchasedCents));
+}
+
+/** "R 1234.50": two decimals, no thousands separator, as the wallet shows amounts. */
+export function randText(cents: number): string {
+  return `R ${(cents / 100).toFixed(2)}`;
 }

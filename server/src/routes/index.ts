@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { BEARER } from '../openapi.js';
 import { authenticate } from './authenticate.js';
+import { cardRoutes } from './card.js';
 import type { RouteContext } from './context.js';
 import { dashboardRoutes } from './dashboard.js';
+import { deletionRoutes } from './deletion.js';
 import { deviceRoutes } from './devices.js';
 import { documentRoutes } from './documents.js';
 import { healthRoutes } from './health.js';
@@ -10,6 +12,7 @@ import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
 import { sharedSchemas } from './schemas.js';
 import { sessionRoutes } from './session.js';
+import { vasRoutes } from './vas.js';
 
 /**
  * The API below /api/v1: one plugin per resource. Routes open to anyone sit
@@ -35,5 +38,8 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     await signedIn.register(deviceRoutes, context);
     await signedIn.register(notificationRoutes, context);
     await signedIn.register(documentRoutes, context);
+    await signedIn.register(vasRoutes, context);
+    await signedIn.register(cardRoutes, context);
+    await signedIn.register(deletionRoutes, context);
   });
 };

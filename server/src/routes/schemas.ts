@@ -12,8 +12,13 @@ export const instant = { type: 'string', format: 'date-time' } as const;
 const nullableInstant = { type: 'string', format: 'date-time', nullable: true } as const;
 const success = { type: 'string', enum: ['success'] } as const;
 
-export function record(properties: Record<string, Schema>, extra: Schema = {}): Schema {
+export function record(properties: Record<string, Schema>, extra: Schema = {}): Schema & { properties: Record<string, Schema> } {
   return { type: 'object', additionalProperties: false, required: Object.keys(properties), properties, ...extra };
+}
+
+/** A record with further keys that may be absent. */
+function withOptional(schema: Schema & { properties: Record<string, Schema> }, properties: Record<string, Schema>): Schema {
+  return { ...schema, properties: { ...schema.properties, ...properties } };
 }
 
 export function successWith(properties: Record<string, Schema>): Schema {
@@ -38,7 +43,7 @@ const shared = {
       },
     },
   },
-  Account: record({
+  Account: withOptional(record({
     id: integer,
     account_holder_name: text,
     contact_person_name: nullableText,
@@ -49,6 +54,8 @@ const shared = {
     safe_account_number: nullableText,
     bank_name: nullableText,
     location: nullableText,
+  }), {
+    last_login_at: { ...instant, description: 'the customer’s sign-in before the latest one; absent until their second' },
   }),
   Document: record({
     id: integer,
@@ -106,6 +113,13 @@ const transaction = record({
   created_at: instant,
 });
 
+export const virtualCardRecord = record({
+  card_number: text,
+  card_holder: text,
+  expiry: text,
+  is_frozen: { type: 'boolean', description: 'a frozen card refuses purchases' },
+});
+
 export const dashboard = successWith({
   account,
   summary: record({
@@ -123,5 +137,5 @@ export const dashboard = successWith({
   transactions: { type: 'array', items: transaction, description: 'the newest 50, newest first' },
   documents: { type: 'array', items: documentRecord },
   settlements: { type: 'array', items: settlement },
-  virtual_card: { ...record({ card_number: text, card_holder: text, expiry: text }), nullable: true },
+  virtual_card: { ...virtualCardRecord, nullable: true },
 });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FailureLimiter, unknownUserHash, verifyPassword } from '../auth.js';
-import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail } from '../portal/customers.js';
+import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
+import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
 import { openSession } from '../portal/sessions.js';
 import { fail } from '../replies.js';
 import type { RouteContext } from './context.js';
@@ -59,6 +60,9 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
     limits.email.clear(emailKey);
     limits.address.forget(addressKey, attemptAt);
 
+    // Only after the password proved right, so the refusal tells nobody else the profile exists.
+    if (await isProfileLocked(store, customer.id)) return fail(reply, 403, PROFILE_LOCKED);
+
     const { token, expiresAt } = await openSession(store, {
       customerId: customer.id,
       deviceName: deviceName ?? null,
@@ -70,7 +74,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       token,
       token_type: 'Bearer',
       expires_at: expiresAt,
-      account: accountRecord(customer),
+      account: accountRecord(await recordSignIn(store, customer.id)),
     });
   });
 };
