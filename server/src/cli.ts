@@ -12,6 +12,7 @@ import { InputError } from './portal/errors.js';
 import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
+import { revokeSessions } from './portal/sessions.js';
 
 const HELP = `Teko Customer server and admin commands
 
@@ -38,6 +39,7 @@ Data (each changes the portal of a running server at once)
   list-notifications --email E
   pin-notification --email E --id N [--unpin]
                              a pinned notification cannot be deleted by the customer (409)
+  revoke-sessions --email E  sign the customer out on every device (their push tokens go too)
 
 Data-deletion requests (an open request locks the customer's profile)
   list-deletion-requests     every request, newest first, with its status: open, cancelled or purged
@@ -263,6 +265,12 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
           `Purged customer ${result.customerId} (${reference.trim()}): ${result.documents} documents and ` +
             `${result.filesRemoved} uploaded files removed; money records kept with personal fields blanked.`,
         );
+      });
+    case 'revoke-sessions':
+      return withStore(settings, async (store) => {
+        const customer = await requireCustomer(store, need(flags, 'email'));
+        const count = await revokeSessions(store, Number(customer.id));
+        console.log(`Revoked ${count} session${count === 1 ? '' : 's'} of ${customer.email}`);
       });
     case undefined:
     case 'help':

@@ -12,7 +12,11 @@ export interface Settings {
   webDir: string;
   uploadMaxBytes: number;
   vasMaxAmountCents: number;
+  uploadLimitPerHour: number;
+  uploadQuotaBytes: number;
+  uploadDiskReserveBytes: number;
   tokenTtlDays: number;
+  sessionPruneSeconds: number;
   demoPassword: string;
   loginLimitPerEmail: number;
   loginLimitPerAddress: number;
@@ -52,7 +56,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: env.TEKO_WEB_DIR ? resolveUserPath(env.TEKO_WEB_DIR) : path.join(repoRoot, 'app', 'dist'),
     uploadMaxBytes: intSetting(env, 'TEKO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     vasMaxAmountCents: intSetting(env, 'TEKO_VAS_MAX_AMOUNT', 5000, 1) * 100,
+    uploadLimitPerHour: intSetting(env, 'TEKO_UPLOAD_LIMIT_PER_HOUR', 20, 1),
+    uploadQuotaBytes: intSetting(env, 'TEKO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 1),
+    uploadDiskReserveBytes: intSetting(env, 'TEKO_UPLOAD_DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
+    sessionPruneSeconds: intSetting(env, 'TEKO_SESSION_PRUNE_SECONDS', 3600, 1),
     demoPassword: env.TEKO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     loginLimitPerEmail: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL', 5, 1),
     loginLimitPerAddress: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_ADDRESS', 20, 1),

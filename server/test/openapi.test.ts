@@ -63,6 +63,10 @@ for (const backend of backends()) {
           return call(server, 'POST', '/customer/login', { json: { email: 'locked@teko.test', password: DEMO_PASSWORD } });
         }],
       ],
+      'post /api/v1/customer/logout': [
+        ['signed out', 200, async () => call(server, 'POST', '/customer/logout', { token: await signIn(server) })],
+        ['no token', 401, () => call(server, 'POST', '/customer/logout')],
+      ],
       'get /api/v1/customer/dashboard': [
         ['the dashboard', 200, () => call(server, 'GET', '/customer/dashboard', { token })],
         ['no token', 401, () => call(server, 'GET', '/customer/dashboard')],

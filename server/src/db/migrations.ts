@@ -151,6 +151,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('customers').addColumn('previous_sign_in_at', 'text').execute();
       },
     },
+    // Uploads are limited per customer by count and by bytes; both are
+    // counted from the records, so that every server sharing them agrees.
+    '0002_document_size': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('documents').addColumn('size_bytes', 'bigint').execute();
+        await db.schema.createIndex('documents_customer_uploaded').on('documents').columns(['customer_id', 'uploaded_at']).execute();
+      },
+    },
   };
 }
 

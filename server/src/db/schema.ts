@@ -55,6 +55,8 @@ export interface DocumentsTable {
   document_type: string;
   file_name: string;
   stored_name: string | null;
+  /** Bytes of the stored file; null for records without one and for uploads older than the column. */
+  size_bytes: number | null;
   status: string;
   expiry_date: string | null;
   uploaded_at: string;

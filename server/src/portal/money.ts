@@ -113,15 +113,41 @@ export async function depositTotals(store: Store, customerId: number) {
   return { count: Number(totals.count), amountCents: Number(totals.amount), feeCents: Number(totals.fees) };
 }
 
-/** Newest first, with each payout's amount in cents kept beside its record for the balance. */
-export async function settlementsOf(store: Store, customerId: number) {
-  return store.db
+/** Newest first, with each payout's amount in cents kept beside its record for the balance; all of them without a limit. */
+export async function settlementsOf(store: Store, customerId: number, limit?: number) {
+  let query = store.db
     .selectFrom('settlements')
     .selectAll()
     .where('customer_id', '=', customerId)
     .orderBy('settlement_date', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('id', 'desc');
+  if (limit !== undefined) query = query.limit(limit);
+  return query.execute();
+}
+
+/** Count and sum of every payout of a customer per status, for counts and the balance over all of them. */
+export async function settlementTotals(store: Store, customerId: number) {
+  const rows = await store.db
+    .selectFrom('settlements')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_cents').as('amount_cents')])
+    .where('customer_id', '=', customerId)
+    .groupBy('status')
     .execute();
+  return rows.map((r) => ({ status: r.status, count: Number(r.count), amount_cents: Number(r.amount_cents) }));
+}
+
+/** The newest payout with one of the given statuses, or undefined. */
+export async function newestSettlementWithStatus(store: Store, customerId: number, statuses: readonly string[]) {
+  if (statuses.length === 0) return undefined;
+  return store.db
+    .selectFrom('settlements')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('status', 'in', statuses)
+    .orderBy('settlement_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export function settlementRecord(s: Awaited<ReturnType<typeof settlementsOf>>[number]) {

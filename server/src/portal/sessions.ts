@@ -56,3 +56,42 @@ export async function saveDeviceToken(store: Store, caller: Caller, fcmToken: st
     .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: updatedAt }))
     .execute();
 }
+
+// Push tokens follow their session out. The foreign key cascades as well;
+// deleting them here first keeps that true on a database opened without
+// foreign-key enforcement.
+
+/** Ends the session of a token; answers whether there was one to end. */
+export async function closeSession(store: Store, token: string): Promise<boolean> {
+  const digest = tokenDigest(token);
+  return store.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('device_tokens')
+      .where('session_id', 'in', trx.selectFrom('sessions').select('id').where('token_hash', '=', digest))
+      .execute();
+    const result = await trx.deleteFrom('sessions').where('token_hash', '=', digest).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  });
+}
+
+/** Ends every session of a customer, signing out each of their devices; answers how many ended. */
+export async function revokeSessions(store: Store, customerId: number): Promise<number> {
+  return store.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('device_tokens').where('customer_id', '=', customerId).execute();
+    const result = await trx.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
+}
+
+/** Deletes the sessions whose tokens have expired, with their push tokens; answers how many went. */
+export async function pruneExpiredSessions(store: Store, now: Date = new Date()): Promise<number> {
+  const cutoff = nowIso(now);
+  return store.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('device_tokens')
+      .where('session_id', 'in', trx.selectFrom('sessions').select('id').where('expires_at', '<=', cutoff))
+      .execute();
+    const result = await trx.deleteFrom('sessions').where('expires_at', '<=', cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
+}

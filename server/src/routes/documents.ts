@@ -1,7 +1,16 @@
-import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import { displayName, imageKind, keepDocumentFile, readWithinLimit } from '../documentFiles.js';
-import { addDocument, documentRecord, DOCUMENT_TYPES } from '../portal/documents.js';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  discardReceived,
+  displayName,
+  ensureRoom,
+  isDiskFull,
+  keepDocumentFile,
+  receiveDocumentFile,
+  StorageError,
+  uploadDirOf,
+  type ReceivedFile,
+} from '../documentFiles.js';
+import { addUploadedDocument, checkUploadAllowance, documentRecord, DOCUMENT_TYPES, UploadLimitError, type UploadLimits } from '../portal/documents.js';
 import { fail, megabytes } from '../replies.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
@@ -9,7 +18,22 @@ import { failValidation, type FieldErrors } from './fields.js';
 import { documentRecord as documentReply, record, replies, successWith, text } from './schemas.js';
 
 export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
-  const uploadDir = path.join(settings.dataDir, 'uploads');
+  const uploadDir = uploadDirOf(settings);
+  const noRoom = (reply: FastifyReply) => {
+    // The rest of the body is not read: the connection cannot carry another request.
+    reply.header('connection', 'close');
+    return fail(reply, 507, 'There is no room to store the document just now. Please try again later.');
+  };
+  const limits: UploadLimits = { perHour: settings.uploadLimitPerHour, quotaBytes: settings.uploadQuotaBytes };
+  const overLimit = (reply: FastifyReply, error: UploadLimitError, { bodyRead }: { bodyRead: boolean }) => {
+    if (!bodyRead) reply.header('connection', 'close');
+    if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
+    const message =
+      error.reason === 'hourly'
+        ? `You can upload at most ${limits.perHour} documents an hour. Please try again later.`
+        : `Your uploaded documents have reached the storage limit of ${megabytes(limits.quotaBytes)}. Please contact support to make room.`;
+    return fail(reply, 429, message);
+  };
 
   const schema = {
     summary: 'Upload a photo of a compliance document; it is filed as Pending',
@@ -53,56 +77,93 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
       return fail(reply, 413, tooLarge, { documentFile: [tooLarge] });
     }
 
-    let docType: unknown;
-    let file: { name: string | undefined; data: Buffer } | undefined;
+    // Refused before a byte of the file is read when the allowance is spent already.
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'documentFile' && !file) {
-            file = { name: part.filename, data: await readWithinLimit(part.file) };
-          } else {
-            part.file.resume();
-          }
-        } else if (part.fieldname === 'docType') {
-          docType = part.value;
-        }
-      }
+      await checkUploadAllowance(store.db, who.customerId, limits, 0);
     } catch (error) {
-      // Size and count limits have their own replies; anything else is a form
-      // the parser could not read (no boundary, cut off, garbled).
-      if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
-      request.log.info({ errorCode: 'MALFORMED_MULTIPART' }, 'request rejected');
-      return fail(reply, 400, 'The upload form could not be read. Please try again.');
+      if (error instanceof UploadLimitError) return overLimit(reply, error, { bodyRead: false });
+      throw error;
     }
 
-    const errors: FieldErrors = {};
-    const addError = (field: string, message: string) => (errors[field] ??= []).push(message);
-    if (typeof docType !== 'string' || docType.trim() === '') {
-      addError('docType', 'The document type field is required.');
-    } else if (!(DOCUMENT_TYPES as readonly string[]).includes(docType)) {
-      addError('docType', `The document type must be one of: ${DOCUMENT_TYPES.join(', ')}.`);
-    }
-    const kind = file && file.data.length > 0 ? imageKind(file.data) : null;
-    if (!file || file.data.length === 0) {
-      addError('documentFile', 'The document file field is required.');
-    } else if (!kind) {
-      addError('documentFile', 'The document file must be a JPEG, PNG or HEIC image.');
-    }
-    if (Object.keys(errors).length > 0 || !file || !kind) return failValidation(reply, errors);
+    let docType: unknown;
+    let file: ReceivedFile | undefined;
+    try {
+      try {
+        await ensureRoom(uploadDir, settings);
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname === 'documentFile' && !file) {
+              file = await receiveDocumentFile(uploadDir, part);
+            } else {
+              part.file.resume();
+            }
+          } else if (part.fieldname === 'docType') {
+            docType = part.value;
+          }
+        }
+      } catch (error) {
+        if (error instanceof StorageError) {
+          if (error.diskFull) {
+            request.log.warn({ errorCode: 'DISK_FULL' }, 'upload refused: no room on disk');
+            return noRoom(reply);
+          }
+          throw error.reason;
+        }
+        // Size and count limits have their own replies; anything else is a form
+        // the parser could not read (no boundary, cut off, garbled).
+        if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+        request.log.info({ errorCode: 'MALFORMED_MULTIPART' }, 'request rejected');
+        return fail(reply, 400, 'The upload form could not be read. Please try again.');
+      }
 
-    const now = new Date();
-    const row = await keepDocumentFile(uploadDir, file.data, kind, (storedName) =>
-      addDocument(
-        store,
-        who.customerId,
-        { type: docType as string, fileName: displayName(file.name, kind), storedName, status: 'Pending', expiryDate: null },
-        now,
-      ),
-    );
-    return reply.code(201).send({
-      status: 'success',
-      message: 'Document uploaded successfully. It will be reviewed shortly.',
-      data: { document: documentRecord(row, now) },
-    });
+      const errors: FieldErrors = {};
+      const addError = (field: string, message: string) => (errors[field] ??= []).push(message);
+      if (typeof docType !== 'string' || docType.trim() === '') {
+        addError('docType', 'The document type field is required.');
+      } else if (!(DOCUMENT_TYPES as readonly string[]).includes(docType)) {
+        addError('docType', `The document type must be one of: ${DOCUMENT_TYPES.join(', ')}.`);
+      }
+      if (!file || file.size === 0) {
+        addError('documentFile', 'The document file field is required.');
+      } else if (!file.kind) {
+        addError('documentFile', 'The document file must be a JPEG, PNG or HEIC image.');
+      }
+      const kind = file?.kind;
+      if (Object.keys(errors).length > 0 || !file || !kind) return failValidation(reply, errors);
+
+      const now = new Date();
+      let row;
+      try {
+        row = await keepDocumentFile(uploadDir, file, kind, (storedName) =>
+          addUploadedDocument(
+            store,
+            who.customerId,
+            {
+              type: docType as string,
+              fileName: displayName(file!.name, kind),
+              storedName,
+              sizeBytes: file!.size,
+              status: 'Pending',
+              expiryDate: null,
+            },
+            limits,
+            now,
+          ),
+        );
+      } catch (error) {
+        if (error instanceof UploadLimitError) return overLimit(reply, error, { bodyRead: true });
+        const reason = error instanceof StorageError ? error.reason : error;
+        if (isDiskFull(reason)) return noRoom(reply);
+        throw reason;
+      }
+      return reply.code(201).send({
+        status: 'success',
+        message: 'Document uploaded successfully. It will be reviewed shortly.',
+        data: { document: documentRecord(row, now) },
+      });
+    } finally {
+      // Whatever went wrong after the file arrived, its temporary file goes.
+      await discardReceived(file);
+    }
   });
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { housekeeping } from '../housekeeping.js';
 import { BEARER } from '../openapi.js';
 import { authenticate } from './authenticate.js';
 import { cardRoutes } from './card.js';
@@ -24,6 +25,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   // among them) must not reach the plugins below.
   const context: RouteContext = { settings, store };
   for (const schema of sharedSchemas()) api.addSchema(schema);
+  await api.register(housekeeping, context);
   await api.register(healthRoutes);
   await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);

@@ -131,11 +131,11 @@ export const dashboard = successWith({
   }),
   alerts: record({
     latest_settlement: { ...settlement, nullable: true },
-    expiring_documents: { type: 'array', items: documentRecord },
+    expiring_documents: { type: 'array', items: documentRecord, description: 'at most 100, soonest expiry first' },
   }),
   wallet_balance: amount,
   transactions: { type: 'array', items: transaction, description: 'the newest 50, newest first' },
-  documents: { type: 'array', items: documentRecord },
-  settlements: { type: 'array', items: settlement },
+  documents: { type: 'array', items: documentRecord, description: 'the newest 100, newest first; summary counts all' },
+  settlements: { type: 'array', items: settlement, description: 'the newest 100, newest first; summary and balance count all' },
   virtual_card: { ...virtualCardRecord, nullable: true },
 });

@@ -2,11 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { FailureLimiter, unknownUserHash, verifyPassword } from '../auth.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
-import { openSession } from '../portal/sessions.js';
+import { BEARER } from '../openapi.js';
+import { closeSession, openSession } from '../portal/sessions.js';
 import { fail } from '../replies.js';
+import { bearerToken, refuseMissingToken } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { jsonBody, optionalText, requiredText } from './fields.js';
-import { account, instant, replies, successWith, text } from './schemas.js';
+import { account, done, instant, replies, successWith, text } from './schemas.js';
 
 interface LoginBody {
   email: string;
@@ -76,5 +78,22 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       expires_at: expiresAt,
       account: accountRecord(await recordSignIn(store, customer.id)),
     });
+  });
+
+  // Outside the signed-in scope on purpose: a phone signing out of a session
+  // that has already expired or been revoked must hear that it is gone, not
+  // be told to sign in again. Only a call without any token is refused.
+  const logoutSchema = {
+    summary: 'Sign out: ends the session of the token sent, and forgets the push token of that device',
+    tags: ['session'],
+    security: [{ [BEARER]: [] }],
+    response: replies({ 200: done }),
+  };
+
+  api.post('/customer/logout', { schema: logoutSchema }, async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) return refuseMissingToken(reply);
+    await closeSession(store, token);
+    return { status: 'success', message: 'Signed out successfully.' };
   });
 };
