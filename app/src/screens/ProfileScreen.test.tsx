@@ -44,6 +44,16 @@ test('shows the signed-in customer\'s own masked details; a first sign-in has no
   }
 });
 
+test('from the second sign-in on, the previous one shows in the day-month-year, 12-hour form', async () => {
+  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  await openProfileSignedIn(false);
+  const previous = String((await ApiService.getCachedAccount())?.last_login_at);
+  expect(previous).toMatch(/^\d{4}-\d\d-\d\dT/);
+  const shown = await eventually(() => screen.getByText(/^\d{1,2} (January|February|March|April|May|June|July|August|September|October|November|December) \d{4}, (0\d|1[0-2]):[0-5]\d (AM|PM)$/));
+  expect(shown).toBeOnTheScreen();
+  expect(screen.queryByText('Not available')).toBeNull();
+});
+
 describe('the biometric switch is the stored sign-in preference', () => {
   test.each([true, false])('it opens showing the stored %p', async (stored) => {
     await openProfileSignedIn(stored);
@@ -101,6 +111,7 @@ describe.each([['"Unlink This Device"', () => fireEvent.press(screen.getByText('
   test.each([true, false])('ends the session and leaves only a login form (biometric preference %s, kept)', async (biometricOn) => {
     const wallet = await openProfileSignedIn(biometricOn);
     expect(wallet.hasLoadedData).toBe(true);
+    const token = await ApiService.getStoredToken();
     act();
     await eventually(() => expect(currentRouteName()).toBe('Login'));
     expect(stackRouteNames()).toEqual(['Login']);
@@ -113,7 +124,9 @@ describe.each([['"Unlink This Device"', () => fireEvent.press(screen.getByText('
     expect(await ApiService.getCachedAccount()).toBeNull();
     expect(wallet.hasLoadedData).toBe(false);
     expect(await ApiService.isBiometricLoginEnabled()).toBe(biometricOn);
-    // the backend was asked to end the session too
+    // the backend ended the session too: the old token opens nothing
     expect(backend.requests).toContain('/customer/logout');
+    const old = await fetch(backend.server.baseUrl + '/customer/dashboard', { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    expect(old.status).toBe(401);
   });
 });
