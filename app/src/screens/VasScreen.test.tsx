@@ -120,6 +120,14 @@ describe('the purchase goes to the backend', () => {
     jest.useRealTimers();
   });
 
+  // the purchase's reply waits for the returned release; the refresh after it shows R 450
+  function holdPurchase(token: string): () => void {
+    let release!: () => void;
+    dashboard.replyAt('/vas/electricity', 201, bought(token), new Promise<void>((r) => (release = r)));
+    dashboard.replyAt('/customer/dashboard', 200, DASHBOARD(450));
+    return () => release();
+  }
+
   async function openWithWallet() {
     const wallet = await dashboard.wallet(DASHBOARD(500));
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -130,9 +138,7 @@ describe('the purchase goes to the backend', () => {
 
   test('the dialog shows the backend\'s token, meter and amount only once it answered, then the wallet refreshes', async () => {
     const wallet = await openWithWallet();
-    let answer!: () => void;
-    dashboard.replyAt('/vas/electricity', 201, bought('1234 5678 9012 3456 7890'), new Promise<void>((r) => (answer = r)));
-    dashboard.replyAt('/customer/dashboard', 200, DASHBOARD(450));
+    const answer = holdPurchase('1234 5678 9012 3456 7890');
     fill('01234567890', '50');
     fireEvent.press(screen.getByText('Generate token'));
     await eventually(() => expect(purchases()).toHaveLength(1));
@@ -183,8 +189,7 @@ describe('the purchase goes to the backend', () => {
 
   test('a second tap while the purchase is in flight sends nothing more', async () => {
     await openWithWallet();
-    let answer!: () => void;
-    dashboard.replyAt('/vas/electricity', 201, bought('1111 2222 3333 4444 5555'), new Promise<void>((r) => (answer = r)));
+    const answer = holdPurchase('1111 2222 3333 4444 5555');
     fill('01234567890', '50');
     const button = screen.getByText('Generate token');
     fireEvent.press(button);
@@ -225,9 +230,7 @@ describe('the purchase goes to the backend', () => {
 
   test('going back while the purchase is in flight: no dialog later, the wallet still refreshes', async () => {
     const wallet = await openWithWallet();
-    let answer!: () => void;
-    dashboard.replyAt('/vas/electricity', 201, bought('1234 5678 9012 3456 7890'), new Promise<void>((r) => (answer = r)));
-    dashboard.replyAt('/customer/dashboard', 200, DASHBOARD(450));
+    const answer = holdPurchase('1234 5678 9012 3456 7890');
     fill('01234567890', '50');
     fireEvent.press(screen.getByText('Generate token'));
     await eventually(() => expect(purchases()).toHaveLength(1));
