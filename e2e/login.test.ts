@@ -86,7 +86,10 @@ test('splash, then the login form; empty fields and a wrong password are refused
   const latest = d.alerts.latest_settlement!;
   await page.getByText(`${money(latest.amount)} settled on ${dayMonthYear(String(latest.settlement_date))}.`, { exact: true }).waitFor();
   const due = d.alerts.expiring_documents![0];
-  await page.getByText(`${due.document_type} expires in ${due.days_until_expiry} days.`, { exact: true }).waitFor();
+  // a document already past its date reads as expired so many days ago
+  const days = Number(due.days_until_expiry);
+  const dueText = days < 0 ? `${due.document_type} expired ${-days} days ago.` : `${due.document_type} expires in ${days} days.`;
+  await page.getByText(dueText, { exact: true }).waitFor();
   await page.getByText('Latest settlement', { exact: true }).waitFor();
   await page.getByText('Document attention required', { exact: true }).waitFor();
 

@@ -2,7 +2,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
-import { Journey } from './support/journey.ts';
+import { Journey, demoEmail } from './support/journey.ts';
+import { contrastFindings } from './support/a11y.ts';
 import {
   ORANGE,
   SCREEN_TIMEOUT,
@@ -26,6 +27,9 @@ let journey: Journey;
 let dashboard: Dashboard;
 before(async () => {
   journey = await Journey.start();
+  // payouts whose status is neither good nor pending news, next to the seed's settled ones
+  await journey.admin('add-settlement', { email: demoEmail, amount: '125.00', status: 'Failed', reference: 'STL-FAILED-01' });
+  await journey.admin('add-settlement', { email: demoEmail, amount: '310.40', status: 'Processing', reference: 'STL-PROC-01' });
   dashboard = await fetchDashboard(journey.server.baseUrl, await journey.token());
 });
 after(async () => {
@@ -48,7 +52,12 @@ test('settlements list every payout as an outgoing sum with its reference, date 
     assert.ok(text.includes(String(s.status).toUpperCase()), `status of entry ${i}`);
     assert.ok(text.includes(`- R ${Math.abs(Number(s.amount)).toFixed(2)}`), `amount of entry ${i}`);
   }
+  await page.getByText('FAILED', { exact: true }).waitFor();
+  await page.getByText('PROCESSING', { exact: true }).waitFor();
   await checkScreen(page, 'settlements');
+  // every badge is readable on its panel, the failed and the processing ones included
+  assert.equal(await page.getByTestId('settlement-status').count(), dashboard.settlements.length);
+  assert.deepEqual(await contrastFindings(page, '[data-testid="settlement-status"]'), []);
   await goBack(page);
   await waitForHome(page);
   assertScreensClean();
@@ -77,7 +86,7 @@ test('receive: the QR code on screen decodes to the transfer address of the virt
   assertScreensClean();
 });
 
-test('services: coming-soon cards say so; electricity checks its input, waits two seconds and returns', async () => {
+test('services: coming-soon cards say so; electricity checks its input, buys a fresh token each time and the balance falls', async () => {
   const { page } = await journey.newPage();
   await signIn(page, journey.origin);
   await openQuickAction(page, 'Services');
@@ -118,22 +127,37 @@ test('services: coming-soon cards say so; electricity checks its input, waits tw
   await generate.click();
   assert.equal(await expectMessage(page, invalid), ORANGE, 'an amount is needed');
 
-  await amount.fill('50');
-  const started = Date.now();
-  await generate.click();
-  await page.getByRole('progressbar').first().waitFor({ timeout: 1000 });
-  assert.equal(await generate.count(), 0, 'the button gives way to the spinner');
-  await page.getByText('Purchase successful', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
-  const waited = Date.now() - started;
-  assert.ok(waited >= 1900, `waits two seconds, waited ${waited} ms`);
-  await page.getByText('Meter: 01234567890', { exact: true }).waitFor();
-  await page.getByText('Amount: R 50', { exact: true }).waitFor();
-  await page.getByText('3096 0734 5908 2361 0857', { exact: true }).waitFor();
-  await checkScreen(page, 'electricity-success');
+  const balance = async () => Number((await fetchDashboard(journey.server.baseUrl, await journey.token())).wallet_balance);
+  const before = await balance();
+  const TOKEN = /^\d{4}( \d{4}){4}$/;
+  const tokens: string[] = [];
+  for (const round of [1, 2]) {
+    if (round === 2) {
+      await page.getByRole('button', { name: 'Electricity Prepaid' }).click();
+      await page.getByText('Buy prepaid electricity', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+      await meter.fill('01234567890');
+    }
+    await amount.fill('50');
+    await generate.click();
+    await page.getByText('Purchase successful', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+    await page.getByText('Meter: 01234567890', { exact: true }).waitFor();
+    await page.getByText('Amount: R 50.00', { exact: true }).waitFor();
+    const token = (await page.getByText(TOKEN).innerText()).trim();
+    assert.notEqual(token, '3096 0734 5908 2361 0857', 'the token is the backend\'s');
+    tokens.push(token);
+    assert.equal(await balance(), Math.round((before - 50 * round) * 100) / 100, `the wallet is debited for purchase ${round}`);
+    if (round === 1) await checkScreen(page, 'electricity-success');
+    await page.getByRole('button', { name: 'Return home' }).click();
+    await page.getByText('Everyday Payments', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+    assert.equal(await page.getByText('Purchase successful', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('Buy prepaid electricity', { exact: true }).count(), 0);
+  }
+  assert.notEqual(tokens[0], tokens[1], 'each purchase has its own token');
 
-  await page.getByRole('button', { name: 'Return home' }).click();
-  await page.getByText('Everyday Payments', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
-  assert.equal(await page.getByText('Purchase successful', { exact: true }).count(), 0);
-  assert.equal(await page.getByText('Buy prepaid electricity', { exact: true }).count(), 0);
+  // the home screen's card shows the lowered balance
+  await goBack(page);
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'Show card details' }).click();
+  await page.getByText(`R ${(before - 100).toFixed(2)}`, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT });
   assertScreensClean();
 });

@@ -36,3 +36,18 @@ export async function seriousViolations(page: Page): Promise<Findings> {
   }
   return found;
 }
+
+/**
+ * Colour-contrast findings of every element matching `selector`, at any impact: for the
+ * parts whose contrast is not left to review (the settlement badges).
+ */
+export async function contrastFindings(page: Page, selector: string): Promise<string[]> {
+  const injected = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  if (!injected) await page.addScriptTag({ content: axeSource });
+  const violations = (await page.evaluate(async (include) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run({ include: [include] }, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+    return result.violations;
+  }, selector)) as AxeViolation[];
+  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
+}

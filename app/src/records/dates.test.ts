@@ -1,5 +1,5 @@
 import { JsonDecimal } from './json';
-import { dateInstant, formatDate, formatReceiptDate, parseDateText } from './dates';
+import { dateInstant, formatDate, formatMomentText, formatReceiptDate, parseDateText } from './dates';
 
 describe('date text', () => {
   // Day/month/year with the dashboard's fallback.
@@ -75,5 +75,34 @@ describe('date text', () => {
   test('years beyond what a date can hold do not parse', () => {
     expect(parseDateText('999999-01-01')).toBeNull();
     expect(formatDate('275000-01-01')).toBe('01/01/275000');
+  });
+});
+
+describe('a moment of the customer\'s own, in the device\'s time', () => {
+  // a text without a zone is the local time already, whatever the device's zone
+  test.each<[unknown, string]>([
+    ['2026-04-10T09:14:00', '10 April 2026, 09:14 AM'],
+    ['2026-04-10 00:05', '10 April 2026, 12:05 AM'],
+    ['2026-04-01T12:00:59', '1 April 2026, 12:00 PM'],
+    ['2025-12-31T23:59:00', '31 December 2025, 11:59 PM'],
+    ['2026-02-30T10:00:00', 'Not available'],
+    ['', 'Not available'],
+    [null, 'Not available'],
+    [undefined, 'Not available'],
+  ])('%p reads %p', (value, expected) => {
+    expect(formatMomentText(value)).toBe(expected);
+  });
+
+  // 10:14 UTC on 10 April 2026: the next day at 00:14 on Kiritimati (+14), 07:44 in
+  // St John's (-2:30 in summer time)
+  const byZone: Record<string, string> = {
+    'Pacific/Kiritimati': '11 April 2026, 12:14 AM',
+    'America/St_Johns': '10 April 2026, 07:44 AM',
+    UTC: '10 April 2026, 10:14 AM',
+  };
+  test.each(['2026-04-10T10:14:00Z', '2026-04-10T12:14:00+02:00'])('%p is shown in the device\'s zone', (value) => {
+    const expected = byZone[process.env.TZ ?? 'UTC'];
+    expect(expected).toBeDefined();
+    expect(formatMomentText(value)).toBe(expected);
   });
 });

@@ -111,3 +111,16 @@ export function formatReceiptDate(value: unknown): string {
   if (f === null) return 'Unknown Date';
   return `${f.year}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+// "10 April 2026, 09:14 AM": a moment of the customer's own (a sign-in), so in the
+// device's time; a text without a zone is taken as that local time already.
+export function formatMomentText(value: unknown, fallback: string = 'Not available'): string {
+  const fields = parseDateText(value);
+  if (fields === null) return fallback;
+  const local = new Date(dateInstant(fields));
+  const hour = local.getHours();
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${local.getDate()} ${MONTHS[local.getMonth()]} ${local.getFullYear()}, ${pad2(hour12)}:${pad2(local.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+}

@@ -4,15 +4,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { palette, theme } from '../appTheme';
 import type { ScreenProps } from '../navigation';
+import { useBiometricPreference } from '../hooks/useBiometricPreference';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
-import { ApiService } from '../services/ApiService';
 import { AppButton } from '../widgets/AppButton';
 import { AppText } from '../widgets/AppText';
 import { IconButton } from '../widgets/IconButton';
-import { useMessages } from '../widgets/MessageHost';
 import { Screen } from '../widgets/Screen';
-import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
 import { AccountCard } from './home/AccountCard';
 import { BiometricCard } from './home/BiometricCard';
 import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
@@ -21,19 +19,11 @@ import { RecentTransactions } from './home/RecentTransactions';
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const wallet = useWallet();
-  const { showMessage } = useMessages();
-  const [biometricEnabled, setBiometricEnabled] = useState(false);
-  const [isSavingBiometric, setIsSavingBiometric] = useState(false);
+  const biometric = useBiometricPreference();
   const [refreshing, setRefreshing] = useState(false);
   const isMounted = useIsMounted();
 
-  const loadPreferences = async () => {
-    const enabled = await ApiService.isBiometricLoginEnabled();
-    if (isMounted()) setBiometricEnabled(enabled);
-  };
-
   useEffect(() => {
-    loadPreferences().catch(() => undefined);
     // Right after the first frame: on the way in from the login screen the data is
     // already held and nothing is fetched; a screen opened empty fetches once.
     const frame = requestAnimationFrame(() => {
@@ -44,39 +34,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const toggleBiometric = async (value: boolean) => {
-    setIsSavingBiometric(true);
-    try {
-      if (value) {
-        if (!(await biometricsAvailable())) {
-          if (isMounted()) {
-            setIsSavingBiometric(false);
-            showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
-          }
-          return;
-        }
-      }
-      // stored even when the customer has left the screen meanwhile
-      await ApiService.setBiometricLoginEnabled(value);
-    } catch {
-      // a device question or the store failed: the switch keeps its old value
-      // rather than staying disabled for good
-      if (isMounted()) {
-        setIsSavingBiometric(false);
-        showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
-      }
-      return;
-    }
-    if (!isMounted()) return;
-    setBiometricEnabled(value);
-    setIsSavingBiometric(false);
-    if (value) {
-      showMessage('Biometric login is enabled for this device.', { background: palette.green });
-    } else {
-      showMessage('Biometric login has been turned off.', { background: palette.orange });
-    }
-  };
 
   const pullToRefresh = () => {
     setRefreshing(true);
@@ -108,9 +65,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         view={dashboardView(wallet)}
         refreshing={refreshing}
         onRefresh={pullToRefresh}
-        biometricEnabled={biometricEnabled}
-        isSavingBiometric={isSavingBiometric}
-        onToggleBiometric={(value) => void toggleBiometric(value)}
+        biometricEnabled={biometric.enabled}
+        isSavingBiometric={biometric.saving}
+        onToggleBiometric={biometric.toggle}
       />
     );
   }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { ApiService } from '../services/ApiService';
 import { getWalletProvider } from '../providers/useWallet';
-import { biometricPrompts } from '../platform/biometrics.testing';
+import { biometricPrompts, setBiometricAnswers } from '../platform/biometrics.testing';
 import { navigationRef } from '../navigation';
 import { drawnSwitch } from '../testing/drawnSwitch';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
@@ -11,7 +11,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/porta
 
 jest.setTimeout(30_000);
 
-useReferenceBackend();
+const backend = useReferenceBackend();
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -30,21 +30,64 @@ async function openProfileSignedIn(biometricOn: boolean) {
   return wallet;
 }
 
-test('shows the fixed masked details, and its switch is its own, on at every opening', async () => {
+test('shows the signed-in customer\'s own masked details; a first sign-in has no earlier one to show', async () => {
   await openProfileSignedIn(false);
-  for (const text of ['Identity Protected', 'Privacy Details (POPI Compliant)', 'Device & Security', 'k****a@gmail.com', '+27 ** *** 0495', '10 April 2026, 09:14 AM']) {
+  for (const text of ['Identity Protected', 'Privacy Details (POPI Compliant)', 'Device & Security', 'Use fingerprint or face to sign in']) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
-  const toggle = drawnSwitch('Biometric Login');
-  expect(toggle.props.value).toBe(true);
-  fireEvent(toggle, 'valueChange', false);
-  expect(drawnSwitch('Biometric Login').props.value).toBe(false);
-  expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+  // the demo customer signs in as demo@teko.test, contact phone +27 82 555 0134
+  await eventually(() => expect(screen.getByText('d****o@teko.test')).toBeOnTheScreen());
+  expect(screen.getByText('+27 ** *** 0134')).toBeOnTheScreen();
+  expect(screen.getByText('Not available')).toBeOnTheScreen();
+  for (const fixed of ['k****a@gmail.com', '+27 ** *** 0495', '10 April 2026, 09:14 AM', 'Use Face/Touch ID for transfers']) {
+    expect(screen.queryByText(fixed)).toBeNull();
+  }
+});
 
-  await act(async () => navigationRef.goBack());
-  await act(async () => navigationRef.navigate('Profile'));
-  expect(drawnSwitch('Biometric Login').props.value).toBe(true);
-  expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+test('from the second sign-in on, the previous one shows in the day-month-year, 12-hour form', async () => {
+  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  await openProfileSignedIn(false);
+  const previous = String((await ApiService.getCachedAccount())?.last_login_at);
+  expect(previous).toMatch(/^\d{4}-\d\d-\d\dT/);
+  const shown = await eventually(() => screen.getByText(/^\d{1,2} (January|February|March|April|May|June|July|August|September|October|November|December) \d{4}, (0\d|1[0-2]):[0-5]\d (AM|PM)$/));
+  expect(shown).toBeOnTheScreen();
+  expect(screen.queryByText('Not available')).toBeNull();
+});
+
+describe('the biometric switch is the stored sign-in preference', () => {
+  test.each([true, false])('it opens showing the stored %p', async (stored) => {
+    await openProfileSignedIn(stored);
+    await eventually(() => expect(drawnSwitch('Biometric Login').props.value).toBe(stored));
+  });
+
+  test('turning it off stores off and says so; the home screen\'s card shows the same', async () => {
+    await openProfileSignedIn(true);
+    await eventually(() => expect(drawnSwitch('Biometric Login').props.value).toBe(true));
+    fireEvent(drawnSwitch('Biometric Login'), 'valueChange', false);
+    await eventually(() => expect(screen.getByTestId('transient-message')).toHaveTextContent('Biometric login has been turned off.'));
+    expect(drawnSwitch('Biometric Login').props.value).toBe(false);
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+    await act(async () => navigationRef.goBack());
+    await eventually(() => expect(drawnSwitch('Biometric authentication').props.value).toBe(false));
+  });
+
+  test('turning it on asks whether the device can authenticate; a device that cannot keeps it off and stores nothing', async () => {
+    await openProfileSignedIn(false);
+    setBiometricAnswers({ canCheckBiometrics: false, isDeviceSupported: false });
+    fireEvent(drawnSwitch('Biometric Login'), 'valueChange', true);
+    await eventually(() =>
+      expect(screen.getByTestId('transient-message')).toHaveTextContent('Biometric authentication is not available on this device.'),
+    );
+    expect(drawnSwitch('Biometric Login').props.value).toBe(false);
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+
+    // a screen-lock PIN alone is enough
+    setBiometricAnswers({ isDeviceSupported: true });
+    fireEvent(drawnSwitch('Biometric Login'), 'valueChange', true);
+    await eventually(() => expect(drawnSwitch('Biometric Login').props.value).toBe(true));
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(true);
+    expect(biometricPrompts()).toEqual([]);
+  });
 });
 
 test.each([
@@ -64,19 +107,11 @@ test.each([
 
 // Both actions promise a signed-out device: the session ends before the login screen
 // opens, so that screen shows the form instead of resuming it.
-describe.each([
-  ['"Unlink This Device"', () => fireEvent.press(screen.getByText('Unlink This Device'))],
-  [
-    '"Submit Request"',
-    () => {
-      fireEvent.press(screen.getByText('Request Data Deletion (POPI)'));
-      fireEvent.press(screen.getByText('Submit Request'));
-    },
-  ],
-])('%s', (_, act) => {
+describe.each([['"Unlink This Device"', () => fireEvent.press(screen.getByText('Unlink This Device'))]])('%s', (_, act) => {
   test.each([true, false])('ends the session and leaves only a login form (biometric preference %s, kept)', async (biometricOn) => {
     const wallet = await openProfileSignedIn(biometricOn);
     expect(wallet.hasLoadedData).toBe(true);
+    const token = await ApiService.getStoredToken();
     act();
     await eventually(() => expect(currentRouteName()).toBe('Login'));
     expect(stackRouteNames()).toEqual(['Login']);
@@ -89,5 +124,9 @@ describe.each([
     expect(await ApiService.getCachedAccount()).toBeNull();
     expect(wallet.hasLoadedData).toBe(false);
     expect(await ApiService.isBiometricLoginEnabled()).toBe(biometricOn);
+    // the backend ended the session too: the old token opens nothing
+    expect(backend.requests).toContain('/customer/logout');
+    const old = await fetch(backend.server.baseUrl + '/customer/dashboard', { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    expect(old.status).toBe(401);
   });
 });

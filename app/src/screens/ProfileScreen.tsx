@@ -1,6 +1,8 @@
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useBiometricPreference } from '../hooks/useBiometricPreference';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { replaceStackWithLogin, type ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import { ApiService } from '../services/ApiService';
@@ -12,35 +14,72 @@ import { AppDialog } from '../widgets/AppDialog';
 import { TopBar } from '../widgets/TopBar';
 import { Screen } from '../widgets/Screen';
 import { useMessages } from '../widgets/MessageHost';
+import { deletionReference, profileDetails, READING_PROFILE, type ProfileDetails } from './profileView';
 
 type Props = ScreenProps<'Profile'>;
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 const RED = '#F44336';
 
-// Fixed display values, the same for every customer: the screen shows how details are
-// masked, not the account's own details.
-const maskedEmail = 'k****a@gmail.com';
-const maskedPhone = '+27 ** *** 0495';
-const lastLoginText = '10 April 2026, 09:14 AM';
-
 export function ProfileScreen({ navigation }: Props) {
   const { showMessage } = useMessages();
-  // This switch is the screen's own; it does not touch the stored sign-in preference.
-  const [biometricEnabled, setBiometricEnabled] = useState(true);
+  const shown = useIsMounted();
+  const biometric = useBiometricPreference();
+  const [details, setDetails] = useState<ProfileDetails>(READING_PROFILE);
   const [deletionVisible, setDeletionVisible] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const submittingNow = useRef(false);
+
+  useEffect(() => {
+    ApiService.getCachedAccount()
+      .then((account) => {
+        if (shown()) setDetails(profileDetails(account));
+      })
+      .catch(() => {
+        if (shown()) setDetails(profileDetails(null));
+      });
+  }, [shown]);
 
   // Unlinking and a deletion request promise a signed-out device, so the session ends
-  // here before the login screen opens; otherwise that screen would resume it at once.
-  async function forceLogout() {
+  // here (and on the backend, as far as it can be reached) before the login screen
+  // opens; otherwise that screen would resume it at once.
+  async function forceLogout(): Promise<boolean> {
     try {
       await ApiService.logout();
       await getWalletProvider().clearSession();
     } catch (error) {
       showMessage(failureMessage(error), { background: palette.redAccent });
-      return;
+      return false;
     }
     replaceStackWithLogin();
+    return true;
+  }
+
+  // The request is sent first; only a received request signs the device out, and the
+  // login form then says so with the ticket's reference.
+  async function submitDeletionRequest() {
+    setDeletionVisible(false);
+    if (submittingNow.current) return;
+    submittingNow.current = true;
+    setSubmitting(true);
+    let reference: string | null;
+    try {
+      reference = deletionReference(await ApiService.requestDataDeletion());
+    } catch (error) {
+      submittingNow.current = false;
+      if (shown()) {
+        setSubmitting(false);
+        showMessage(failureMessage(error), { background: palette.redAccent });
+      }
+      return;
+    }
+    const received = 'Your deletion request was received. Your profile is locked.';
+    if (await forceLogout()) {
+      showMessage(reference === null ? received : `${received} Reference: ${reference}`, { background: palette.orange });
+      return;
+    }
+    submittingNow.current = false;
+    if (shown()) setSubmitting(false);
   }
 
   function handleDeleteAccount() {
@@ -66,9 +105,9 @@ export function ProfileScreen({ navigation }: Props) {
         </View>
 
         <SectionHeading>Privacy Details (POPI Compliant)</SectionHeading>
-        <InfoCard icon="mail-outline" caption="Masked Email" value={maskedEmail} />
-        <InfoCard icon="phone" caption="Masked Phone" value={maskedPhone} />
-        <InfoCard icon="history" caption="Last Known Login" value={lastLoginText} />
+        <InfoCard icon="mail-outline" caption="Masked Email" value={details.maskedEmail} />
+        <InfoCard icon="phone" caption="Masked Phone" value={details.maskedPhone} />
+        <InfoCard icon="history" caption="Last Known Login" value={details.lastLogin} />
 
         <SectionHeading>Device & Security</SectionHeading>
         <AppCard style={styles.rowCard}>
@@ -78,13 +117,14 @@ export function ProfileScreen({ navigation }: Props) {
               Biometric Login
             </AppText>
             <AppText variant="bodySmall" color={theme.colors.muted}>
-              Use Face/Touch ID for transfers
+              {biometric.saving ? 'Saving your preference...' : 'Use fingerprint or face to sign in'}
             </AppText>
           </View>
           <Switch
             accessibilityLabel="Biometric Login"
-            value={biometricEnabled}
-            onValueChange={setBiometricEnabled}
+            value={biometric.enabled}
+            disabled={biometric.saving}
+            onValueChange={biometric.toggle}
             trackColor={{ true: theme.colors.primary, false: '#CBD5E1' }}
             thumbColor="#FFFFFF"
             // the web switch colours its thumb from its own prop when on
@@ -106,10 +146,16 @@ export function ProfileScreen({ navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Request Data Deletion (POPI)"
+          accessibilityState={{ disabled: submitting, busy: submitting }}
+          disabled={submitting}
           onPress={handleDeleteAccount}
           style={({ pressed }) => [styles.deleteButton, pressed && styles.pressed]}
         >
-          <MaterialIcons name="delete-forever" size={22} color={palette.redAccent} />
+          {submitting ? (
+            <ActivityIndicator size="small" color={palette.redAccent} accessibilityLabel="Submitting request" />
+          ) : (
+            <MaterialIcons name="delete-forever" size={22} color={palette.redAccent} />
+          )}
           <AppText variant="labelLarge" weight="semiBold" color={palette.redAccent} style={styles.deleteLabel}>
             Request Data Deletion (POPI)
           </AppText>
@@ -126,10 +172,7 @@ export function ProfileScreen({ navigation }: Props) {
             label: 'Submit Request',
             raised: true,
             color: RED,
-            onPress: () => {
-              setDeletionVisible(false);
-              void forceLogout();
-            },
+            onPress: () => void submitDeletionRequest(),
           },
         ]}
       >

@@ -9,7 +9,7 @@ function withSettlements(records: string[]): string {
   return `{"status":"success","settlements":[${records.join(',')}]}`;
 }
 
-// What each entry shows, top to bottom, plus the badge colour.
+// What each entry shows, top to bottom, plus the badge's text colour and fill.
 function entries() {
   return screen.getAllByTestId('settlement-entry').map((entry) => {
     // the app's own texts, leaving out the icon glyph
@@ -17,7 +17,8 @@ function entries() {
       .getAllByText(/.*/)
       .map((t) => ({ text: t.props.children as string, style: StyleSheet.flatten(t.props.style) }))
       .filter((t) => String(t.style.fontFamily).startsWith('PlusJakartaSans'));
-    return { texts: shown.map((t) => t.text), color: shown[3].style.color };
+    const badge = StyleSheet.flatten(within(entry).getByTestId('settlement-status').props.style);
+    return { texts: shown.map((t) => t.text), color: shown[3].style.color, fill: badge.backgroundColor };
   });
 }
 
@@ -46,20 +47,21 @@ test('each entry reads its keys with the fallbacks, the first key winning whenev
   expect(shown).toEqual(cases.map(([, [amount, ...rest]]) => ['Settlement to bank', ...rest, amount]));
 });
 
-test('status colours match substrings in order: paid, settled, pending, else faint white', async () => {
-  const statuses: Array<[string, string]> = [
-    ['Paid', '#69F0AE'],
-    ['SETTLED', '#69F0AE'],
-    ['unpaid', '#69F0AE'],
-    ['pending review', '#FFAB40'],
-    ['Failed', 'rgba(255,255,255,0.7)'],
+test('status colours match substrings in order: paid, settled, pending, failed, else muted grey; the text reads on its fill', async () => {
+  const statuses: Array<[string, string, string]> = [
+    ['Paid', '#69F0AE', '#0B192C'],
+    ['SETTLED', '#69F0AE', '#0B192C'],
+    ['unpaid', '#69F0AE', '#0B192C'],
+    ['pending review', '#FFAB40', '#0B192C'],
+    ['Failed', '#FF5252', '#0B192C'],
+    ['Processing', '#5F6F86', '#FFFFFF'],
   ];
   const records = statuses.map(([s]) => JSON.stringify({ status: s }));
   renderApp({ initialRoute: 'Settlements', wallet: await dashboard.wallet(withSettlements([...records, '{"amount":1}'])) });
   const shown = entries();
-  expect(shown.map((e) => [e.texts[3], e.color])).toEqual([
-    ...statuses.map(([s, c]) => [s.toUpperCase(), c]),
-    ['PENDING', '#FFAB40'],
+  expect(shown.map((e) => [e.texts[3], e.fill, e.color])).toEqual([
+    ...statuses.map(([s, fill, text]) => [s.toUpperCase(), fill, text]),
+    ['PENDING', '#FFAB40', '#0B192C'],
   ]);
 });
 

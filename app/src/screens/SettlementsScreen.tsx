@@ -23,8 +23,8 @@ function SettlementEntry({ values }: { values: SettlementEntryValues }) {
         <AppText variant="bodySmall" color={theme.colors.muted}>
           {values.date}
         </AppText>
-        <View style={[styles.pill, { backgroundColor: values.tint }]}>
-          <AppText variant="labelSmall" weight="bold" color={values.colour}>
+        <View style={[styles.pill, { backgroundColor: values.colour }]} testID="settlement-status">
+          <AppText variant="labelSmall" weight="bold" color={values.labelColour}>
             {values.status}
           </AppText>
         </View>

@@ -1,8 +1,13 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fontFor, palette } from '../appTheme';
+import { useIsMounted } from '../hooks/useIsMounted';
 import type { ScreenProps } from '../navigation';
+import { useWallet } from '../providers/useWallet';
+import { ApiException, ApiService } from '../services/ApiService';
+import { newClientReference } from '../services/clientReference';
+import { failureMessage } from '../services/failureMessage';
 import { AppButton } from '../widgets/AppButton';
 import { AppDialog } from '../widgets/AppDialog';
 import { AppText } from '../widgets/AppText';
@@ -10,46 +15,68 @@ import { AppTextField } from '../widgets/AppTextField';
 import { useMessages } from '../widgets/MessageHost';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
+import { purchaseReceipt, type PurchaseReceipt } from './vasView';
 
 const ELECTRICITY = '#E59113';
 const METER_LENGTH = 11;
-// The purchase is simulated on the device: no backend issues tokens yet.
-const PURCHASE_DELAY_MS = 2000;
-const TOKEN = '3096 0734 5908 2361 0857';
 const DIALOG_SURFACE = '#1E293B';
 
+// The purchase attempt whose reply was lost: the same meter and amount again is the
+// same attempt, so it goes with the same client reference and is debited once.
+type Attempt = { meter: string; amount: string; clientReference: string };
+
 export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity'>) {
+  const wallet = useWallet();
   const { showMessage } = useMessages();
+  const shown = useIsMounted();
   const [meter, setMeter] = useState('');
   const [amount, setAmount] = useState('');
   const [isProcessing, setIsProcessing] = useState(false);
-  const [showSuccess, setShowSuccess] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(
-    () => () => {
-      // leaving during the wait cancels the purchase: no dialog appears later
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const [receipt, setReceipt] = useState<PurchaseReceipt | null>(null);
+  // set at the tap itself, before any redraw, so a second tap cannot start a second purchase
+  const inFlight = useRef(false);
+  const unanswered = useRef<Attempt | null>(null);
 
   // Counts characters only, as typed: the meter field already refuses a twelfth.
-  const processPayment = () => {
+  const processPayment = async () => {
+    if (inFlight.current) return;
     if (meter.length < METER_LENGTH || amount.length === 0) {
       showMessage('Please enter a valid 11-digit meter number and amount.', { background: palette.orange });
       return;
     }
+    const previous = unanswered.current;
+    const attempt =
+      previous !== null && previous.meter === meter && previous.amount === amount
+        ? previous
+        : { meter, amount, clientReference: newClientReference() };
+    inFlight.current = true;
     setIsProcessing(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setIsProcessing(false);
-      setShowSuccess(true);
-    }, PURCHASE_DELAY_MS);
+    let reply;
+    try {
+      unanswered.current = attempt;
+      reply = await ApiService.purchaseElectricity({ meterNumber: meter, amount, clientReference: attempt.clientReference });
+      unanswered.current = null;
+    } catch (error) {
+      // The backend's answer settles the attempt; without one (no connection) the
+      // purchase may have gone through, and a retry must be recognised as this one.
+      if (error instanceof ApiException) unanswered.current = null;
+      inFlight.current = false;
+      if (shown()) {
+        setIsProcessing(false);
+        showMessage(failureMessage(error), { background: palette.redAccent });
+      }
+      return;
+    }
+    inFlight.current = false;
+    // the money has left the wallet whether or not the screen is still shown
+    void wallet.fetchDashboardData(false);
+    if (!shown()) return;
+    setIsProcessing(false);
+    setReceipt(purchaseReceipt(reply));
   };
 
   const returnHome = () => {
-    setShowSuccess(false);
+    setReceipt(null);
     navigation.goBack();
   };
 
@@ -93,12 +120,12 @@ export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity
         {isProcessing ? (
           <ActivityIndicator size="large" color={ELECTRICITY} style={styles.spinner} accessibilityLabel="Processing" />
         ) : (
-          <AppButton title="Generate token" color={ELECTRICITY} onPress={processPayment} />
+          <AppButton title="Generate token" color={ELECTRICITY} onPress={() => void processPayment()} />
         )}
       </ScrollView>
 
       <AppDialog
-        visible={showSuccess}
+        visible={receipt !== null}
         label="Purchase successful"
         backgroundColor={DIALOG_SURFACE}
         actions={[{ label: 'Return home', onPress: returnHome, color: palette.greenAccent, emphasis: true }]}
@@ -109,13 +136,13 @@ export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity
         <AppText variant="titleLarge" weight="bold" color={palette.white}>
           Purchase successful
         </AppText>
-        <AppText color="rgba(255,255,255,0.8)" style={styles.dialogLine}>{`Meter: ${meter}`}</AppText>
-        <AppText color="rgba(255,255,255,0.8)">{`Amount: R ${amount}`}</AppText>
+        <AppText color="rgba(255,255,255,0.8)" style={styles.dialogLine}>{`Meter: ${receipt?.meter ?? ''}`}</AppText>
+        <AppText color="rgba(255,255,255,0.8)">{`Amount: R ${receipt?.amount ?? ''}`}</AppText>
         <AppText variant="bodySmall" color="rgba(255,255,255,0.5)" style={styles.tokenCaption}>
           Token
         </AppText>
         <AppText variant="titleMedium" weight="bold" color={palette.white} style={styles.token}>
-          {TOKEN}
+          {receipt?.token}
         </AppText>
       </AppDialog>
     </Screen>

@@ -3,6 +3,9 @@ import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-l
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free.json';
 import solidGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free_meta.json';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
+import { eventually, settleFor } from '../testing/eventually';
+import { useDashboardServer } from '../testing/walletWithDashboard';
+import type { WalletProvider } from '../providers/WalletProvider';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -11,8 +14,10 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function openElectricity() {
-  renderApp({ initialRoute: 'Vas' });
+const dashboard = useDashboardServer();
+
+function openElectricity(wallet?: WalletProvider) {
+  renderApp({ initialRoute: 'Vas', wallet });
   fireEvent.press(screen.getByLabelText('Electricity Prepaid'));
   expect(currentRouteName()).toBe('VasElectricity');
 }
@@ -95,38 +100,144 @@ test('both fields are filled without an outline, focused or not', () => {
   }
 });
 
-test('a valid purchase waits 2 seconds, shows the dialog that only "Return home" closes, and lands on the services', () => {
-  openElectricity();
-  // the check looks at lengths only: an amount of 0 passes
-  fill('0412 345678', '0');
-  fireEvent.press(screen.getByText('Generate token'));
-  expect(screen.getByLabelText('Processing')).toBeTruthy();
-  expect(screen.queryByText('Generate token')).toBeNull();
+describe('the purchase goes to the backend', () => {
+  const DASHBOARD = (balance: number) => JSON.stringify({ status: 'success', wallet_balance: balance });
+  const bought = (token: string) =>
+    JSON.stringify({
+      status: 'success',
+      message: 'Purchase successful.',
+      data: {
+        purchase: { reference: 'VAS-1', token, meter_number: '01234567890', amount: 50, created_at: '2026-12-20T10:00:00Z' },
+        wallet_balance: 450,
+      },
+    });
+  const purchases = () => dashboard.requests().filter((r) => r.path === '/vas/electricity');
+  const sentBody = (index: number) => JSON.parse(purchases()[index].body.toString()) as Record<string, unknown>;
 
-  act(() => jest.advanceTimersByTime(1999));
-  expect(screen.queryByText('Purchase successful')).toBeNull();
-  act(() => jest.advanceTimersByTime(1));
-  expect(screen.getByText('Purchase successful')).toBeTruthy();
-  expect(screen.getByText('Meter: 0412 345678')).toBeTruthy();
-  expect(screen.getByText('Amount: R 0')).toBeTruthy();
-  expect(screen.getByText('3096 0734 5908 2361 0857')).toBeTruthy();
-  expect(screen.queryByLabelText('Processing')).toBeNull();
+  // the wallet is made on the real clock; the screen then runs on the fake one, so a
+  // fixed wait in it would show
+  beforeEach(() => {
+    jest.useRealTimers();
+  });
 
-  // a tap outside the dialog leaves it open
-  fireEvent.press(screen.getByLabelText('Dialog background'));
-  expect(screen.getByText('Purchase successful')).toBeTruthy();
+  // the purchase's reply waits for the returned release; the refresh after it shows R 450
+  function holdPurchase(token: string): () => void {
+    let release!: () => void;
+    dashboard.replyAt('/vas/electricity', 201, bought(token), new Promise<void>((r) => (release = r)));
+    dashboard.replyAt('/customer/dashboard', 200, DASHBOARD(450));
+    return () => release();
+  }
 
-  fireEvent.press(screen.getByText('Return home'));
-  expect(screen.queryByText('Purchase successful')).toBeNull();
-  expect(stackRouteNames()).toEqual(['Vas']);
-});
+  async function openWithWallet() {
+    const wallet = await dashboard.wallet(DASHBOARD(500));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    dashboard.requests().length = 0;
+    openElectricity(wallet);
+    return wallet;
+  }
 
-test('going back during the wait: no dialog later', () => {
-  openElectricity();
-  fill('01234567890', '50');
-  fireEvent.press(screen.getByText('Generate token'));
-  fireEvent.press(screen.getByLabelText('Back'));
-  act(() => jest.advanceTimersByTime(5000));
-  expect(currentRouteName()).toBe('Vas');
-  expect(screen.queryByText('Purchase successful')).toBeNull();
+  test('the dialog shows the backend\'s token, meter and amount only once it answered, then the wallet refreshes', async () => {
+    const wallet = await openWithWallet();
+    const answer = holdPurchase('1234 5678 9012 3456 7890');
+    fill('01234567890', '50');
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(purchases()).toHaveLength(1));
+    // no fixed wait: the spinner stays for as long as the backend takes
+    act(() => jest.advanceTimersByTime(10_000));
+    await settleFor();
+    expect(screen.getByLabelText('Processing')).toBeTruthy();
+    expect(screen.queryByText('Generate token')).toBeNull();
+    expect(screen.queryByText('Purchase successful')).toBeNull();
+    expect(sentBody(0)).toEqual({ meter_number: '01234567890', amount: 50, client_reference: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/) });
+
+    answer();
+    await eventually(() => expect(screen.getByText('Purchase successful')).toBeTruthy());
+    expect(screen.getByText('Meter: 01234567890')).toBeTruthy();
+    expect(screen.getByText('Amount: R 50.00')).toBeTruthy();
+    expect(screen.getByText('1234 5678 9012 3456 7890')).toBeTruthy();
+    expect(screen.queryByText('3096 0734 5908 2361 0857')).toBeNull();
+    expect(purchases()).toHaveLength(1);
+    await eventually(() => expect(wallet.walletBalance).toBe(450));
+    expect(dashboard.requests().map((r) => r.path)).toEqual(['/vas/electricity', '/customer/dashboard']);
+
+    // a tap outside the dialog leaves it open
+    fireEvent.press(screen.getByLabelText('Dialog background'));
+    expect(screen.getByText('Purchase successful')).toBeTruthy();
+    fireEvent.press(screen.getByText('Return home'));
+    expect(screen.queryByText('Purchase successful')).toBeNull();
+    expect(stackRouteNames()).toEqual(['Vas']);
+  });
+
+  test.each([
+    ['a refusal', 422, '{"status":"error","message":"Your card is frozen. Unfreeze it to make purchases."}', 'Your card is frozen. Unfreeze it to make purchases.'],
+    ['a backend without the route', 404, '<html>Not Found</html>', 'Prepaid electricity is not available yet.'],
+    ['a failure without a message', 500, '{"status":"error"}', 'The purchase could not be completed. Please try again.'],
+  ])('%s: the message in the red bar, no dialog, the form as it was', async (_, status, body, message) => {
+    const wallet = await openWithWallet();
+    dashboard.replyAt('/vas/electricity', status, body);
+    fill('01234567890', '50');
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(screen.getByTestId('transient-message')).toHaveTextContent(message));
+    expect(screen.getByTestId('transient-message')).toHaveStyle({ backgroundColor: '#FF5252' });
+    expect(screen.queryByText('Purchase successful')).toBeNull();
+    expect(screen.getByText('Generate token')).toBeTruthy();
+    expect(screen.getByLabelText('Amount (ZAR)').props.value).toBe('50');
+    // nothing was bought, so nothing is refreshed
+    expect(dashboard.requests().map((r) => r.path)).toEqual(['/vas/electricity']);
+    expect(wallet.walletBalance).toBe(500);
+  });
+
+  test('a second tap while the purchase is in flight sends nothing more', async () => {
+    await openWithWallet();
+    const answer = holdPurchase('1111 2222 3333 4444 5555');
+    fill('01234567890', '50');
+    const button = screen.getByText('Generate token');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await settleFor();
+    expect(purchases()).toHaveLength(1);
+    answer();
+    await eventually(() => expect(screen.getByText('1111 2222 3333 4444 5555')).toBeTruthy());
+    expect(purchases()).toHaveLength(1);
+  });
+
+  test('after a lost reply the same meter and amount go again as the same attempt; an answered failure or new values do not', async () => {
+    await openWithWallet();
+    // a reply that cannot be read: the purchase may or may not have happened
+    dashboard.replyAt('/vas/electricity', 502, '<html>Bad gateway</html>');
+    fill('01234567890', '50');
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(screen.getByText('Generate token')).toBeTruthy());
+    expect(screen.queryByText('Purchase successful')).toBeNull();
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(purchases()).toHaveLength(2));
+    await eventually(() => expect(screen.getByText('Generate token')).toBeTruthy());
+    expect(sentBody(1).client_reference).toBe(sentBody(0).client_reference);
+
+    // another amount is another purchase
+    fill('01234567890', '60');
+    dashboard.replyAt('/vas/electricity', 422, '{"message":"Your wallet balance of R 5.00 is too low for this purchase."}');
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(purchases()).toHaveLength(3));
+    await eventually(() => expect(screen.getByText('Generate token')).toBeTruthy());
+    expect(sentBody(2).client_reference).not.toBe(sentBody(0).client_reference);
+
+    // the backend answered that one: trying again is a new attempt
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(purchases()).toHaveLength(4));
+    expect(sentBody(3).client_reference).not.toBe(sentBody(2).client_reference);
+  });
+
+  test('going back while the purchase is in flight: no dialog later, the wallet still refreshes', async () => {
+    const wallet = await openWithWallet();
+    const answer = holdPurchase('1234 5678 9012 3456 7890');
+    fill('01234567890', '50');
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(purchases()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    answer();
+    await eventually(() => expect(wallet.walletBalance).toBe(450));
+    expect(currentRouteName()).toBe('Vas');
+    expect(screen.queryByText('Purchase successful')).toBeNull();
+  });
 });

@@ -1,4 +1,4 @@
-import { palette } from '../appTheme';
+import { palette, theme } from '../appTheme';
 import { parseJson, type PortalRecord } from '../records/json';
 import { settlementEntries, settlementEntry, statusColor } from './settlementsView';
 
@@ -11,10 +11,36 @@ describe('settlementsView', () => {
     ['unpaid', palette.greenAccent],
     ['SETTLED', palette.greenAccent],
     ['pending', palette.orangeAccent],
-    ['failed', 'rgba(255,255,255,0.7)'],
-    ['', 'rgba(255,255,255,0.7)'],
+    ['Failed', palette.redAccent],
+    ['payment failure', palette.redAccent],
+    ['Processing', theme.colors.muted],
+    ['', theme.colors.muted],
   ])('status %p is drawn in its colour', (status, colour) => {
     expect(statusColor(status)).toBe(colour);
+  });
+
+  // WCAG 2 relative luminance and contrast ratio of two opaque #RRGGBB colours.
+  function luminance(hex: string): number {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+  function contrast(a: string, b: string): number {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  test('the formula holds for known pairs', () => {
+    expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+
+  test.each(['Paid', 'Settled', 'Pending', 'Failed', 'Processing', 'Reversed'])('the %p badge reads at 4.5:1 or more', (status) => {
+    const entry = settlementEntry(record(JSON.stringify({ status })));
+    expect(entry.colour).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(contrast(entry.labelColour, entry.colour)).toBeGreaterThanOrEqual(4.5);
   });
 
   test.each([
@@ -36,17 +62,18 @@ describe('settlementsView', () => {
     expect(settlementEntry(record(json)).date).toBe(expected);
   });
 
-  test('an empty record: every fallback, the pending colour and its tint', () => {
+  test('an empty record: every fallback and the pending colour', () => {
     expect(settlementEntry({})).toEqual({
       reference: 'Settlement reference unavailable',
       date: 'Not available',
       amount: '- R 0.00',
       status: 'PENDING',
       colour: palette.orangeAccent,
-      tint: palette.orangeAccent + '2E',
+      labelColour: theme.colors.secondary,
     });
-    // the neutral white has a tint of its own
-    expect(settlementEntry(record('{"status":"failed","reference":"S-1"}'))).toMatchObject({ reference: 'S-1', status: 'FAILED', tint: 'rgba(255,255,255,0.126)' });
+    expect(settlementEntry(record('{"status":"failed","reference":"S-1"}'))).toMatchObject({ reference: 'S-1', status: 'FAILED', colour: palette.redAccent });
+    // white reads on the muted grey, the navy would not
+    expect(settlementEntry(record('{"status":"Processing"}'))).toMatchObject({ colour: theme.colors.muted, labelColour: palette.white });
   });
 
   test('entries keep the order held and carry unique keys', () => {

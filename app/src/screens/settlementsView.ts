@@ -1,22 +1,21 @@
 // What the settlements screen draws of the held settlements.
-import { palette } from '../appTheme';
+import { palette, theme } from '../appTheme';
 import type { PortalRecord } from '../records/json';
 import { firstPresent, readText, toDouble } from '../records/read';
 import { formatDate } from '../records/dates';
 import { twoDecimals } from '../records/money';
 import { keyedValues } from './recordKeys';
 
-const NEUTRAL = 'rgba(255,255,255,0.7)';
-
 export type SettlementEntryValues = {
   key: string;
   reference: string;
   date: string;
   amount: string;
-  // as the pill shows it, with its colour and the pill's tint
+  // as the pill shows it: filled with the status colour, the text in a colour that
+  // reads on that fill
   status: string;
   colour: string;
-  tint: string;
+  labelColour: string;
 };
 
 export function settlementEntries(settlements: readonly PortalRecord[]): SettlementEntryValues[] {
@@ -36,21 +35,24 @@ export function settlementEntry(record: PortalRecord): Omit<SettlementEntryValue
     amount: `- R ${twoDecimals(Math.abs(amount))}`,
     status: status.toUpperCase(),
     colour,
-    tint: tint(colour),
+    labelColour: labelColour(colour),
   };
 }
 
 // Substrings in this order: "unpaid" contains "paid" and reads as paid. This rule is
-// the settlements' own and differs from the documents' on purpose.
+// the settlements' own and differs from the documents' on purpose. A failed payout is
+// the one that needs the customer's attention; any other status (processing, say)
+// is neither good nor bad news.
 export function statusColor(status: string): string {
   const s = status.toLowerCase();
   if (s.includes('paid') || s.includes('settled')) return palette.greenAccent;
   if (s.includes('pending')) return palette.orangeAccent;
-  return NEUTRAL;
+  if (s.includes('fail')) return palette.redAccent;
+  return theme.colors.muted;
 }
 
-// `color` at 18 % opacity; the neutral white keeps its own 70 % under that.
-function tint(color: string): string {
-  if (color === NEUTRAL) return 'rgba(255,255,255,0.126)';
-  return `${color}2E`;
+// The accents are light: the theme's navy reads on them at more than 4.5:1, and white
+// on the muted grey.
+function labelColour(colour: string): string {
+  return colour === theme.colors.muted ? palette.white : theme.colors.secondary;
 }

@@ -9,7 +9,7 @@ import { useWallet } from '../providers/useWallet';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { useMessages } from '../widgets/MessageHost';
-import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
+import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from '../hooks/biometricsAvailable';
 
 const BIOMETRIC_REASON = 'Verify your identity to access your Teko customer portal';
 

@@ -6,7 +6,7 @@ import { lastPathSegment } from '../platform/deviceFile';
 import { Preferences } from '../platform/preferences';
 import { pngDeviceFile } from '../testing/deviceFiles';
 import { type PortalRecord } from '../records/json';
-import { isRecord } from '../records/read';
+import { isRecord, toDouble } from '../records/read';
 import { ApiException, ApiService, ApiUnavailableException } from './ApiService';
 import { failureOf } from '../testing/failureOf';
 
@@ -148,35 +148,97 @@ test('the push token is accepted by the server, and without a session nothing is
   expect(statuses.at(-1)).toEqual({ path: '/api/v1/customer/fcm-token', status: 200 });
 });
 
-// A backend that has not gained these routes yet answers 404: the calls say so and
-// claim nothing; nothing is bought, frozen or requested.
-test.each<[string, () => Promise<unknown>, string, string]>([
-  [
-    'purchaseElectricity',
-    () => ApiService.purchaseElectricity({ meterNumber: '01234567890', amount: '50', clientReference: '3f2b8c1e-7d4a-4e1b-9c55-0a6f1e2d3b4c' }),
-    '/api/v1/vas/electricity',
-    'Prepaid electricity is not available yet.',
-  ],
-  ['freezeCard', () => ApiService.freezeCard(), '/api/v1/customer/card/freeze', 'Freezing the card is not available yet.'],
-  ['unfreezeCard', () => ApiService.unfreezeCard(), '/api/v1/customer/card/unfreeze', 'Freezing the card is not available yet.'],
-  ['requestDataDeletion', () => ApiService.requestDataDeletion(), '/api/v1/customer/data-deletion-request', 'Data-deletion requests are not available yet.'],
-])('%s on a backend without the route reads as not available', async (_name, call, path, message) => {
-  await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
-  const before = await ApiService.getWalletDashboard();
-  statuses.length = 0;
-  const failure = await failureOf(call());
-  expect(failure).toBeInstanceOf(ApiUnavailableException);
-  expect(failure.message).toBe(message);
-  expect(statuses).toEqual([{ path, status: 404 }]);
-  const after = await ApiService.getWalletDashboard();
-  expect([after.wallet_balance, after.virtual_card]).toEqual([before.wallet_balance, before.virtual_card]);
+// The calls that change something on the backend, against its real routes.
+describe('purchases, card freeze, deletion request and sign-out', () => {
+  const purchase = (clientReference: string, amount: string | number = '50') =>
+    ApiService.purchaseElectricity({ meterNumber: '01234567890', amount, clientReference });
+  const bought = (reply: PortalRecord) => (reply.data as { purchase: PortalRecord; wallet_balance: unknown });
+  const dashboardBalance = async () => toDouble((await ApiService.getWalletDashboard()).wallet_balance);
+
+  test('a purchase debits the wallet once per client reference and answers a fresh token each time', async () => {
+    await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const before = await dashboardBalance();
+    const first = bought(await purchase('3f2b8c1e-7d4a-4e1b-9c55-0a6f1e2d3b4c', '50'));
+    expect(statuses.at(-1)).toEqual({ path: '/api/v1/vas/electricity', status: 201 });
+    expect(first.purchase.meter_number).toBe('01234567890');
+    expect(toDouble(first.purchase.amount)).toBe(50);
+    expect(String(first.purchase.token)).toMatch(/^\d{4}( \d{4}){4}$/);
+    expect(toDouble(first.wallet_balance)).toBeCloseTo(before - 50, 2);
+    expect(await dashboardBalance()).toBeCloseTo(before - 50, 2);
+
+    // the same attempt again (a lost reply, say) is the same purchase
+    const again = bought(await purchase('3f2b8c1e-7d4a-4e1b-9c55-0a6f1e2d3b4c', 50));
+    expect(again.purchase.token).toBe(first.purchase.token);
+    expect(await dashboardBalance()).toBeCloseTo(before - 50, 2);
+
+    const second = bought(await purchase('8d0c2a44-1b7e-4f0a-a5d3-6c9e2b1f7a08', '20.50'));
+    expect(second.purchase.token).not.toBe(first.purchase.token);
+    expect(await dashboardBalance()).toBeCloseTo(before - 70.5, 2);
+  });
+
+  test('a refused purchase fails with the backend\'s message and debits nothing', async () => {
+    await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const before = await dashboardBalance();
+    const failure = await failureOf(purchase('0b6f3d2e-9a41-4c8e-b7f2-5e1d3c0a9b67', '0'));
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).not.toBeInstanceOf(ApiUnavailableException);
+    expect(failure.message).toBe('The amount must be more than R 0.00.');
+    expect(statuses.at(-1)).toEqual({ path: '/api/v1/vas/electricity', status: 422 });
+    expect(await dashboardBalance()).toBeCloseTo(before, 2);
+  });
+
+  test('a frozen card shows as frozen on the dashboard and refuses purchases until unfrozen', async () => {
+    await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const frozen = await ApiService.freezeCard();
+    expect((frozen.data as { virtual_card: PortalRecord }).virtual_card.is_frozen).toBe(true);
+    expect((await ApiService.getWalletDashboard()).virtual_card).toMatchObject({ is_frozen: true });
+    const before = await dashboardBalance();
+    const refused = await failureOf(purchase('5a9e1c7b-3d2f-4b8a-9e6c-1f0d2a3b4c5d'));
+    expect(refused.message).toBe('Your card is frozen. Unfreeze it to make purchases.');
+    expect(await dashboardBalance()).toBeCloseTo(before, 2);
+
+    const active = await ApiService.unfreezeCard();
+    expect((active.data as { virtual_card: PortalRecord }).virtual_card.is_frozen).toBe(false);
+    expect((await ApiService.getWalletDashboard()).virtual_card).toMatchObject({ is_frozen: false });
+  });
+
+  test('logout revokes the token on the backend before the device forgets it', async () => {
+    await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const token = await ApiService.getStoredToken();
+    statuses.length = 0;
+    await ApiService.logout();
+    expect(statuses).toEqual([{ path: '/api/v1/customer/logout', status: 200 }]);
+    expect(await ApiService.hasActiveSession()).toBe(false);
+    expect(await ApiService.getCachedAccount()).toBeNull();
+    // the old token no longer opens the dashboard
+    await Preferences.setString('teko_customer_token', token!);
+    const failure = await failureOf(ApiService.getWalletDashboard());
+    expect(failure.message).toBe('Your session expired. Please sign in again.');
+    expect(statuses.at(-1)).toEqual({ path: '/api/v1/customer/dashboard', status: 401 });
+  });
+
+  test('a deletion request names its ticket, ends the session and locks the profile at sign-in', async () => {
+    // the other demo customer, so the demo customer stays signed in for the other tests
+    await ApiService.login(OTHER_EMAIL, DEMO_PASSWORD);
+    const reply = await ApiService.requestDataDeletion();
+    expect(statuses.at(-1)).toEqual({ path: '/api/v1/customer/data-deletion-request', status: 201 });
+    const ticket = (reply.data as { deletion_request: PortalRecord }).deletion_request;
+    expect(String(ticket.reference)).not.toBe('');
+    expect(ticket.purge_after).toBeDefined();
+
+    const ended = await failureOf(ApiService.getWalletDashboard());
+    expect(ended.message).toBe('Your session expired. Please sign in again.');
+    const locked = await failureOf(ApiService.login(OTHER_EMAIL, DEMO_PASSWORD));
+    expect(locked).toBeInstanceOf(ApiException);
+    expect(locked.message).toBe('This profile is locked while a data-deletion request is processed.');
+    expect(statuses.at(-1)).toEqual({ path: '/api/v1/customer/login', status: 403 });
+    expect(await ApiService.hasActiveSession()).toBe(false);
+  });
 });
 
-test('logout on a backend without the revocation route still signs the device out', async () => {
+test('from the second sign-in on, the account carries the previous one', async () => {
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
-  statuses.length = 0;
-  await ApiService.logout();
-  expect(statuses).toEqual([{ path: '/api/v1/customer/logout', status: 404 }]);
-  expect(await ApiService.hasActiveSession()).toBe(false);
-  expect(await ApiService.getCachedAccount()).toBeNull();
+  const second = await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
+  expect(String((second.account as PortalRecord).last_login_at)).toMatch(/^\d{4}-\d\d-\d\dT/);
+  expect((await ApiService.getWalletDashboard()).account).toMatchObject({ last_login_at: (second.account as PortalRecord).last_login_at });
 });

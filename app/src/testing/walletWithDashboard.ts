@@ -15,6 +15,8 @@ export type DashboardServer = {
   serve(body: string): void;
   // the same with another status
   reply(status: number, body: string): void;
+  // requests for one path (below the base URL) only; a gate holds the reply until it settles
+  replyAt(path: string, status: number, body: string, gate?: Promise<unknown>): void;
   // what the server received during the current test, in order
   requests(): ReceivedRequest[];
 };
@@ -31,6 +33,7 @@ export function useDashboardServer(): DashboardServer {
   return {
     serve,
     reply,
+    replyAt: (path, status, body, gate) => server.reply({ status, headers: { 'Content-Type': 'application/json' }, body, gate }, path),
     requests: () => server.requests,
     async wallet(body) {
       const wallet = new WalletProvider();

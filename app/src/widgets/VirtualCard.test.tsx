@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { MessageHost } from './MessageHost';
 import { VirtualCard } from './VirtualCard';
 
@@ -10,7 +10,16 @@ afterEach(() => {
 function renderCard(props: Partial<React.ComponentProps<typeof VirtualCard>> = {}) {
   return render(
     <MessageHost>
-      <VirtualCard balance={1234.5} cardNumber="1111 2222 3333 4444" cardHolder="Jane Doe" expiry="09/27" {...props} />
+      <VirtualCard
+        balance={1234.5}
+        cardNumber="1111 2222 3333 4444"
+        cardHolder="Jane Doe"
+        expiry="09/27"
+        isFrozen={false}
+        freezing={false}
+        onToggleFreeze={() => undefined}
+        {...props}
+      />
     </MessageHost>,
   );
 }
@@ -61,32 +70,39 @@ test('a zero balance reveals as R 0.00', async () => {
   expect(await screen.findByText('R 0.00')).toBeTruthy();
 });
 
-test('freezing twice announces both changes and returns to the active look; masking is untouched', async () => {
-  jest.useFakeTimers();
-  renderCard();
+test('the look follows isFrozen; the button asks for the change and says nothing itself; masking is untouched', () => {
+  const onToggleFreeze = jest.fn();
+  const view = renderCard({ onToggleFreeze });
   expect(gradientColours()).toEqual([0xfff37a20, 0xff0a2558]);
   expect(screen.queryByLabelText('Frozen')).toBeNull();
 
   fireEvent.press(screen.getByText('Freeze card'));
-  expect(screen.getByTestId('transient-message')).toHaveTextContent('Card has been frozen securely.');
-  expect(screen.getByTestId('transient-message')).toHaveStyle({ backgroundColor: '#FF5252' });
+  expect(onToggleFreeze).toHaveBeenCalledTimes(1);
+  // nothing has been agreed yet: the look and the messages wait for the owner
+  expect(screen.getByText('Freeze card')).toBeTruthy();
+  expect(screen.queryByTestId('transient-message')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('Show card details'));
+  view.rerender(
+    <MessageHost>
+      <VirtualCard balance={1234.5} cardNumber="1111 2222 3333 4444" cardHolder="Jane Doe" expiry="09/27" isFrozen freezing={false} onToggleFreeze={onToggleFreeze} />
+    </MessageHost>,
+  );
   expect(screen.getByText('Unfreeze card')).toHaveStyle({ color: '#FF5252' });
   expect(screen.getByLabelText('Frozen')).toBeTruthy();
   expect(gradientColours()).toEqual([0xff424242, 0xff212121]);
+  // the eye keeps working on a frozen card, and the revealed state survives the change
+  expect(screen.getByText('R 1234.50')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Hide card details'));
   expect(screen.getByText('R *****')).toBeTruthy();
+});
 
-  // the eye keeps working on a frozen card
-  fireEvent.press(screen.getByLabelText('Show card details'));
-  expect(screen.getByText('R 1234.50')).toBeTruthy();
-
-  fireEvent.press(screen.getByText('Unfreeze card'));
-  // the second message waits for the first one's four seconds
-  expect(screen.getByTestId('transient-message')).toHaveTextContent('Card has been frozen securely.');
-  act(() => jest.advanceTimersByTime(4000));
-  expect(screen.getByTestId('transient-message')).toHaveTextContent('Card is active again.');
-  expect(screen.getByTestId('transient-message')).toHaveStyle({ backgroundColor: '#4CAF50' });
-  expect(screen.getByText('Freeze card')).toBeTruthy();
-  expect(screen.queryByLabelText('Frozen')).toBeNull();
-  expect(gradientColours()).toEqual([0xfff37a20, 0xff0a2558]);
-  expect(screen.getByText('R 1234.50')).toBeTruthy();
+test('while a change is on its way the button is busy and ignores taps', () => {
+  const onToggleFreeze = jest.fn();
+  renderCard({ onToggleFreeze, freezing: true });
+  const button = screen.getByRole('button', { name: 'Freeze card' });
+  expect(button).toHaveProp('accessibilityState', expect.objectContaining({ busy: true, disabled: true }));
+  expect(screen.getByLabelText('Saving card state')).toBeTruthy();
+  fireEvent.press(button);
+  expect(onToggleFreeze).not.toHaveBeenCalled();
 });

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BlurView } from 'expo-blur';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -7,7 +7,6 @@ import { palette } from '../appTheme';
 import { moneyText } from '../records/money';
 import { AppText } from './AppText';
 import { IconButton } from './IconButton';
-import { useMessages } from './MessageHost';
 
 type Props = {
   balance: number;
@@ -15,6 +14,11 @@ type Props = {
   cardNumber: string;
   cardHolder: string;
   expiry: string;
+  // the card's state as the backend keeps it; the panel only draws it
+  isFrozen: boolean;
+  // a freeze or unfreeze is on its way: the button waits for it
+  freezing: boolean;
+  onToggleFreeze: () => void;
 };
 
 const CARD_HEIGHT = 200;
@@ -33,24 +37,13 @@ function lastFourDigits(cardNumber: string): string {
   return compact.length >= 4 ? compact.slice(-4) : '0000';
 }
 
-// Masking and freezing are local to this panel on purpose: nothing is sent or stored,
-// so every new panel opens masked and active.
-export function VirtualCard({ balance, cardNumber, cardHolder, expiry }: Props) {
+// Masking is local to this panel on purpose: nothing is sent or stored, so every new
+// panel opens masked. Freezing is the backend's: the panel shows what it was given.
+export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen, freezing, onToggleFreeze }: Props) {
   const [isMasked, setIsMasked] = useState(true);
-  const [isFrozen, setIsFrozen] = useState(false);
-  const { showMessage } = useMessages();
   const look = isFrozen ? looks.frozen : looks.active;
   const gradientId = isFrozen ? 'virtualCardFrozen' : 'virtualCardActive';
-
-  const toggleFrozen = () => {
-    const next = !isFrozen;
-    setIsFrozen(next);
-    if (next) {
-      showMessage('Card has been frozen securely.', { background: palette.redAccent });
-    } else {
-      showMessage('Card is active again.', { background: palette.green });
-    }
-  };
+  const freezeColour = isFrozen ? palette.redAccent : FAINT_WHITE;
 
   return (
     <View>
@@ -119,12 +112,18 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry }: Props) 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={isFrozen ? 'Unfreeze card' : 'Freeze card'}
-          onPress={toggleFrozen}
+          accessibilityState={{ disabled: freezing, busy: freezing }}
+          disabled={freezing}
+          onPress={onToggleFreeze}
           hitSlop={6}
-          style={({ pressed }) => [styles.freezeButton, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.freezeButton, (pressed || freezing) && styles.pressed]}
         >
-          <MaterialIcons name={isFrozen ? 'lock' : 'lock-open'} size={16} color={isFrozen ? palette.redAccent : FAINT_WHITE} />
-          <AppText variant="labelLarge" weight="semiBold" color={isFrozen ? palette.redAccent : FAINT_WHITE} style={styles.freezeLabel}>
+          {freezing ? (
+            <ActivityIndicator size="small" color={freezeColour} accessibilityLabel="Saving card state" />
+          ) : (
+            <MaterialIcons name={isFrozen ? 'lock' : 'lock-open'} size={16} color={freezeColour} />
+          )}
+          <AppText variant="labelLarge" weight="semiBold" color={freezeColour} style={styles.freezeLabel}>
             {isFrozen ? 'Unfreeze card' : 'Freeze card'}
           </AppText>
         </Pressable>

@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../../appTheme';
+import { useCardFreeze } from '../../hooks/useCardFreeze';
 import { useAppNavigation } from '../../navigation';
 import { AppText } from '../../widgets/AppText';
 import { VirtualCard } from '../../widgets/VirtualCard';
@@ -15,7 +16,18 @@ const SETTLEMENT_COLOUR = '#13E5A4';
 const GREY = '#64748B';
 
 export function DashboardCard({ card }: { card: CardValues }) {
-  return <VirtualCard balance={card.balance} cardNumber={card.cardNumber} cardHolder={card.cardHolder} expiry={card.expiry} />;
+  const freeze = useCardFreeze(card.isFrozen);
+  return (
+    <VirtualCard
+      balance={card.balance}
+      cardNumber={card.cardNumber}
+      cardHolder={card.cardHolder}
+      expiry={card.expiry}
+      isFrozen={freeze.isFrozen}
+      freezing={freeze.freezing}
+      onToggleFreeze={freeze.toggle}
+    />
+  );
 }
 
 export function MetricChip({ label, value }: { label: string; value: string }) {

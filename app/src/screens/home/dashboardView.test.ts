@@ -1,6 +1,7 @@
 import { parseJson, type PortalRecord } from '../../records/json';
 import { useDashboardServer } from '../../testing/walletWithDashboard';
-import { accountSnapshot, customerName, dashboardView, documentAlert, settlementAlert, transactionTile } from './dashboardView';
+import { documentAttentionMessage } from '../../records/documents';
+import { accountSnapshot, customerName, dashboardView, settlementAlert, transactionTile } from './dashboardView';
 
 const dashboard = useDashboardServer();
 
@@ -33,8 +34,9 @@ describe('the parts of the dashboard view', () => {
     ['type and days', '{"document_type":"National ID","days_until_expiry":12}', 'National ID expires in 12 days.'],
     ['days as text are shown as they are', '{"document_type":"ID","days_until_expiry":"soon"}', 'ID expires in soon days.'],
     ['neither', '{}', 'A document expires in ? days.'],
+    ['already past its date', '{"document_type":"ID","days_until_expiry":-5}', 'ID expired 5 days ago.'],
   ])('document alert: %s', (_, json, expected) => {
-    expect(documentAlert(record(json))).toBe(expected);
+    expect(documentAttentionMessage(record(json))).toBe(expected);
   });
 
   test('account snapshot: rows in their order, blanks and missing values read as not available', () => {
@@ -88,7 +90,7 @@ describe('dashboardView', () => {
       }),
     );
     const view = dashboardView(wallet);
-    expect(view.card).toEqual({ balance: 42, cardNumber: '1111 2222', cardHolder: 'Holder Ltd', expiry: '12/28' });
+    expect(view.card).toEqual({ balance: 42, cardNumber: '1111 2222', cardHolder: 'Holder Ltd', expiry: '12/28', isFrozen: false });
     expect(view.counters).toEqual([
       { label: 'Transactions', value: '99' },
       { label: 'Documents', value: '2' },
@@ -102,9 +104,26 @@ describe('dashboardView', () => {
     expect(view.transactions[2].transaction).toBe(wallet.transactions[2]);
   });
 
+  test.each([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [null, false],
+  ])('the card\'s is_frozen %p reads as frozen: %p', async (isFrozen, expected) => {
+    const wallet = await dashboard.wallet(JSON.stringify({ status: 'success', virtual_card: { is_frozen: isFrozen } }));
+    expect(dashboardView(wallet).card.isFrozen).toBe(expected);
+  });
+
+  test('an expired document reads as expired days ago on the dashboard', async () => {
+    const wallet = await dashboard.wallet(
+      JSON.stringify({ status: 'success', alerts: { expiring_documents: [{ document_type: 'Proof of Residence', days_until_expiry: -5 }] } }),
+    );
+    expect(dashboardView(wallet).documentAlert).toBe('Proof of Residence expired 5 days ago.');
+  });
+
   test('nothing held: every fallback', async () => {
     const view = dashboardView(await dashboard.wallet('{"status":"success"}'));
-    expect(view.card).toEqual({ balance: 0, cardNumber: '**** **** **** 0000', cardHolder: 'Teko Customer', expiry: '12/28' });
+    expect(view.card).toEqual({ balance: 0, cardNumber: '**** **** **** 0000', cardHolder: 'Teko Customer', expiry: '12/28', isFrozen: false });
     expect(view.counters.map((counter) => counter.value)).toEqual(['0', '0', '0', '0']);
     expect([view.settlementAlert, view.documentAlert, view.transactions]).toEqual([null, null, []]);
   });

@@ -6,12 +6,13 @@ import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/
 import { formatDate } from '../../records/dates';
 import { moneyText } from '../../records/money';
 import type { WalletProvider } from '../../providers/WalletProvider';
+import { documentAttentionMessage } from '../../records/documents';
 import { latestSettlement } from '../../records/settlements';
 import { keyedValues } from '../recordKeys';
 
 const SHOWN_TRANSACTIONS = 5;
 
-export type CardValues = { balance: number; cardNumber: string; cardHolder: string; expiry: string };
+export type CardValues = { balance: number; cardNumber: string; cardHolder: string; expiry: string; isFrozen: boolean };
 
 export type Counter = { label: string; value: string };
 
@@ -71,6 +72,8 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
       cardNumber: readText(card, 'card_number') ?? '**** **** **** 0000',
       cardHolder: readText(card, 'card_holder') ?? readText(records.account, 'account_holder_name') ?? 'Teko Customer',
       expiry: readText(card, 'expiry') ?? '12/28',
+      // only a plain true freezes the look; a backend that does not say so has an active card
+      isFrozen: valueAt(card, 'is_frozen') === true,
     },
     counters: [
       count('Transactions', 'transactions_count', wallet.transactions),
@@ -79,7 +82,7 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
       count('FICA alerts', 'expiring_documents_count', records.expiringDocuments),
     ],
     settlementAlert: records.latestSettlement === null ? null : settlementAlert(records.latestSettlement),
-    documentAlert: records.expiringDocuments.length > 0 ? documentAlert(records.expiringDocuments[0]) : null,
+    documentAlert: records.expiringDocuments.length > 0 ? documentAttentionMessage(records.expiringDocuments[0]) : null,
     snapshot: accountSnapshot(records.account),
     transactions: keyedValues(wallet.transactions.slice(0, SHOWN_TRANSACTIONS), (transaction) => ({ ...transactionTile(transaction), transaction })),
   };
@@ -95,12 +98,6 @@ export function settlementAlert(settlement: PortalRecord): string {
   // the dashboard shows amounts without their sign
   const amount = Math.abs(toDouble(valueAt(settlement, 'amount')));
   return `${moneyText(amount)} settled on ${formatDate(valueAt(settlement, 'settlement_date'))}.`;
-}
-
-export function documentAlert(document: PortalRecord): string {
-  const type = readText(document, 'document_type') ?? 'A document';
-  const days = readText(document, 'days_until_expiry') ?? '?';
-  return `${type} expires in ${days} days.`;
 }
 
 // Containment, not equality, and in this order: "Not approved" and "Invalid" read

@@ -1,0 +1,83 @@
+// The stored biometric sign-in preference as a switch: the home screen's card and the
+// profile screen's row both show and set it through here, with the same rules.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { palette } from '../appTheme';
+import { ApiService } from '../services/ApiService';
+import { useMessages } from '../widgets/MessageHost';
+import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
+import { useIsMounted } from './useIsMounted';
+
+export type BiometricPreference = {
+  // false until the stored preference has been read
+  enabled: boolean;
+  // a change is being checked and stored; the switch ignores taps meanwhile
+  saving: boolean;
+  toggle: (value: boolean) => void;
+};
+
+// Every switch shown: a change stored through one (the profile's) shows at once on
+// the others (the home screen's card beneath it).
+const shownSwitches = new Set<(enabled: boolean) => void>();
+
+export function useBiometricPreference(): BiometricPreference {
+  const { showMessage } = useMessages();
+  const isMounted = useIsMounted();
+  const [enabled, setEnabled] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    shownSwitches.add(setEnabled);
+    return () => {
+      shownSwitches.delete(setEnabled);
+    };
+  }, []);
+
+  useEffect(() => {
+    ApiService.isBiometricLoginEnabled()
+      .then((stored) => {
+        if (isMounted()) setEnabled(stored);
+      })
+      .catch(() => undefined);
+  }, [isMounted]);
+
+  const save = useCallback(
+    async (value: boolean) => {
+      try {
+        // Turning it on only asks whether the device can authenticate at all; it
+        // does not make the customer authenticate.
+        if (value && !(await biometricsAvailable())) {
+          if (isMounted()) showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
+          return;
+        }
+        // stored even when the customer has left the screen meanwhile
+        await ApiService.setBiometricLoginEnabled(value);
+        shownSwitches.forEach((show) => show(value));
+      } catch {
+        // a device question or the store failed: the switch keeps its old value
+        // rather than staying disabled for good
+        if (isMounted()) showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
+        return;
+      }
+      if (!isMounted()) return;
+      if (value) showMessage('Biometric login is enabled for this device.', { background: palette.green });
+      else showMessage('Biometric login has been turned off.', { background: palette.orange });
+    },
+    [isMounted, showMessage],
+  );
+
+  const toggle = useCallback(
+    (value: boolean) => {
+      if (busy.current) return;
+      busy.current = true;
+      setSaving(true);
+      void save(value).finally(() => {
+        busy.current = false;
+        if (isMounted()) setSaving(false);
+      });
+    },
+    [isMounted, save],
+  );
+
+  return { enabled, saving, toggle };
+}
