@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, type Settings } from './config.js';
 import { verifyPassword } from './auth.js';
@@ -14,6 +13,7 @@ import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 import { revokeSessions } from './portal/sessions.js';
+import { closeStorageFor, storageFor } from './storage/index.js';
 
 const HELP = `Teko Customer server and admin commands
 
@@ -281,10 +281,12 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
     case 'purge-customer':
       return withStore(settings, async (store) => {
         const reference = need(flags, 'reference');
-        const result = await purgeCustomer(store, reference, {
-          uploadDir: path.join(settings.dataDir, 'uploads'),
-          force: Boolean(flags.force),
-        });
+        let result;
+        try {
+          result = await purgeCustomer(store, reference, { storage: storageFor(settings), force: Boolean(flags.force) });
+        } finally {
+          await closeStorageFor(settings);
+        }
         console.log(
           `Purged customer ${result.customerId} (${reference.trim()}): ${result.documents} documents and ` +
             `${result.filesRemoved} uploaded files removed; money records kept with personal fields blanked.`,

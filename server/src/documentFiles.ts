@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
-import fs, { type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { Settings } from './config.js';
+import { StorageError, type DocumentStorage, type ObjectWriter } from './storage/index.js';
 
 export type ImageKind = 'jpg' | 'png' | 'heic';
 
@@ -60,73 +58,8 @@ export class FileTooLargeError extends Error {
   readonly code = 'FST_REQ_FILE_TOO_LARGE';
 }
 
-export function uploadDirOf(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'uploads');
-}
-
-/** What an upload writes through: the part of a file handle it needs. */
-export interface UploadFile {
-  write(data: Buffer, offset: number, length: number): Promise<{ bytesWritten: number }>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * The file system as uploads use it. Static members, so that a test can play
- * a full disk without filling a real one.
- */
-export class UploadDisk {
-  static open(file: string): Promise<UploadFile> {
-    return fs.open(file, 'wx', 0o600);
-  }
-
-  /** Bytes free for this process on the file system of `dir`; Infinity where that cannot be told. */
-  static async freeBytes(dir: string): Promise<number> {
-    try {
-      const stats = await fs.statfs(dir);
-      return stats.bavail * stats.bsize;
-    } catch {
-      return Infinity;
-    }
-  }
-}
-
-// ENOSPC and EDQUOT from the file system, SQLITE_FULL from SQLite, 53100
-// (disk_full) from PostgreSQL.
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
-
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && DISK_FULL.has(code);
-}
-
-export class DiskFullError extends Error {
-  readonly code = 'ENOSPC';
-}
-
-/** A failure of the upload folder, as opposed to a fault of the form the client sent. */
-export class StorageError extends Error {
-  constructor(readonly reason: unknown) {
-    super(`storing an upload failed: ${(reason as Error)?.message ?? String(reason)}`, { cause: reason });
-  }
-
-  get diskFull(): boolean {
-    return isDiskFull(this.reason);
-  }
-}
-
-/**
- * Refuses to start an upload that could leave the disk too full for the
- * database: a sign-in or a deposit must still find room after the largest
- * file the server accepts.
- */
-export async function ensureRoom(uploadDir: string, settings: Pick<Settings, 'uploadMaxBytes' | 'uploadDiskReserveBytes'>) {
-  await fs.mkdir(uploadDir, { recursive: true });
-  const free = await UploadDisk.freeBytes(uploadDir);
-  if (free < settings.uploadMaxBytes + settings.uploadDiskReserveBytes) {
-    throw new StorageError(new DiskFullError(`${free} bytes free in ${uploadDir}`));
-  }
-}
+// The store's own parts, named here too for the callers of this module.
+export { DiskFullError, isDiskFull, StorageError, UploadDisk, uploadDirOf, type UploadFile } from './storage/index.js';
 
 // Enough of the start of a file to tell the formats below apart.
 const HEADER_BYTES = 64;
@@ -136,32 +69,20 @@ export interface ReceivedFile {
   name: string | undefined;
   size: number;
   kind: ImageKind | null;
-  /** The temporary file holding it, written and synced; null when nothing was kept. */
-  tempPath: string | null;
-}
-
-const TEMP_SUFFIX = '.part';
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|heic)$/;
-const TEMP_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
-
-async function writeAll(handle: UploadFile, data: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < data.length) {
-    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
-    offset += bytesWritten;
-  }
+  /** The complete object holding it, not yet recorded; null when nothing was kept. */
+  storedName: string | null;
 }
 
 /**
- * Streams a file part into a temporary file of the uploads folder. Its first
- * bytes are judged as they arrive: a file that is no image is read to its end
- * (the rest of the form may follow) but never touches the disk. The parser
- * stops keeping bytes at the size limit but goes on reading the part to its
- * end; stopping here lets the 413 go out at once instead of after a body of
- * any length. On any failure the temporary file is gone before this returns.
+ * Streams a file part into the document store. Its first bytes are judged as
+ * they arrive: a file that is no image is read to its end (the rest of the
+ * form may follow) but never reaches the store. The parser stops keeping bytes
+ * at the size limit but goes on reading the part to its end; stopping here
+ * lets the 413 go out at once instead of after a body of any length. On any
+ * failure the object is gone before this returns.
  */
 export async function receiveDocumentFile(
-  uploadDir: string,
+  store: DocumentStorage,
   part: { filename: string | undefined; file: Readable & { truncated?: boolean } },
 ): Promise<ReceivedFile> {
   const { file } = part;
@@ -173,8 +94,8 @@ export async function receiveDocumentFile(
   let head = Buffer.alloc(0);
   let kind: ImageKind | null | undefined;
   let size = 0;
-  let tempPath: string | null = null;
-  let handle: UploadFile | undefined;
+  let storedName: string | null = null;
+  let writer: ObjectWriter | undefined;
   const storage = async <T>(step: () => Promise<T>): Promise<T> => {
     try {
       return await step();
@@ -185,9 +106,10 @@ export async function receiveDocumentFile(
   const judge = async () => {
     kind = imageKind(head);
     if (!kind) return;
-    tempPath = path.join(uploadDir, `.${crypto.randomUUID()}${TEMP_SUFFIX}`);
-    handle = await storage(() => UploadDisk.open(tempPath!));
-    await storage(() => writeAll(handle!, head));
+    const name = `${crypto.randomUUID()}.${kind}`;
+    writer = await storage(() => store.create(name));
+    storedName = name;
+    await storage(() => writer!.write(head));
   };
 
   try {
@@ -196,115 +118,48 @@ export async function receiveDocumentFile(
       if (kind === undefined) {
         head = Buffer.concat([head, chunk]);
         if (head.length >= HEADER_BYTES) await judge();
-      } else if (handle) {
-        await storage(() => writeAll(handle!, chunk));
+      } else if (writer) {
+        await storage(() => writer!.write(chunk));
       }
     }
     if (file.truncated) throw new FileTooLargeError('request file too large');
     if (kind === undefined) await judge();
-    if (handle) {
-      const open = handle;
-      handle = undefined;
-      await storage(async () => {
-        try {
-          await open.sync();
-        } finally {
-          await open.close();
-        }
-      });
-    }
-    return { name: part.filename, size, kind: kind ?? null, tempPath };
+    if (writer) await storage(() => writer!.finish());
+    return { name: part.filename, size, kind: kind ?? null, storedName };
   } catch (error) {
-    await handle?.close().catch(() => {});
-    if (tempPath) await fs.rm(tempPath, { force: true });
+    await writer?.abort().catch(() => {});
     throw error;
   } finally {
     file.off('limit', onLimit);
   }
 }
 
-/** Removes what is left of a received file that was not kept. */
-export async function discardReceived(received: ReceivedFile | undefined): Promise<void> {
-  if (received?.tempPath) await fs.rm(received.tempPath, { force: true });
-}
-
-// A rename is durable once the folder holding it is; some file systems
-// cannot sync a folder, and the rename has happened either way.
-async function syncFolder(dir: string): Promise<void> {
-  let folder: FileHandle | undefined;
-  try {
-    folder = await fs.open(dir, 'r');
-    await folder.sync();
-  } catch {
-    // best effort
-  } finally {
-    await folder?.close().catch(() => {});
-  }
+/** Removes the object of a received file that was not recorded. */
+export async function discardReceived(store: DocumentStorage, received: ReceivedFile | undefined): Promise<void> {
+  const name = received?.storedName;
+  if (!name) return;
+  received.storedName = null;
+  await store.remove(name);
 }
 
 /**
- * Moves a received file into place under a name of the server's own and hands
- * that name to `record`; when recording fails the file is removed again, so
- * no file outlives its row.
+ * Hands the name of a received, complete object to `record`; when recording
+ * fails the object is removed again, so no object outlives its row.
  */
 export async function keepDocumentFile<T>(
-  uploadDir: string,
+  store: DocumentStorage,
   received: ReceivedFile,
-  kind: ImageKind,
   record: (storedName: string) => Promise<T>,
 ): Promise<T> {
-  if (!received.tempPath) throw new Error('the file was not kept');
-  const storedName = `${crypto.randomUUID()}.${kind}`;
-  const storedPath = path.join(uploadDir, storedName);
+  const storedName = received.storedName;
+  if (!storedName) throw new Error('the file was not kept');
   try {
-    await fs.rename(received.tempPath, storedPath);
+    const row = await record(storedName);
+    received.storedName = null;
+    return row;
   } catch (error) {
-    throw new StorageError(error);
-  }
-  received.tempPath = null;
-  await syncFolder(uploadDir);
-  try {
-    return await record(storedName);
-  } catch (error) {
-    await fs.rm(storedPath, { force: true });
+    // The sweep takes an object whose removal fails; the caller hears of the record.
+    await discardReceived(store, received).catch(() => {});
     throw error;
   }
-}
-
-/**
- * Removes files of the uploads folder that no record names: temporary files
- * and files stored just before a crash, before their row was written. Only
- * files older than `minAgeMs` go, so an upload in flight on another server
- * sharing the folder is left alone. Answers how many were removed.
- */
-export async function sweepOrphanFiles(
-  uploadDir: string,
-  known: (storedNames: string[]) => Promise<Set<string>>,
-  minAgeMs: number,
-  now: Date = new Date(),
-): Promise<number> {
-  let entries;
-  try {
-    entries = await fs.readdir(uploadDir, { withFileTypes: true });
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ENOENT') return 0;
-    throw error;
-  }
-  const cutoff = now.getTime() - minAgeMs;
-  const stale: string[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || !(STORED_NAME.test(entry.name) || TEMP_NAME.test(entry.name))) continue;
-    const stats = await fs.stat(path.join(uploadDir, entry.name)).catch(() => null);
-    if (stats && stats.mtimeMs < cutoff) stale.push(entry.name);
-  }
-  const orphans = stale.filter((name) => TEMP_NAME.test(name));
-  const stored = stale.filter((name) => STORED_NAME.test(name));
-  // In slices, so that a folder of any size makes queries of bounded length.
-  for (let i = 0; i < stored.length; i += 500) {
-    const slice = stored.slice(i, i + 500);
-    const recorded = await known(slice);
-    orphans.push(...slice.filter((name) => !recorded.has(name)));
-  }
-  for (const name of orphans) await fs.rm(path.join(uploadDir, name), { force: true });
-  return orphans.length;
 }

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sweepOrphanFiles, uploadDirOf } from './documentFiles.js';
 import { recordedFileNames } from './portal/documents.js';
 import { pruneExpiredSessions } from './portal/sessions.js';
 import type { RouteContext } from './routes/context.js';
+import { storageFor } from './storage/index.js';
+import { sweepOrphanFiles } from './storage/sweep.js';
 
 // setInterval takes a signed 32-bit delay; a longer one fires at once.
 const LONGEST_DELAY_MS = 2 ** 31 - 1;
@@ -36,7 +37,7 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
       // than uploadSweepAgeSeconds without a record was left by a crash, not
       // by an upload still under way on another server sharing the folder.
       const count = await sweepOrphanFiles(
-        uploadDirOf(settings),
+        storageFor(settings),
         (names) => recordedFileNames(store, names),
         settings.uploadSweepAgeSeconds * 1000,
       );

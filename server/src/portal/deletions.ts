@@ -1,7 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Store } from '../db/index.js';
 import type { DeletionRequestsTable } from '../db/schema.js';
+import type { DocumentStorage } from '../storage/index.js';
 import { DAY_MS, nowIso } from './dates.js';
 import { InputError } from './errors.js';
 import { generateReference } from './money.js';
@@ -118,7 +117,7 @@ export interface PurgeResult {
 export async function purgeCustomer(
   store: Store,
   reference: string,
-  options: { uploadDir: string; force?: boolean; now?: Date },
+  options: { storage: DocumentStorage; force?: boolean; now?: Date },
 ): Promise<PurgeResult> {
   const now = options.now ?? new Date();
   const request = await requestByReference(store, reference);
@@ -160,13 +159,7 @@ export async function purgeCustomer(
   // Files go once their rows are gone, so no document row ever points to a missing file.
   let filesRemoved = 0;
   for (const name of storedNames) {
-    const file = path.join(options.uploadDir, path.basename(name));
-    try {
-      await fs.rm(file);
-      filesRemoved++;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    if (await options.storage.remove(name)) filesRemoved++;
   }
   return { customerId, documents: storedNames.length, filesRemoved };
 }

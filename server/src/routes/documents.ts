@@ -2,23 +2,23 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   discardReceived,
   displayName,
-  ensureRoom,
   isDiskFull,
   keepDocumentFile,
   receiveDocumentFile,
   StorageError,
-  uploadDirOf,
   type ReceivedFile,
 } from '../documentFiles.js';
 import { addUploadedDocument, checkUploadAllowance, documentRecord, DOCUMENT_TYPES, UploadLimitError, type UploadLimits } from '../portal/documents.js';
 import { fail, megabytes } from '../replies.js';
+import { closeStorageFor, storageFor } from '../storage/index.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { failValidation, type FieldErrors } from './fields.js';
 import { documentRecord as documentReply, record, replies, successWith, text } from './schemas.js';
 
 export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
-  const uploadDir = uploadDirOf(settings);
+  const storage = storageFor(settings);
+  api.addHook('onClose', () => closeStorageFor(settings));
   const noRoom = (reply: FastifyReply) => {
     // The rest of the body is not read: the connection cannot carry another request.
     reply.header('connection', 'close');
@@ -89,11 +89,11 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
     let file: ReceivedFile | undefined;
     try {
       try {
-        await ensureRoom(uploadDir, settings);
+        await storage.ensureRoom();
         for await (const part of request.parts()) {
           if (part.type === 'file') {
             if (part.fieldname === 'documentFile' && !file) {
-              file = await receiveDocumentFile(uploadDir, part);
+              file = await receiveDocumentFile(storage, part);
             } else {
               part.file.resume();
             }
@@ -134,7 +134,7 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
       const now = new Date();
       let row;
       try {
-        row = await keepDocumentFile(uploadDir, file, kind, (storedName) =>
+        row = await keepDocumentFile(storage, file, (storedName) =>
           addUploadedDocument(
             store,
             who.customerId,
@@ -162,8 +162,8 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
         data: { document: documentRecord(row, now) },
       });
     } finally {
-      // Whatever went wrong after the file arrived, its temporary file goes.
-      await discardReceived(file);
+      // Whatever went wrong after the file arrived, its object goes.
+      await discardReceived(storage, file);
     }
   });
 };
