@@ -13,7 +13,7 @@ import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 import { revokeSessions } from './portal/sessions.js';
-import { closeStorageFor, storageFor } from './storage/index.js';
+import { openStorage } from './storage/index.js';
 
 const HELP = `Teko Customer server and admin commands
 
@@ -281,11 +281,12 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
     case 'purge-customer':
       return withStore(settings, async (store) => {
         const reference = need(flags, 'reference');
+        const storage = openStorage(settings);
         let result;
         try {
-          result = await purgeCustomer(store, reference, { storage: storageFor(settings), force: Boolean(flags.force) });
+          result = await purgeCustomer(store, reference, { storage, force: Boolean(flags.force) });
         } finally {
-          await closeStorageFor(settings);
+          await storage.close();
         }
         console.log(
           `Purged customer ${result.customerId} (${reference.trim()}): ${result.documents} documents and ` +

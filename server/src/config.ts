@@ -42,7 +42,25 @@ export interface Settings {
   hashConcurrency: number;
   /** Strict-Transport-Security max-age sent on HTTPS replies; 0 sends none. */
   hstsMaxAge: number;
+  /** Where uploaded documents are kept: the uploads folder, or an S3-compatible bucket. */
+  storage: StorageSettings;
 }
+
+export interface S3Settings {
+  kind: 's3';
+  bucket: string;
+  region: string;
+  /** For a service other than AWS (MinIO, Ceph, a test server); null for AWS itself. */
+  endpoint: string | null;
+  forcePathStyle: boolean;
+  /** Both or neither; without them the SDK's default credential chain applies. */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Put before every object name, so that several deployments can share a bucket. */
+  prefix: string;
+}
+
+export type StorageSettings = { kind: 'local' } | S3Settings;
 
 export const DEMO_EMAIL = 'demo@teko.test';
 export const OTHER_EMAIL = 'other@teko.test';
@@ -98,6 +116,34 @@ function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
   return { certFile: resolveUserPath(cert), keyFile: resolveUserPath(key) };
 }
 
+function storageSetting(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = env.TEKO_STORAGE?.trim().toLowerCase() || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new Error(`TEKO_STORAGE must be local or s3 (got "${env.TEKO_STORAGE}").`);
+  const bucket = env.TEKO_S3_BUCKET?.trim();
+  if (!bucket) throw new Error('TEKO_STORAGE=s3 needs TEKO_S3_BUCKET.');
+  const endpoint = env.TEKO_S3_ENDPOINT?.trim() || null;
+  if (endpoint && !/^https?:\/\//i.test(endpoint)) throw new Error(`TEKO_S3_ENDPOINT must be an http:// or https:// URL (got "${endpoint}").`);
+  const accessKeyId = env.TEKO_S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.TEKO_S3_SECRET_ACCESS_KEY?.trim() || null;
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('TEKO_S3_ACCESS_KEY_ID and TEKO_S3_SECRET_ACCESS_KEY go together: set both (or neither, for the default credential chain).');
+  }
+  const pathStyle = env.TEKO_S3_FORCE_PATH_STYLE?.trim() ?? '';
+  let prefix = env.TEKO_S3_PREFIX?.trim() ?? '';
+  if (prefix && !prefix.endsWith('/')) prefix += '/';
+  return {
+    kind,
+    bucket,
+    region: env.TEKO_S3_REGION?.trim() || env.AWS_REGION?.trim() || 'us-east-1',
+    endpoint,
+    forcePathStyle: /^(1|true|yes)$/i.test(pathStyle),
+    accessKeyId,
+    secretAccessKey,
+    prefix,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -134,5 +180,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Half the pool, so file and DNS work keeps threads while sign-ins queue.
     hashConcurrency: intSetting(env, 'TEKO_HASH_CONCURRENCY', Math.max(1, Math.floor(threadPoolSize(env) / 2)), 1),
     hstsMaxAge: intSetting(env, 'TEKO_HSTS_MAX_AGE', 0, 0),
+    storage: storageSetting(env),
   };
 }

@@ -2,8 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { recordedFileNames } from './portal/documents.js';
 import { pruneExpiredSessions } from './portal/sessions.js';
 import type { RouteContext } from './routes/context.js';
-import { storageFor } from './storage/index.js';
-import { sweepOrphanFiles } from './storage/sweep.js';
+import { sweepStorageOf } from './storage/sweep.js';
 
 // setInterval takes a signed 32-bit delay; a longer one fires at once.
 const LONGEST_DELAY_MS = 2 ** 31 - 1;
@@ -36,8 +35,8 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
       // An upload writes its file a moment before its record; a file older
       // than uploadSweepAgeSeconds without a record was left by a crash, not
       // by an upload still under way on another server sharing the folder.
-      const count = await sweepOrphanFiles(
-        storageFor(settings),
+      const count = await sweepStorageOf(
+        settings,
         (names) => recordedFileNames(store, names),
         settings.uploadSweepAgeSeconds * 1000,
       );

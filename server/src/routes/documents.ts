@@ -10,15 +10,15 @@ import {
 } from '../documentFiles.js';
 import { addUploadedDocument, checkUploadAllowance, documentRecord, DOCUMENT_TYPES, UploadLimitError, type UploadLimits } from '../portal/documents.js';
 import { fail, megabytes } from '../replies.js';
-import { closeStorageFor, storageFor } from '../storage/index.js';
+import { openStorage } from '../storage/index.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { failValidation, type FieldErrors } from './fields.js';
 import { documentRecord as documentReply, record, replies, successWith, text } from './schemas.js';
 
 export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
-  const storage = storageFor(settings);
-  api.addHook('onClose', () => closeStorageFor(settings));
+  const storage = openStorage(settings);
+  api.addHook('onClose', () => storage.close());
   const noRoom = (reply: FastifyReply) => {
     // The rest of the body is not read: the connection cannot carry another request.
     reply.header('connection', 'close');

@@ -1,3 +1,5 @@
+import type { Settings } from '../config.js';
+import { openStorage } from './index.js';
 import type { DocumentStorage } from './types.js';
 
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|heic)$/;
@@ -35,4 +37,18 @@ export async function sweepOrphanFiles(
   if (stored.length > 0) await check();
   for (const name of orphans) await storage.remove(name);
   return orphans.length;
+}
+
+/** The sweep over the store the settings name, opened for it alone. */
+export async function sweepStorageOf(
+  settings: Settings,
+  known: (storedNames: string[]) => Promise<Set<string>>,
+  minAgeMs: number,
+): Promise<number> {
+  const storage = openStorage(settings);
+  try {
+    return await sweepOrphanFiles(storage, known, minAgeMs);
+  } finally {
+    await storage.close();
+  }
 }
