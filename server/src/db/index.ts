@@ -21,6 +21,7 @@ export interface Store {
 }
 
 export { isStorageUnavailable } from './unavailable.js';
+export { INSTANCE_ID, runExclusive, type ExclusiveOutcome } from './exclusive.js';
 
 // PostgreSQL keeps BIGINT results as text to avoid precision loss; cents fit
 // comfortably in a double, and counts arrive as BIGINT too.
