@@ -79,6 +79,7 @@ for (const backend of backends()) {
       const env = (dataDir: string): Record<string, string> => ({
         TEKO_DATA_DIR: dataDir,
         TEKO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+        TEKO_UPLOAD_LIMIT_PER_HOUR: '3',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       });
       store = await openStore(loadSettings(env(shared)));
@@ -127,6 +128,19 @@ for (const backend of backends()) {
       assert.equal((await call(servers[0], 'POST', '/customer/logout', { token })).status, 200);
       const refused = await call(servers[1], 'GET', '/customer/dashboard', { token });
       assert.equal(refused.status, 401);
+    });
+
+    it('holds the hourly upload limit over uploads sent to both at once', async () => {
+      const token = await signIn(servers[1], DEMO_EMAIL);
+      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, ...Buffer.alloc(500)]);
+      const upload = (n: number) => {
+        const body = new FormData();
+        body.append('docType', 'Utility Bill');
+        body.append('documentFile', new Blob([new Uint8Array(jpeg)]), `bill-${n}.jpg`);
+        return call(servers[n % 2], 'POST', '/documents/upload', { token, body });
+      };
+      const replies = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(upload));
+      assert.deepEqual(replies.map((r) => r.status).sort(), [201, 201, 201, 429, 429, 429, 429, 429]);
     });
 
     it('ran the pruning at start on one of them only', async () => {
