@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import pLimit, { type LimitFunction } from 'p-limit';
 import { threadPoolSize } from './config.js';
+import type { Store } from './db/index.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -151,6 +153,8 @@ export interface SignInAttempt {
   readonly email: string;
   readonly address: string;
   readonly at: number;
+  /** The attempt's record, where the limiter keeps one. */
+  readonly id?: number;
 }
 
 export type SignInVerdict =
@@ -178,6 +182,22 @@ export interface SignInLimits {
 
 export const TOO_MANY_QUICK = 'Too many sign-in attempts. Please wait a minute and try again.';
 
+const QUICK_WINDOW_MS = 60_000;
+const HOUR_WINDOW_MS = 3_600_000;
+
+function quickRefusal(): SignInVerdict {
+  return { allowed: false, retryAfterSeconds: 60, message: TOO_MANY_QUICK };
+}
+
+function hourlyRefusal(waitMs: number): SignInVerdict {
+  const minutes = Math.ceil(waitMs / 60_000);
+  return {
+    allowed: false,
+    retryAfterSeconds: Math.ceil(waitMs / 1000),
+    message: `Too many sign-in attempts for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  };
+}
+
 /**
  * The quick limit is per (e-mail, address), so a stranger guessing does not
  * lock the customer out on their own phone; the hourly one per e-mail still
@@ -189,25 +209,16 @@ export class MemorySignInLimiter implements SignInLimiter {
   private readonly _address: FailureLimiter;
 
   constructor(limits: SignInLimits) {
-    this._pair = new FailureLimiter(limits.perEmailAndAddress);
-    this._email = new FailureLimiter(limits.perEmailHour, 3_600_000);
-    this._address = new FailureLimiter(limits.perAddress);
+    this._pair = new FailureLimiter(limits.perEmailAndAddress, QUICK_WINDOW_MS);
+    this._email = new FailureLimiter(limits.perEmailHour, HOUR_WINDOW_MS);
+    this._address = new FailureLimiter(limits.perAddress, QUICK_WINDOW_MS);
   }
 
   async begin(email: string, address: string, now = Date.now()): Promise<SignInVerdict> {
     const pairKey = `${email}\n${address}`;
-    if (this._pair.isBlocked(pairKey, now) || this._address.isBlocked(address, now)) {
-      return { allowed: false, retryAfterSeconds: 60, message: TOO_MANY_QUICK };
-    }
+    if (this._pair.isBlocked(pairKey, now) || this._address.isBlocked(address, now)) return quickRefusal();
     const waitMs = this._email.waitMs(email, now);
-    if (waitMs > 0) {
-      const minutes = Math.ceil(waitMs / 60_000);
-      return {
-        allowed: false,
-        retryAfterSeconds: Math.ceil(waitMs / 1000),
-        message: `Too many sign-in attempts for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      };
-    }
+    if (waitMs > 0) return hourlyRefusal(waitMs);
     this._pair.record(pairKey, now);
     this._email.record(email, now);
     this._address.record(address, now);
@@ -221,4 +232,99 @@ export class MemorySignInLimiter implements SignInLimiter {
     this._email.forget(email, at);
     this._address.forget(address, at);
   }
+}
+
+// With a hash of the e-mail or the address, name the locks that line up the
+// attempts on one account or from one address on PostgreSQL.
+const EMAIL_LOCK_SPACE = 7_320;
+const ADDRESS_LOCK_SPACE = 7_321;
+
+/**
+ * The same limits as MemorySignInLimiter, counted in the database, so that
+ * every server sharing it sees every guess: a guess per server would
+ * otherwise multiply the allowance by the number of servers. One row per
+ * attempt; a window counts the rows younger than it.
+ */
+export class DatabaseSignInLimiter implements SignInLimiter {
+  constructor(
+    private readonly _store: Store,
+    private readonly _limits: SignInLimits,
+  ) {}
+
+  async begin(email: string, address: string, now = Date.now()): Promise<SignInVerdict> {
+    const { perEmailAndAddress, perEmailHour, perAddress } = this._limits;
+    const minuteAgo = now - QUICK_WINDOW_MS;
+    const hourAgo = now - HOUR_WINDOW_MS;
+    // Checked and counted in one transaction that attempts on the same
+    // e-mail or from the same address take in turn, on whichever server.
+    // SQLite's transactions take the file's write lock at the start, which
+    // does the same across processes.
+    return this._store.db.transaction().execute(async (trx) => {
+      if (this._store.dialect === 'postgres') {
+        // Always the e-mail's lock first, so two attempts never wait on each other's.
+        await sql`select pg_advisory_xact_lock(${EMAIL_LOCK_SPACE}, hashtext(${email}))`.execute(trx);
+        await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK_SPACE}, hashtext(${address}))`.execute(trx);
+      }
+      const forEmail = await trx
+        .selectFrom('sign_in_failures')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('hour'),
+          eb.fn
+            .count<number>(
+              eb.case().when(eb.and([eb('address', '=', address), eb('pair_forgiven', '=', 0), eb('attempted_at', '>', minuteAgo)])).then(1).end(),
+            )
+            .as('pair'),
+        ])
+        .where('email', '=', email)
+        .where('attempted_at', '>', hourAgo)
+        .executeTakeFirstOrThrow();
+      const fromAddress = await trx
+        .selectFrom('sign_in_failures')
+        .select((eb) => eb.fn.countAll<number>().as('minute'))
+        .where('address', '=', address)
+        .where('attempted_at', '>', minuteAgo)
+        .executeTakeFirstOrThrow();
+      if (Number(forEmail.pair) >= perEmailAndAddress || Number(fromAddress.minute) >= perAddress) return quickRefusal();
+      if (Number(forEmail.hour) >= perEmailHour) {
+        // One more fits once the failure that many back from the newest leaves the hour.
+        const freeing = await trx
+          .selectFrom('sign_in_failures')
+          .select('attempted_at')
+          .where('email', '=', email)
+          .where('attempted_at', '>', hourAgo)
+          .orderBy('attempted_at', 'desc')
+          .limit(1)
+          .offset(perEmailHour - 1)
+          .executeTakeFirstOrThrow();
+        return hourlyRefusal(Number(freeing.attempted_at) + HOUR_WINDOW_MS - now);
+      }
+      const row = await trx
+        .insertInto('sign_in_failures')
+        .values({ email, address, attempted_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { allowed: true, attempt: { email, address, at: now, id: Number(row.id) } };
+    });
+  }
+
+  async succeeded({ email, address, id }: SignInAttempt): Promise<void> {
+    await this._store.db.transaction().execute(async (trx) => {
+      if (id !== undefined) await trx.deleteFrom('sign_in_failures').where('id', '=', id).execute();
+      // The customer's own earlier typos from this address are forgiven; the
+      // failures others caused for this e-mail keep counting in the hour.
+      await trx
+        .updateTable('sign_in_failures')
+        .set({ pair_forgiven: 1 })
+        .where('email', '=', email)
+        .where('address', '=', address)
+        .where('pair_forgiven', '=', 0)
+        .execute();
+    });
+  }
+}
+
+/** Deletes the failures older than the longest window, which no limit counts any more; answers how many went. */
+export async function deleteExpiredSignInFailures(store: Store, now = Date.now()): Promise<number> {
+  const result = await store.db.deleteFrom('sign_in_failures').where('attempted_at', '<=', now - HOUR_WINDOW_MS).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { deleteExpiredSignInFailures } from './auth.js';
+import { INSTANCE_ID, runExclusive } from './db/index.js';
 import { recordedFileNames } from './portal/documents.js';
 import { pruneExpiredSessions } from './portal/sessions.js';
 import type { RouteContext } from './routes/context.js';
@@ -9,20 +11,37 @@ const LONGEST_DELAY_MS = 2 ** 31 - 1;
 
 /**
  * Jobs of a running server. When it starts, files of the uploads folder that
- * no record names are removed (once older than `uploadSweepAgeSeconds`). Expired sessions are deleted when it starts and
- * then every `sessionPruneSeconds`. The timer never keeps the process alive
- * and stops when the server closes, before the store does.
+ * no record names (objects of the bucket with the s3 store) are removed, once older than `uploadSweepAgeSeconds`. Expired sessions are deleted when it starts and
+ * then every `sessionPruneSeconds`, with the sign-in failures no limit counts
+ * any more. The timer never keeps the process alive and stops when the server
+ * closes, before the store does.
+ *
+ * Servers sharing the database take turns: a job another one is running is
+ * skipped, and so is a pruning round (at start too) when another server did
+ * one less than nine tenths of the interval ago, so that the round happens
+ * about once an interval whatever the number of servers.
  */
 export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { settings, store }) => {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
 
+  const exclusively = async (job: string, fn: () => Promise<void>, minGapMs?: number) => {
+    const outcome = await runExclusive(store, job, fn, { minGapMs });
+    if (outcome.ran) app.log.info({ job, instance: INSTANCE_ID }, 'housekeeping job ran');
+    else app.log.debug({ job, instance: INSTANCE_ID }, 'housekeeping job left to another server');
+  };
+
   const prune = () => {
     // A slow round is not overtaken by the next one.
-    running ??= pruneExpiredSessions(store)
-      .then((count) => {
+    running ??= exclusively(
+      'session-prune',
+      async () => {
+        const count = await pruneExpiredSessions(store);
         if (count > 0) app.log.info({ sessions: count }, 'expired sessions deleted');
-      })
+        await deleteExpiredSignInFailures(store);
+      },
+      settings.sessionPruneSeconds * 900,
+    )
       .catch((error: unknown) => app.log.warn({ err: error }, 'deleting expired sessions failed'))
       .finally(() => {
         running = undefined;
@@ -47,7 +66,10 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
   };
 
   app.addHook('onReady', async () => {
-    await Promise.all([sweep(), prune()]);
+    const sweepOnce = exclusively('upload-sweep', sweep).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'removing upload files without a record failed'),
+    );
+    await Promise.all([sweepOnce, prune()]);
     timer = setInterval(prune, Math.min(settings.sessionPruneSeconds * 1000, LONGEST_DELAY_MS));
     timer.unref();
   });

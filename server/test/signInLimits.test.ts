@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { FailureLimiter, MemorySignInLimiter } from '../src/auth.js';
+import { DatabaseSignInLimiter, deleteExpiredSignInFailures, FailureLimiter, MemorySignInLimiter, type SignInLimiter, type SignInLimits } from '../src/auth.js';
 import { loadSettings } from '../src/config.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startTestServer, type TestServer } from './helpers.js';
 
@@ -107,9 +107,25 @@ describe('which address a request is taken to come from', () => {
   }
 });
 
-describe('the hourly window of the sign-in limiter', () => {
+// The same cases for the limiter in memory and for the one in the database,
+// each case with an e-mail of its own on a database shared by the cases.
+type LimiterKind = { name: string; make(limits: SignInLimits): SignInLimiter; store?: () => TestServer['store'] };
+const limiterKinds: LimiterKind[] = [{ name: 'in memory', make: (limits) => new MemorySignInLimiter(limits) }];
+const databases: TestServer[] = [];
+backends().forEach((backend, index) => {
+  const store = () => databases[index].store;
+  limiterKinds.push({ name: `in ${backend.name}`, make: (limits) => new DatabaseSignInLimiter(store(), limits), store });
+});
+before(async () => {
+  for (const backend of backends()) databases.push(await startTestServer(backend));
+});
+after(async () => {
+  for (const database of databases) await database.close();
+});
+
+for (const kind of limiterKinds) describe(`the hourly window of the sign-in limiter (${kind.name})`, () => {
   it('frees an e-mail once its oldest failures are an hour old', async () => {
-    const limiter = new MemorySignInLimiter({ perEmailAndAddress: 100, perEmailHour: 3, perAddress: 100 });
+    const limiter = kind.make({ perEmailAndAddress: 100, perEmailHour: 3, perAddress: 100 });
     const start = Date.UTC(2026, 0, 1);
     for (const minute of [0, 10, 20]) assert.equal((await limiter.begin('a@b.c', `192.0.2.${minute}`, start + minute * 60_000)).allowed, true);
     const held = await limiter.begin('a@b.c', '192.0.2.99', start + 30 * 60_000);
@@ -121,13 +137,53 @@ describe('the hourly window of the sign-in limiter', () => {
   });
 
   it('takes back a succeeding attempt, not the failures others caused', async () => {
-    const limiter = new MemorySignInLimiter({ perEmailAndAddress: 100, perEmailHour: 2, perAddress: 100 });
-    const stranger = await limiter.begin('a@b.c', '192.0.2.1', 1_000);
-    const owner = await limiter.begin('a@b.c', '192.0.2.2', 2_000);
+    const limiter = kind.make({ perEmailAndAddress: 100, perEmailHour: 2, perAddress: 100 });
+    const stranger = await limiter.begin('d@b.c', '192.0.2.1', 1_000);
+    const owner = await limiter.begin('d@b.c', '192.0.2.2', 2_000);
     assert.ok(stranger.allowed && owner.allowed);
     await limiter.succeeded(owner.attempt);
-    assert.equal((await limiter.begin('a@b.c', '192.0.2.2', 3_000)).allowed, true);
-    assert.equal((await limiter.begin('a@b.c', '192.0.2.2', 4_000)).allowed, false);
+    assert.equal((await limiter.begin('d@b.c', '192.0.2.2', 3_000)).allowed, true);
+    assert.equal((await limiter.begin('d@b.c', '192.0.2.2', 4_000)).allowed, false);
+  });
+
+  it("forgives the owner's typos from their address, not the address's other guesses", async () => {
+    const limiter = kind.make({ perEmailAndAddress: 2, perEmailHour: 100, perAddress: 4 });
+    const at = Date.UTC(2026, 1, 1);
+    for (const n of [1, 2]) assert.equal((await limiter.begin('e@b.c', '192.0.2.50', at + n)).allowed, true);
+    const quick = await limiter.begin('e@b.c', '192.0.2.50', at + 3);
+    assert.deepEqual(quick.allowed ? null : [quick.retryAfterSeconds, quick.message], [60, 'Too many sign-in attempts. Please wait a minute and try again.']);
+    // another e-mail from the address still fits under the address's own limit...
+    const right = await limiter.begin('f@b.c', '192.0.2.50', at + 4);
+    assert.ok(right.allowed);
+    await limiter.succeeded(right.attempt);
+    // ...and a success for f@b.c leaves e@b.c's pair held
+    assert.equal((await limiter.begin('e@b.c', '192.0.2.50', at + 5)).allowed, false);
+    // a minute on, both windows are free again
+    assert.equal((await limiter.begin('e@b.c', '192.0.2.50', at + 60_003)).allowed, true);
+  });
+
+  it('lets parallel guesses through only up to the limit', async () => {
+    // Two limiters on one database stand for two servers sharing it.
+    const limits = { perEmailAndAddress: 3, perEmailHour: 100, perAddress: 100 };
+    const limiters = kind.store ? [kind.make(limits), kind.make(limits)] : [kind.make(limits)];
+    const at = Date.UTC(2026, 2, 1);
+    const verdicts = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => limiters[n % limiters.length].begin('g@b.c', '192.0.2.60', at + n)),
+    );
+    assert.equal(verdicts.filter((v) => v.allowed).length, 3);
+  });
+});
+
+for (const kind of limiterKinds.filter((k) => k.store)) describe(`expired sign-in failures (${kind.name})`, () => {
+  it('are deleted once the longest window has passed, and the rest kept', async () => {
+    const limiter = kind.make({ perEmailAndAddress: 100, perEmailHour: 100, perAddress: 100 });
+    const at = Date.UTC(2026, 3, 1);
+    for (const offset of [0, 1, 30 * 60_000]) await limiter.begin('h@b.c', '192.0.2.70', at + offset);
+    const store = kind.store!();
+    const before = await store.db.selectFrom('sign_in_failures').select('attempted_at').where('email', '=', 'h@b.c').execute();
+    await deleteExpiredSignInFailures(store, at + 3_600_000 + 1);
+    const left = await store.db.selectFrom('sign_in_failures').select('attempted_at').where('email', '=', 'h@b.c').execute();
+    assert.deepEqual([before.length, left.map((r) => Number(r.attempted_at))], [3, [at + 30 * 60_000]]);
   });
 });
 

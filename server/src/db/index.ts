@@ -21,6 +21,7 @@ export interface Store {
 }
 
 export { isStorageUnavailable } from './unavailable.js';
+export { INSTANCE_ID, runExclusive, type ExclusiveOutcome } from './exclusive.js';
 
 // PostgreSQL keeps BIGINT results as text to avoid precision loss; cents fit
 // comfortably in a double, and counts arrive as BIGINT too.
@@ -115,7 +116,12 @@ export function cachedStatements(file: SqliteDatabase.Database, size = STATEMENT
         cache.set(text, hit);
         return hit;
       }
-      const statement = file.prepare(text);
+      // Kysely opens every transaction with a plain BEGIN, which takes the
+      // write lock only at the first write: when another process wrote in
+      // between, that write fails at once (the busy timeout does not apply to
+      // a stale read snapshot). Taking the lock up front makes a second
+      // process sharing the file wait its turn instead.
+      const statement = file.prepare(text === 'begin' ? 'begin immediate' : text);
       const entry: SqliteStatement = {
         reader: statement.reader,
         all(parameters) {

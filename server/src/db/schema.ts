@@ -112,6 +112,28 @@ export interface DeletionRequestsTable {
   closed_at: string | null;
 }
 
+/** One attempt to sign in, counted as a failure until it succeeds (and is deleted). */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  email: string;
+  address: string;
+  /** Epoch milliseconds. */
+  attempted_at: number;
+  /** 1 once the customer signed in from the same address: it no longer counts for the pair. */
+  pair_forgiven: Generated<number>;
+}
+
+/** A periodic job that runs on one server at a time. Instants are epoch milliseconds. */
+export interface JobRunsTable {
+  name: string;
+  /** The server holding the job's lease (SQLite; PostgreSQL uses an advisory lock). */
+  holder: string | null;
+  held_until: number | null;
+  last_run_at: number | null;
+  last_run_by: string | null;
+  runs: Generated<number>;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -123,4 +145,6 @@ export interface Database {
   device_tokens: DeviceTokensTable;
   electricity_purchases: ElectricityPurchasesTable;
   deletion_requests: DeletionRequestsTable;
+  sign_in_failures: SignInFailuresTable;
+  job_runs: JobRunsTable;
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { MemorySignInLimiter, type SignInLimiter, unknownUserHash, verifyPassword } from '../auth.js';
+import { DatabaseSignInLimiter, type SignInLimiter, unknownUserHash, verifyPassword } from '../auth.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
 import { BEARER } from '../openapi.js';
@@ -26,8 +26,8 @@ const loginBody = jsonBody(
 );
 
 export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
-  // In memory, so per server process; a fresh server starts with clean counts.
-  const limiter: SignInLimiter = new MemorySignInLimiter({
+  // Counted in the database, so that every server sharing it holds the same limits.
+  const limiter: SignInLimiter = new DatabaseSignInLimiter(store, {
     perEmailAndAddress: settings.loginLimitPerEmail,
     perEmailHour: settings.loginLimitPerEmailHour,
     perAddress: settings.loginLimitPerAddress,
