@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +43,10 @@ export interface Settings {
   hashConcurrency: number;
   /** Strict-Transport-Security max-age sent on HTTPS replies; 0 sends none. */
   hstsMaxAge: number;
+  /** Server processes sharing the port (`node:cluster`); 1 serves from this process alone. */
+  workers: number;
+  /** Longest a stopping server waits for the requests under way before it cuts them off. */
+  shutdownTimeoutMs: number;
 }
 
 export const DEMO_EMAIL = 'demo@teko.test';
@@ -90,6 +95,14 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(size) && size > 0 ? size : 4;
 }
 
+function workersSetting(raw: string | undefined): number {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 1;
+  if (/^auto$/i.test(value)) return os.availableParallelism();
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`TEKO_WORKERS must be auto or a whole number of at least 1 (got "${raw}").`);
+  return Number(value);
+}
+
 function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
   const cert = env.TEKO_TLS_CERT?.trim();
   const key = env.TEKO_TLS_KEY?.trim();
@@ -134,5 +147,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Half the pool, so file and DNS work keeps threads while sign-ins queue.
     hashConcurrency: intSetting(env, 'TEKO_HASH_CONCURRENCY', Math.max(1, Math.floor(threadPoolSize(env) / 2)), 1),
     hstsMaxAge: intSetting(env, 'TEKO_HSTS_MAX_AGE', 0, 0),
+    workers: workersSetting(env.TEKO_WORKERS),
+    shutdownTimeoutMs: intSetting(env, 'TEKO_SHUTDOWN_TIMEOUT_MS', 10_000, 1),
   };
 }

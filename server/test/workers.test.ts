@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
+import { startServerProcess, type ServerProcess } from './serverProcess.js';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, ...Buffer.alloc(512)]);
+
+// The primary hands each new connection to the next worker: a request on a
+// connection of its own lands on another worker than the one before.
+const ALONE = { connection: 'close' };
+
+function upload(server: ServerProcess, token: string) {
+  const body = new FormData();
+  body.append('docType', 'Utility Bill');
+  body.append('documentFile', new Blob([new Uint8Array(JPEG)]), 'bill.jpg');
+  return call(server, 'POST', '/documents/upload', { token, body, headers: ALONE });
+}
+
+function signIn(server: ServerProcess, password = DEMO_PASSWORD) {
+  return call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password, device_name: 'Teko Customer Android' }, headers: ALONE });
+}
+
+for (const backend of backends()) {
+  describe(`TEKO_WORKERS=4 on one port (${backend.name})`, () => {
+    let server: ServerProcess;
+    before(async () => {
+      server = await startServerProcess(backend, { TEKO_WORKERS: '4', TEKO_UPLOAD_LIMIT_PER_HOUR: '3' });
+    });
+    after(() => server?.close());
+
+    it('serves from four worker processes, not from the primary', async () => {
+      for (let i = 0; i < 12; i++) assert.equal((await call(server, 'GET', '/health', { headers: ALONE })).status, 200);
+      const pids = server.servingPids();
+      assert.equal(pids.size, 4, [...pids].join(', '));
+      assert.ok(!pids.has(server.pid));
+    });
+
+    it('refuses a token signed out through one worker on every worker', async () => {
+      const reply = await signIn(server);
+      assert.equal(reply.status, 200);
+      const token: string = reply.body.token;
+      const dashboard = () => call(server, 'GET', '/customer/dashboard', { token, headers: ALONE });
+      for (let i = 0; i < 4; i++) assert.equal((await dashboard()).status, 200);
+      assert.equal((await call(server, 'POST', '/customer/logout', { token, headers: ALONE })).status, 200);
+      for (let i = 0; i < 4; i++) assert.equal((await dashboard()).status, 401);
+    });
+
+    it('holds the hourly upload limit over uploads spread across the workers', async () => {
+      const token = (await signIn(server)).body.token;
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await upload(server, token)).status);
+      assert.deepEqual(statuses, [201, 201, 201, 429, 429]);
+    });
+
+    it(
+      'answers the sixth sign-in with 429 after five wrong passwords spread across the workers',
+      { skip: 'the failed sign-in counters are still kept in each process; they move into the database in the shared-limits change' },
+      async () => {
+        const statuses = [];
+        for (let i = 0; i < 5; i++) statuses.push((await signIn(server, `wrong-${i}`)).status);
+        assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+        // on each worker in turn: every one of them knows of the five
+        for (let i = 0; i < 4; i++) assert.equal((await signIn(server)).status, 429);
+      },
+    );
+  });
+}
