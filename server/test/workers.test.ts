@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
+import { loadSettings } from '../src/config.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 
@@ -65,3 +67,30 @@ for (const backend of backends()) {
     );
   });
 }
+
+describe('the TEKO_WORKERS setting', () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+    ['auto', os.availableParallelism()],
+    ['AUTO', os.availableParallelism()],
+  ];
+  for (const [raw, workers] of cases) {
+    it(`reads ${JSON.stringify(raw)} as ${workers}`, () => {
+      assert.equal(loadSettings(raw === undefined ? {} : { TEKO_WORKERS: raw }).workers, workers);
+    });
+  }
+  for (const raw of ['0', '-2', '1.5', 'all']) {
+    it(`refuses ${JSON.stringify(raw)}`, () => {
+      assert.throws(() => loadSettings({ TEKO_WORKERS: raw }), /TEKO_WORKERS must be auto or a whole number of at least 1/);
+    });
+  }
+
+  it('fails the start, exit code 1, when the workers cannot start', async () => {
+    await assert.rejects(
+      startServerProcess(backends()[0], { TEKO_WORKERS: '2', TEKO_TLS_CERT: '/nonexistent/cert.pem', TEKO_TLS_KEY: '/nonexistent/key.pem' }),
+      /A worker stopped \(exit code 1\) before the server was listening/,
+    );
+  });
+});
