@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { loadSettings } from '../src/config.js';
@@ -11,11 +12,33 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 
 // connection of its own lands on another worker than the one before.
 const ALONE = { connection: 'close' };
 
-function upload(server: ServerProcess, token: string) {
-  const body = new FormData();
-  body.append('docType', 'Utility Bill');
-  body.append('documentFile', new Blob([new Uint8Array(JPEG)]), 'bill.jpg');
-  return call(server, 'POST', '/documents/upload', { token, body, headers: ALONE });
+// A refused upload is answered before its body is read; had the client asked
+// to close the connection, the server would close it on unread bytes and the
+// reset could reach the client before the reply. So each upload gets a
+// connection of its own that the client closes once the reply is in.
+async function upload(server: ServerProcess, token: string): Promise<number> {
+  const form = new FormData();
+  form.append('docType', 'Utility Bill');
+  form.append('documentFile', new Blob([new Uint8Array(JPEG)]), 'bill.jpg');
+  const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const agent = new http.Agent({ keepAlive: true });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${server.baseUrl}/documents/upload`, {
+        method: 'POST',
+        agent,
+        headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')!, 'content-length': String(body.length) },
+      });
+      request.once('response', (response) => {
+        response.resume().once('end', () => resolve(response.statusCode!));
+      });
+      request.once('error', reject);
+      request.end(body);
+    });
+  } finally {
+    agent.destroy();
+  }
 }
 
 function signIn(server: ServerProcess, password = DEMO_PASSWORD) {
@@ -50,7 +73,7 @@ for (const backend of backends()) {
     it('holds the hourly upload limit over uploads spread across the workers', async () => {
       const token = (await signIn(server)).body.token;
       const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await upload(server, token)).status);
+      for (let i = 0; i < 5; i++) statuses.push(await upload(server, token));
       assert.deepEqual(statuses, [201, 201, 201, 429, 429]);
     });
 
