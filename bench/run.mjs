@@ -29,6 +29,7 @@ const suites = {
   server: { kind: 'node', file: 'server.bench.ts' },
   dashboard: { kind: 'node', file: 'dashboard.bench.ts' },
   burst: { kind: 'node', file: 'signinBurst.bench.ts' },
+  workers: { kind: 'node', file: 'workers.bench.ts' },
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
 };
 

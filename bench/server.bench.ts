@@ -2,15 +2,13 @@
 // serves to 50 connections, next to its health route (no storage work at all) in
 // the same run, on SQLite and, when a database is configured, on PostgreSQL.
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { DEMO_PASSWORD, login, startReferenceServer, type ReferenceServer } from '@teko/server/testing';
 import { loadSettings } from '../server/src/config';
-import { openStore, SCHEMA_LOCK_KEY } from '../server/src/db/index';
-import { load, summarizeProfile, type LoadResult } from './lib/load';
+import { benchDatabaseUrl, dropSchema, withFreshSchema } from './lib/postgres';
+import { describeRuns, load, summarizeProfile, type LoadResult } from './lib/load';
 import { figure, median, report, type Check, type Figure, type Row } from './lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -26,25 +24,8 @@ type Route = 'health' | 'dashboard';
 type Backend = { name: string; databaseUrl: string | null };
 
 function postgresUrl(): string | null {
-  const base = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
-  if (!base) return null;
-  // a schema of its own for every run, dropped afterwards, so nothing else in the
-  // database is read or touched
-  const url = new URL(base);
-  url.searchParams.set('schema', `teko_bench_${process.pid}_${crypto.randomBytes(4).toString('hex')}`);
-  return url.toString();
-}
-
-async function dropSchema(databaseUrl: string): Promise<void> {
-  const store = await openStore(loadSettings({ DATABASE_URL: databaseUrl } as unknown as NodeJS.ProcessEnv));
-  try {
-    await store.db.transaction().execute(async (trx) => {
-      await sql`select pg_advisory_xact_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(trx);
-      await sql`drop schema if exists ${sql.id(store.schema!)} cascade`.execute(trx);
-    });
-  } finally {
-    await store.close();
-  }
+  const base = benchDatabaseUrl();
+  return base ? withFreshSchema(base) : null;
 }
 
 async function start(backend: Backend, extraEnv: Record<string, string> = {}): Promise<{ server: ReferenceServer; token: string }> {
@@ -188,10 +169,6 @@ async function profileDashboard(backend: Backend): Promise<string[]> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function describeRuns(runs: LoadResult[]): string {
-  return runs.map((r) => (r.invalid ? `invalid (${r.invalid})` : `${Math.round(r.requestsPerSecond)}`)).join(', ');
 }
 
 async function main() {

@@ -61,6 +61,11 @@ export async function load(url: string, options: { connections: number; seconds:
   };
 }
 
+/** The requests a second of each run, or why a run was not counted. */
+export function describeRuns(runs: LoadResult[]): string {
+  return runs.map((r) => (r.invalid ? `invalid (${r.invalid})` : `${Math.round(r.requestsPerSecond)}`)).join(', ');
+}
+
 type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };
 type CpuProfile = { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] };
 

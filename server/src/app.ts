@@ -139,6 +139,16 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     // Sent below, on HTTPS replies only: the quick start is plain HTTP on loopback.
     strictTransportSecurity: false,
   });
+  // While the server closes, each reply tells its client to close the
+  // connection: a kept-alive one would otherwise hold the exit up until it
+  // idles out, and the client's next request finds a server still running.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (closing && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+  });
   app.addHook('onRequest', async (request, reply) => {
     // Replies of the API carry account data or a token: no cache may keep them.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');

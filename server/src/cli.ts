@@ -3,6 +3,7 @@ import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, type Sett
 import { verifyPassword } from './auth.js';
 import { openStore, type Store } from './db/index.js';
 import { buildServer } from './app.js';
+import { exitOnStop, isWorker, startWorkers, workerPort } from './cluster.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
 import { createCustomer, findCustomer, requireCustomer } from './portal/customers.js';
@@ -55,7 +56,8 @@ Data-deletion requests (an open request locks the customer's profile)
 
 Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEKO_WEB_DIR,
 TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
-TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL, TEKO_VAS_MAX_AMOUNT (see README.md).
+TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL, TEKO_VAS_MAX_AMOUNT, TEKO_WORKERS,
+TEKO_SHUTDOWN_TIMEOUT_MS (see README.md).
 `;
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -132,6 +134,13 @@ async function demoCustomersWithDefaultPassword(store: Store): Promise<string[]>
 async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb: boolean }) {
   if (opt(flags, 'port') !== undefined) settings.port = integer(need(flags, 'port'), 'port');
   if (opt(flags, 'host') !== undefined) settings.host = need(flags, 'host');
+  // A worker runs this same command; building, seeding and the demo check
+  // were done once by its primary, before it forked.
+  if (isWorker) {
+    const stop = exitOnStop(settings.shutdownTimeoutMs);
+    await listen({ ...settings, port: workerPort(settings.port) }, await openStore(settings), stop);
+    return;
+  }
   if (buildWeb) ensureWebBuild({ webDir: settings.webDir, log: (line) => console.log(line) });
 
   const store = await openStore(settings);
@@ -150,30 +159,36 @@ async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb:
       );
     }
   }
-  const app = await buildServer({ settings, store });
-  let closing = false;
-  const shutdown = async () => {
-    if (closing) return;
-    closing = true;
-    await app.close();
+  let port: number;
+  if (settings.workers > 1) {
+    // The migrations ran above, once; each worker opens its own connections.
     await store.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
-
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+    port = await startWorkers({ count: settings.workers, port: settings.port, host: settings.host, shutdownTimeoutMs: settings.shutdownTimeoutMs });
+  } else {
+    port = await listen(settings, store, exitOnStop(settings.shutdownTimeoutMs));
+  }
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Teko Customer server listening on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}`);
-  console.log(`Storage: ${store.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`);
+  const workers = settings.workers > 1 ? ` (${settings.workers} workers)` : '';
+  console.log(`Teko Customer server listening on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}${workers}`);
+  console.log(`Storage: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`);
   if (flags.seed) {
     const defaultPassword = !process.env.TEKO_DEMO_PASSWORD;
     console.log(
       `Demo sign-in: ${DEMO_EMAIL} / ${defaultPassword ? settings.demoPassword : '(the password in TEKO_DEMO_PASSWORD)'}`,
     );
   }
+}
+
+/** Serves from this process until it is told to stop; answers the port it listens on. */
+async function listen(settings: Settings, store: Store, stop: ReturnType<typeof exitOnStop>): Promise<number> {
+  const app = await buildServer({ settings, store });
+  stop.drainWith(async () => {
+    await app.close();
+    await store.close();
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
 }
 
 async function run(command: string | undefined, flags: Flags): Promise<void> {

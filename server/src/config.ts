@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,6 +45,10 @@ export interface Settings {
   hstsMaxAge: number;
   /** Where uploaded documents are kept: the uploads folder, or an S3-compatible bucket. */
   storage: StorageSettings;
+  /** Server processes sharing the port (`node:cluster`); 1 serves from this process alone. */
+  workers: number;
+  /** Longest a stopping server waits for the requests under way before it cuts them off. */
+  shutdownTimeoutMs: number;
 }
 
 export interface S3Settings {
@@ -106,6 +111,14 @@ function trustProxySetting(raw: string | undefined): false | number | string[] {
 export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   const size = Number(env.UV_THREADPOOL_SIZE);
   return Number.isInteger(size) && size > 0 ? size : 4;
+}
+
+function workersSetting(raw: string | undefined): number {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 1;
+  if (/^auto$/i.test(value)) return os.availableParallelism();
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`TEKO_WORKERS must be auto or a whole number of at least 1 (got "${raw}").`);
+  return Number(value);
 }
 
 function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
@@ -181,5 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashConcurrency: intSetting(env, 'TEKO_HASH_CONCURRENCY', Math.max(1, Math.floor(threadPoolSize(env) / 2)), 1),
     hstsMaxAge: intSetting(env, 'TEKO_HSTS_MAX_AGE', 0, 0),
     storage: storageSetting(env),
+    workers: workersSetting(env.TEKO_WORKERS),
+    shutdownTimeoutMs: intSetting(env, 'TEKO_SHUTDOWN_TIMEOUT_MS', 10_000, 1),
   };
 }

@@ -1,7 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../config.js';
 import { migrationProvider, type Dialect } from './migrations.js';
@@ -116,12 +129,7 @@ export function cachedStatements(file: SqliteDatabase.Database, size = STATEMENT
         cache.set(text, hit);
         return hit;
       }
-      // Kysely opens every transaction with a plain BEGIN, which takes the
-      // write lock only at the first write: when another process wrote in
-      // between, that write fails at once (the busy timeout does not apply to
-      // a stale read snapshot). Taking the lock up front makes a second
-      // process sharing the file wait its turn instead.
-      const statement = file.prepare(text === 'begin' ? 'begin immediate' : text);
+      const statement = file.prepare(text);
       const entry: SqliteStatement = {
         reader: statement.reader,
         all(parameters) {
@@ -141,6 +149,27 @@ export function cachedStatements(file: SqliteDatabase.Database, size = STATEMENT
       return entry;
     },
   };
+}
+
+// Several processes may write one file (TEKO_WORKERS, the admin commands). A
+// deferred transaction that reads and then writes fails at once
+// (SQLITE_BUSY_SNAPSHOT, no busy wait) when another process committed after
+// its read; one that takes the write lock as it begins waits its turn within
+// the busy timeout instead, and what it read stays true until it commits.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly _config: SqliteDialectConfig) {
+    super(_config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this._config);
+  }
 }
 
 export function sqliteFile(dataDir: string): string {
@@ -182,7 +211,7 @@ export async function openStore(settings: Settings): Promise<Store> {
     // synchronous), so it is held to the statement timeout too.
     file.pragma(`busy_timeout = ${settings.dbStatementTimeoutMs}`);
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
   }
   const schema = settings.databaseUrl ? postgresSchema(settings.databaseUrl) : null;
   const store: Store = {
