@@ -77,7 +77,16 @@ for (const backend of backends()) {
   describe(`a worker killed under load (${backend.name})`, () => {
     let server: ServerProcess;
     before(async () => {
-      server = await startServerProcess(backend, { TEKO_WORKERS: '3', TEKO_UPLOAD_LIMIT_PER_HOUR: '100000', TEKO_LOG_LEVEL: 'info' });
+      // The writers sign in side by side from one address, which the sign-in
+      // limits (shared by the workers) would rightly take for parallel guesses.
+      server = await startServerProcess(backend, {
+        TEKO_WORKERS: '3',
+        TEKO_UPLOAD_LIMIT_PER_HOUR: '100000',
+        TEKO_LOGIN_LIMIT_PER_EMAIL: '100000',
+        TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR: '100000',
+        TEKO_LOGIN_LIMIT_PER_ADDRESS: '100000',
+        TEKO_LOG_LEVEL: 'info',
+      });
     });
     after(() => server?.close());
 
