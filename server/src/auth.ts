@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import pLimit, { type LimitFunction } from 'p-limit';
 import { threadPoolSize } from './config.js';
 import type { Store } from './db/index.js';
+import type { Database } from './db/schema.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -260,11 +261,7 @@ export class DatabaseSignInLimiter implements SignInLimiter {
     // SQLite's transactions take the file's write lock at the start, which
     // does the same across processes.
     return this._store.db.transaction().execute(async (trx) => {
-      if (this._store.dialect === 'postgres') {
-        // Always the e-mail's lock first, so two attempts never wait on each other's.
-        await sql`select pg_advisory_xact_lock(${EMAIL_LOCK_SPACE}, hashtext(${email}))`.execute(trx);
-        await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK_SPACE}, hashtext(${address}))`.execute(trx);
-      }
+      await this._takeTurn(trx, email, address);
       const forEmail = await trx
         .selectFrom('sign_in_failures')
         .select((eb) => [
@@ -307,8 +304,20 @@ export class DatabaseSignInLimiter implements SignInLimiter {
     });
   }
 
+  // Attempts on one e-mail or from one address take their turn, on whichever
+  // server; SQLite's transactions already take the file's write lock as they begin.
+  private async _takeTurn(trx: Transaction<Database>, email: string, address: string): Promise<void> {
+    if (this._store.dialect !== 'postgres') return;
+    // Always the e-mail's lock first, so two attempts never wait on each other's.
+    await sql`select pg_advisory_xact_lock(${EMAIL_LOCK_SPACE}, hashtext(${email}))`.execute(trx);
+    await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK_SPACE}, hashtext(${address}))`.execute(trx);
+  }
+
   async succeeded({ email, address, id }: SignInAttempt): Promise<void> {
     await this._store.db.transaction().execute(async (trx) => {
+      // Two sign-ins of one customer from one address that succeed together
+      // would otherwise lock each other's rows in turn and deadlock.
+      await this._takeTurn(trx, email, address);
       if (id !== undefined) await trx.deleteFrom('sign_in_failures').where('id', '=', id).execute();
       // The customer's own earlier typos from this address are forgiven; the
       // failures others caused for this e-mail keep counting in the hour.
