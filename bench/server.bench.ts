@@ -89,7 +89,14 @@ async function measure(backend: Backend): Promise<{ runs: Record<Route, LoadResu
 // process.exit, which writes the profile.
 async function profiledServer(backend: Backend, profileDir: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-bench-data-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TEKO_LOG_LEVEL: '', TEKO_DEMO_PASSWORD: DEMO_PASSWORD, TEKO_DATA_DIR: dataDir };
+  // The connection cap stays out of the figure: see workers.bench.ts.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TEKO_LOG_LEVEL: '',
+    TEKO_DEMO_PASSWORD: DEMO_PASSWORD,
+    TEKO_DATA_DIR: dataDir,
+    TEKO_MAX_REQUESTS_PER_SOCKET: '100000000',
+  };
   delete env.PORT;
   delete env.HOST;
   delete env.DATABASE_URL;

@@ -36,6 +36,11 @@ async function start(backend: Backend, workers: number): Promise<Running> {
       // the server's own default level, as a deployment runs it
       TEKO_LOG_LEVEL: '',
       TEKO_WORKERS: String(workers),
+      // autocannon keeps writing on a connection after the reply that closes it
+      // at TEKO_MAX_REQUESTS_PER_SOCKET, and Node answers those requests 503
+      // itself; a browser opens a new connection instead, so the cap stays out
+      // of the figure.
+      TEKO_MAX_REQUESTS_PER_SOCKET: '100000000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
   });
