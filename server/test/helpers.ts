@@ -137,3 +137,20 @@ export async function customerId(store: Store, email: string): Promise<number> {
   if (!customer) throw new Error(`no customer ${email}`);
   return Number(customer.id);
 }
+
+/** Runs `fn` while every insert into documents fails in the database, as a record write that breaks after its file is stored. */
+export async function whileDocumentInsertsFail<T>(store: Store, fn: () => Promise<T>): Promise<T> {
+  const refuse =
+    store.dialect === 'postgres'
+      ? [
+          sql`create or replace function refuse_document() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`,
+          sql`create trigger refuse_documents before insert on documents for each row execute function refuse_document()`,
+        ]
+      : [sql`create trigger refuse_documents before insert on documents begin select raise(abort, 'refused'); end`];
+  for (const statement of refuse) await statement.execute(store.db);
+  try {
+    return await fn();
+  } finally {
+    await sql`drop trigger refuse_documents${sql.raw(store.dialect === 'postgres' ? ' on documents' : '')}`.execute(store.db);
+  }
+}

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
 import { purgeCustomer, requestDeletion } from '../src/portal/deletions.js';
 import { addDocument, recordedFileNames } from '../src/portal/documents.js';
 import { openStorage, type DocumentStorage } from '../src/storage/index.js';
 import { sweepOrphanFiles } from '../src/storage/sweep.js';
-import { backends, call, customerId, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+import { backends, call, customerId, OTHER_EMAIL, signIn, startTestServer, whileDocumentInsertsFail, type TestServer } from './helpers.js';
 import { startS3Server, type TestBucket } from './s3Server.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -109,20 +108,10 @@ for (const backend of backends()) {
         });
         assert.equal(tooLarge, 413);
 
-        const trigger =
-          server.store.dialect === 'postgres'
-            ? [
-                sql`create function refuse_object() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`,
-                sql`create trigger refuse_objects before insert on documents for each row execute function refuse_object()`,
-              ]
-            : [sql`create trigger refuse_objects before insert on documents begin select raise(abort, 'refused'); end`];
-        for (const statement of trigger) await statement.execute(server.store.db);
-        try {
+        await whileDocumentInsertsFail(server.store, async () => {
           const reply = await call(server, 'POST', '/documents/upload', { token, body: form(photo(4096)) });
           assert.equal(reply.status, 500);
-        } finally {
-          await sql`drop trigger refuse_objects${sql.raw(server.store.dialect === 'postgres' ? ' on documents' : '')}`.execute(server.store.db);
-        }
+        });
         assert.deepEqual(await names(storage), before);
       });
 

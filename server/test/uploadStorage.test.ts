@@ -4,11 +4,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
 import { UploadDisk } from '../src/documentFiles.js';
 import { addDocument } from '../src/portal/documents.js';
-import { backends, call, customerId, DEMO_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+import { backends, call, customerId, DEMO_EMAIL, signIn, startTestServer, whileDocumentInsertsFail, type TestServer } from './helpers.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const LIMIT = 256 * 1024;
@@ -118,21 +117,11 @@ for (const backend of backends()) {
 
     it('removes the file again when its record cannot be written', async () => {
       const before = files();
-      const trigger =
-        server.store.dialect === 'postgres'
-          ? [
-              sql`create function refuse_document() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`,
-              sql`create trigger refuse_documents before insert on documents for each row execute function refuse_document()`,
-            ]
-          : [sql`create trigger refuse_documents before insert on documents begin select raise(abort, 'refused'); end`];
-      for (const statement of trigger) await statement.execute(server.store.db);
-      try {
+      await whileDocumentInsertsFail(server.store, async () => {
         const reply = await call(server, 'POST', '/documents/upload', { token, body: form(photo(4096)) });
         assert.equal(reply.status, 500);
         assert.equal(reply.body.status, 'error');
-      } finally {
-        await sql`drop trigger refuse_documents${sql.raw(server.store.dialect === 'postgres' ? ' on documents' : '')}`.execute(server.store.db);
-      }
+      });
       assert.deepEqual(files(), before);
       assert.deepEqual(files(), await storedNames());
     });
