@@ -54,6 +54,7 @@ for (const backend of backends()) {
         settlements_count: 3,
         expiring_documents_count: 2,
         wallet_balance: 16194.45,
+        unread_notifications: 2,
       });
 
       const days = body.documents.map((d: any) => d.days_until_expiry).sort((a: number, b: number) => a - b);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Store } from '../db/index.js';
+import type { TransactionsTable } from '../db/schema.js';
 import { nowIso } from './dates.js';
 import { InputError } from './errors.js';
 
@@ -88,7 +89,16 @@ export async function recentTransactions(store: Store, customerId: number, limit
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((t) => ({
+  return rows.map(depositRecord);
+}
+
+type DepositRow = Pick<TransactionsTable, 'reference' | 'amount_cents' | 'fee_cents' | 'deposit_type' | 'teller_name' | 'created_at'> & {
+  id: number;
+};
+
+/** A deposit as the app reads it: the dashboard's list, the ledger and the receipt share this one shape. */
+export function depositRecord(t: DepositRow) {
+  return {
     id: Number(t.id),
     reference: t.reference,
     amount: centsToAmount(t.amount_cents),
@@ -96,7 +106,7 @@ export async function recentTransactions(store: Store, customerId: number, limit
     deposit_type: { name: t.deposit_type },
     teller_name: t.teller_name,
     created_at: t.created_at,
-  }));
+  };
 }
 
 /** Count and sums over every deposit, not only the listed ones. */

@@ -67,3 +67,28 @@ export async function deleteNotification(store: Store, customerId: number, id: n
     return 'deleted';
   });
 }
+
+/** False when the customer has no such notification. Reading one twice is no fault. */
+export async function markNotificationRead(store: Store, customerId: number, id: number): Promise<boolean> {
+  const result = await store.db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('id', '=', id)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function markAllNotificationsRead(store: Store, customerId: number): Promise<void> {
+  await store.db.updateTable('notifications').set({ is_read: 1 }).where('customer_id', '=', customerId).where('is_read', '=', 0).execute();
+}
+
+export async function unreadNotificationCount(store: Store, customerId: number): Promise<number> {
+  const row = await store.db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('customer_id', '=', customerId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
