@@ -98,11 +98,16 @@ function offsetText(minutes: number): string {
   return `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
-/** An instant as the zone's wall-clock time with its offset, e.g. 2026-12-20T10:29:00+02:00. */
+/**
+ * An instant as the zone's wall-clock time with its offset, e.g.
+ * 2026-12-20T10:29:00+02:00; milliseconds are written when there are any, so
+ * that the text is the same instant as the stored one.
+ */
 export function zonedIso(ms: number, timeZone: string = businessZone): string {
   const w = wallClock(ms, timeZone);
   const clock = `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
-  return clock + offsetText(offsetMinutes(ms, timeZone));
+  const millis = ((ms % 1000) + 1000) % 1000;
+  return clock + (millis ? `.${pad(millis, 3)}` : '') + offsetText(offsetMinutes(ms, timeZone));
 }
 
 /** A stored instant as a reply writes it; text that is not an instant is passed on as it is. */

@@ -1,5 +1,5 @@
 import type { Store } from '../db/index.js';
-import { nowIso } from './dates.js';
+import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 
 export async function notify(
@@ -37,7 +37,7 @@ export async function listNotifications(store: Store, customerId: number) {
     message: r.message,
     is_read: Number(r.is_read) ? 1 : 0,
     pinned: Number(r.pinned) ? 1 : 0,
-    created_at: r.created_at,
+    created_at: replyTime(r.created_at),
   }));
 }
 
