@@ -23,15 +23,16 @@ Usage: npm run server -- <command> [flags]
 
 Server
   start                      build the web app if stale, seed the demo customers (with a year of history) if absent, serve
-  serve [--port N] [--host H] [--seed]
+  serve [--port N] [--host H] [--seed [--history]]
                              serve the API (and the web app when built); --port 0 picks a free port;
                              refuses a database whose demo customers have the default password
                              (unless --seed or TEKO_ALLOW_DEMO_ACCOUNTS=1)
   migrate                    apply database migrations and exit
 
 Data (each changes the portal of a running server at once)
-  seed                       create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} if absent,
-                             the demo customer with a year of history
+  seed [--history]           create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} if absent;
+                             --history gives the demo customer a year of history behind the recent
+                             entries (as start does), without it the small set the test suites count on
   create-customer --email E --password P --name N [--contact-name N] [--contact-email E]
                   [--phone P] [--fica-status S] [--safe-account A] [--bank B] [--location L]
                   [--card-number "4000 1234 5678 9010"] [--card-expiry MM/YY]
@@ -98,6 +99,7 @@ const FLAG_SPEC = {
   unpin: { type: 'boolean' },
   force: { type: 'boolean' },
   at: { type: 'string' },
+  history: { type: 'boolean' },
 } as const;
 
 function need(flags: Flags, name: string): string {
@@ -208,12 +210,12 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
     case 'start':
       return serve(settings, { ...flags, seed: true }, { buildWeb: true, history: true });
     case 'serve':
-      return serve(settings, flags, { buildWeb: false });
+      return serve(settings, flags, { buildWeb: false, history: Boolean(flags.history) });
     case 'migrate':
       return withStore(settings, async () => console.log('Database is up to date.'));
     case 'seed':
       return withStore(settings, async (store) => {
-        const result = await seed(store, settings.demoPassword, new Date(), { history: true });
+        const result = await seed(store, settings.demoPassword, new Date(), { history: Boolean(flags.history) });
         for (const email of result.created) console.log(`Created ${email}`);
         for (const email of result.existing) console.log(`Already present: ${email}`);
       });

@@ -141,11 +141,13 @@ export function localMidnight(year: number, month: number, day: number, timeZone
  * hour on; one that a change back repeats is its first occurrence.
  */
 export function localInstant(wall: number, timeZone: string = businessZone): number {
-  let ms = wall - offsetMinutes(wall, timeZone) * 60_000;
-  // Where the offset changes between the guess and the answer, the second look is right.
-  const again = wall - offsetMinutes(ms, timeZone) * 60_000;
-  if (again !== ms) ms = again;
-  return ms;
+  // A zone's offset changes at most once in a day, so the offsets 14 hours
+  // either side are the only ones this wall-clock time can have.
+  const before = offsetMinutes(wall - 14 * 3_600_000, timeZone);
+  const after = offsetMinutes(wall + 14 * 3_600_000, timeZone);
+  const fits = [before, after].map((offset) => wall - offset * 60_000).filter((ms) => offsetMinutes(ms, timeZone) * 60_000 === wall - ms);
+  // None fits: the clocks skipped that time, which then means the instant it would have been before the change.
+  return fits.length > 0 ? Math.min(...fits) : wall - before * 60_000;
 }
 
 /** The zone's calendar day of an instant, as YYYY-MM-DD. */
