@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { loadSettings } from '../src/config.js';
 import { createCustomer } from '../src/portal/customers.js';
+import { pruneExpiredChallenges } from '../src/portal/passkeys.js';
 import {
   ALREADY_SET_UP,
   CHALLENGE_GONE,
@@ -115,6 +116,12 @@ for (const backend of backends()) {
       const [stored] = await storedPasskeys(await customerId(server.store, email));
       assert.equal(Number(stored.counter), 2);
       assert.ok(stored.last_used_at);
+
+      // Only transports browsers know are kept to be handed back to them.
+      const reported = new SoftAuthenticator(origin).register(again, { transports: ['hybrid', 'usb,bogus', 'internal', 'hybrid'] }).response;
+      assert.equal((await call(local, 'POST', REGISTER_VERIFY, { token, json: { response: reported } })).status, 200);
+      const both = (await call(local, 'POST', REGISTER_OPTIONS, { token })).body.options.excludeCredentials;
+      assert.deepEqual(both.map((c: { transports: string[] }) => c.transports), [['internal'], ['hybrid', 'internal']]);
     });
 
     it('answers an e-mail that is nobody’s as it answers a customer without passkeys', async () => {
@@ -135,6 +142,11 @@ for (const backend of backends()) {
         assert.equal((await call(local, 'POST', LOGIN_VERIFY, { json: { response } })).status, 200);
         const replayed = await call(local, 'POST', LOGIN_VERIFY, { json: { response } });
         assert.deepEqual([replayed.status, replayed.body.message], [400, CHALLENGE_GONE]);
+
+        // Sent together, one answer gets the challenge and the other does not.
+        const twice = authenticator.assert(await loginOptions());
+        const together = await Promise.all([1, 2].map(() => call(local, 'POST', LOGIN_VERIFY, { json: { response: twice } })));
+        assert.deepEqual(together.map((reply) => reply.status).sort(), [200, 400]);
 
         const options = await loginOptions();
         const forged = authenticator.assert(options, passkey, { signWith: crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey });
@@ -319,14 +331,21 @@ for (const backend of backends()) {
       assert.equal((await call(local, 'POST', REGISTER_VERIFY, { token, json: { response: authenticator.register(options).response } })).status, 200);
       const loginOptions = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options;
 
+      const unanswered = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options.challenge;
       await new Promise((resolve) => setTimeout(resolve, 1100));
       const lateRegistration = await call(local, 'POST', REGISTER_VERIFY, { token, json: { response: late } });
       assert.deepEqual([lateRegistration.status, lateRegistration.body.message], [400, CHALLENGE_GONE]);
       const lateSignIn = await call(local, 'POST', LOGIN_VERIFY, { json: { response: authenticator.assert(loginOptions, authenticator.passkeys[1]) } });
       assert.deepEqual([lateSignIn.status, lateSignIn.body.message], [400, CHALLENGE_GONE]);
+
+      // The ones nobody answered go with the housekeeping; a live one stays.
+      const fresh = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options.challenge;
+      assert.ok((await pruneExpiredChallenges(server.store)) >= 1);
+      const left = await server.store.db.selectFrom('webauthn_challenges').select('challenge').execute();
+      assert.deepEqual([left.some((row) => row.challenge === fresh), left.some((row) => row.challenge === unanswered)], [true, false]);
     });
 
-    it('counts failed passkey answers against the sign-in limits of the password', async () => {
+    it('counts passkey answers in the sign-in limits of the password', async () => {
       const authenticator = new SoftAuthenticator(new URL(local.baseUrl).origin);
       const email = 'limits@teko.test';
       await createCustomer(server.store, { email, password: DEMO_PASSWORD, name: 'Limits' });
@@ -338,6 +357,9 @@ for (const backend of backends()) {
         const loginOptions = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options;
         return call(local, 'POST', LOGIN_VERIFY, { json: { response: authenticator.assert(loginOptions, undefined, overrides) } });
       };
+      // A passkey sign-in forgives the customer's own failures before it, as the password's does.
+      assert.equal((await attempt({ origin: 'https://elsewhere.example' })).status, 401);
+      assert.equal((await attempt()).status, 200);
       assert.equal((await attempt({ origin: 'https://elsewhere.example' })).status, 401);
       assert.equal((await call(local, 'POST', '/customer/login', { json: { email, password: 'not-the-password' } })).status, 401);
       const blocked = await attempt();
