@@ -16,6 +16,7 @@ import { sessionRoutes } from './session.js';
 import { statementRoutes } from './statements.js';
 import { transactionRoutes } from './transactions.js';
 import { vasRoutes } from './vas.js';
+import { webauthnSignedInRoutes, webauthnSignInRoutes } from './webauthn.js';
 
 /**
  * The API below /api/v1: one plugin per resource. Routes open to anyone sit
@@ -31,6 +32,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   await api.register(healthRoutes, { store });
   await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);
+  await api.register(webauthnSignInRoutes, context);
 
   await api.register(async (signedIn) => {
     signedIn.addHook('preValidation', authenticate(store));
@@ -47,5 +49,6 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     await signedIn.register(vasRoutes, context);
     await signedIn.register(cardRoutes, context);
     await signedIn.register(deletionRoutes, context);
+    await signedIn.register(webauthnSignedInRoutes, context);
   });
 };
