@@ -369,6 +369,37 @@ for (const backend of backends()) {
   });
 }
 
+describe('passkeys of a configured relying party', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(backends()[0], {
+      TEKO_WEBAUTHN_RP_ID: 'teko.example',
+      TEKO_WEBAUTHN_ORIGIN: 'https://teko.example,https://app.teko.example',
+    });
+  });
+  after(() => server.close());
+
+  it('makes passkeys for it and takes answers from its origins only, whatever address was called', async () => {
+    const token = await signIn(server);
+    const options = (await call(server, 'POST', REGISTER_OPTIONS, { token })).body.options;
+    assert.equal(options.rp.id, 'teko.example');
+    const authenticator = new SoftAuthenticator('https://app.teko.example');
+    assert.equal((await call(server, 'POST', REGISTER_VERIFY, { token, json: { response: authenticator.register(options).response } })).status, 200);
+
+    const answers: Array<[string, number]> = [
+      ['https://teko.example', 200],
+      ['https://app.teko.example', 200],
+      [new URL(server.baseUrl).origin, 401],
+    ];
+    for (const [origin, status] of answers) {
+      const request = (await call(server, 'POST', LOGIN_OPTIONS, { json: {} })).body.options;
+      assert.equal(request.rpId, 'teko.example');
+      const reply = await call(server, 'POST', LOGIN_VERIFY, { json: { response: authenticator.assert(request, undefined, { origin }) } });
+      assert.equal(reply.status, status, origin);
+    }
+  });
+});
+
 describe('passkey settings', () => {
   it('defaults to the serving origin and takes a relying party and its origins when given', () => {
     const unset = loadSettings({});
