@@ -49,6 +49,29 @@ function postgresStatements(pool: pg.Pool): Statements {
   };
 }
 
+// Named columns, not *: a statement PostgreSQL has prepared fails ("cached plan
+// must not change result type") once a migration adds a column to its table,
+// as one run by a newer server sharing the database would. These are the
+// columns the record functions read; the test against the Kysely reply fails
+// when a record starts reading one more.
+const CUSTOMER = [
+  'id',
+  'email',
+  'account_holder_name',
+  'contact_person_name',
+  'contact_person_email',
+  'contact_person_phone',
+  'fica_status',
+  'safe_account_number',
+  'bank_name',
+  'location',
+  'previous_sign_in_at',
+].join(', ');
+const DEPOSIT = 'id, reference, amount_cents, fee_cents, deposit_type, teller_name, created_at';
+const SETTLEMENT = 'id, reference, amount_cents, status, settlement_date, settled_at';
+const DOCUMENT = 'id, document_type, file_name, status, expiry_date, uploaded_at';
+const CARD = 'card_number, card_holder, expiry, is_frozen';
+
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 // Per database handle, so that copies of a store share them.
@@ -64,14 +87,14 @@ export function dashboardStatements(store: Store): DashboardSource | null {
   const run = native.dialect === 'sqlite' ? sqliteStatements(native.file) : postgresStatements(native.pool);
   const source: DashboardSource = {
     async customer(customerId) {
-      const [row] = await run.rows('customer', 'select * from customers where id = ?', [customerId]);
+      const [row] = await run.rows('customer', `select ${CUSTOMER} from customers where id = ?`, [customerId]);
       if (!row) throw new Error(`no customer ${customerId}`);
       return row as unknown as Selectable<CustomersTable>;
     },
     async recentTransactions(customerId, limit) {
       const rows = await run.rows(
         'transactions',
-        'select * from transactions where customer_id = ? order by created_at desc, id desc limit ?',
+        `select ${DEPOSIT} from transactions where customer_id = ? order by created_at desc, id desc limit ?`,
         [customerId, limit],
       );
       return (rows as unknown as Array<Selectable<TransactionsTable>>).map(depositRecord);
@@ -92,7 +115,7 @@ export function dashboardStatements(store: Store): DashboardSource | null {
     async settlements(customerId, limit) {
       const rows = await run.rows(
         'settlements',
-        'select * from settlements where customer_id = ? order by settlement_date desc, id desc limit ?',
+        `select ${SETTLEMENT} from settlements where customer_id = ? order by settlement_date desc, id desc limit ?`,
         [customerId, limit],
       );
       return rows as unknown as Array<Selectable<SettlementsTable>>;
@@ -108,7 +131,7 @@ export function dashboardStatements(store: Store): DashboardSource | null {
     async documents(customerId, now, limit) {
       const rows = await run.rows(
         'documents',
-        'select * from documents where customer_id = ? order by uploaded_at desc, id desc limit ?',
+        `select ${DOCUMENT} from documents where customer_id = ? order by uploaded_at desc, id desc limit ?`,
         [customerId, limit],
       );
       return (rows as unknown as Array<Selectable<DocumentsTable>>).map((d) => documentRecord(d, now));
@@ -120,7 +143,7 @@ export function dashboardStatements(store: Store): DashboardSource | null {
       return rows.map((r) => ({ status: String(r.status), count: Number(r.count) }));
     },
     async card(customerId) {
-      const [row] = await run.rows('card', 'select * from virtual_cards where customer_id = ?', [customerId]);
+      const [row] = await run.rows('card', `select ${CARD} from virtual_cards where customer_id = ?`, [customerId]);
       return row ? cardRecord(row as unknown as Selectable<VirtualCardsTable>) : null;
     },
     async expiringDocuments(customerId, statuses, now) {
@@ -128,7 +151,7 @@ export function dashboardStatements(store: Store): DashboardSource | null {
       // one statement per number of expired spellings the customer has (mostly none or one)
       const rows = await run.rows(
         `expiring_${expired.length}`,
-        'select * from documents where customer_id = ? and ((expiry_date is not null and expiry_date < ?)' +
+        `select ${DOCUMENT} from documents where customer_id = ? and ((expiry_date is not null and expiry_date < ?)` +
           (expired.length > 0 ? ` or status in (${placeholders(expired.length)}))` : ')'),
         [customerId, expiryCutoff(now), ...expired],
       );
@@ -138,7 +161,7 @@ export function dashboardStatements(store: Store): DashboardSource | null {
       if (statuses.length === 0) return undefined;
       const [row] = await run.rows(
         `newest_settled_${statuses.length}`,
-        `select * from settlements where customer_id = ? and status in (${placeholders(statuses.length)}) order by settlement_date desc, id desc limit ?`,
+        `select ${SETTLEMENT} from settlements where customer_id = ? and status in (${placeholders(statuses.length)}) order by settlement_date desc, id desc limit ?`,
         [customerId, ...statuses, 1],
       );
       return row as unknown as Selectable<SettlementsTable> | undefined;
