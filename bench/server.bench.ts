@@ -23,6 +23,9 @@ const WARMUP_SECONDS = QUICK ? 1 : 2;
 const ROUNDS = 3;
 const PROFILE_SECONDS = QUICK ? 3 : 5;
 const HISTORY: History = { customers: 1000, deposits: 1000 };
+// as many deposits as the dashboard lists and no more: the same reply's shape
+// as a customer with history, without the history
+const FULL_LIST: History = { customers: 1000, deposits: 50, group: 'recent' };
 // the dashboard against the one-row route (SQLite), and how many times slower
 // a customer with a long history is served than the demo customer (both engines)
 const AGAINST_ONE_ROW_TARGET = '≥ 0.4';
@@ -33,8 +36,8 @@ const RANDOM_TOKEN = path.join(__dirname, 'lib', 'randomToken.cjs');
 // browser opens a new connection instead, so the cap stays out of the figure.
 const NO_SOCKET_CAP = { TEKO_MAX_REQUESTS_PER_SOCKET: '100000000' };
 
-type Route = 'one row' | 'dashboard' | 'demo dashboard';
-const ROUTES: Route[] = ['one row', 'dashboard', 'demo dashboard'];
+type Route = 'one row' | 'dashboard' | 'demo dashboard' | 'dashboard, 50 deposits';
+const ROUTES: Route[] = ['one row', 'dashboard', 'demo dashboard', 'dashboard, 50 deposits'];
 type Backend = { name: string; databaseUrl: string | null };
 
 function postgresUrl(): string | null {
@@ -49,21 +52,32 @@ function tokenFile(tokens: string[]): string {
   return file;
 }
 
-type Loaded = { baseUrl: string; demoToken: string; tokensFile: string };
+type Loaded = { baseUrl: string; demoToken: string; tokensFile: string; fullListTokensFile: string };
 
-function targets(at: Loaded): Record<Route, { url: string } & Omit<LoadOptions, 'connections' | 'seconds'>> {
+function targets(at: Loaded): Record<Route, { url: string; tokens?: string } & Omit<LoadOptions, 'connections' | 'seconds'>> {
   return {
-    'one row': { url: `${at.baseUrl}/notifications`, setupRequest: RANDOM_TOKEN },
-    dashboard: { url: `${at.baseUrl}/customer/dashboard`, setupRequest: RANDOM_TOKEN },
+    'one row': { url: `${at.baseUrl}/notifications`, setupRequest: RANDOM_TOKEN, tokens: at.tokensFile },
+    dashboard: { url: `${at.baseUrl}/customer/dashboard`, setupRequest: RANDOM_TOKEN, tokens: at.tokensFile },
     'demo dashboard': { url: `${at.baseUrl}/customer/dashboard`, headers: { authorization: `Bearer ${at.demoToken}` } },
+    'dashboard, 50 deposits': { url: `${at.baseUrl}/customer/dashboard`, setupRequest: RANDOM_TOKEN, tokens: at.fullListTokensFile },
   };
 }
 
 function runLoad(at: Loaded, route: Route, seconds: number): Promise<LoadResult> {
-  const { url, ...options } = targets(at)[route];
+  const { url, tokens, ...options } = targets(at)[route];
   // read by randomToken.cjs on the client's thread, which copies the environment as it starts
-  process.env.BENCH_TOKENS_FILE = at.tokensFile;
+  if (tokens) process.env.BENCH_TOKENS_FILE = tokens;
   return load(url, { connections: CONNECTIONS, seconds, ...options });
+}
+
+async function seedBoth(target: { dataDir: string; databaseUrl: string | null }) {
+  const tokensFile = tokenFile(await seedHistory(target, HISTORY));
+  const fullListTokensFile = tokenFile(await seedHistory(target, FULL_LIST));
+  return { tokensFile, fullListTokensFile };
+}
+
+function removeTokens(files: Partial<Pick<Loaded, 'tokensFile' | 'fullListTokensFile'>>) {
+  for (const file of [files.tokensFile, files.fullListTokensFile]) if (file) fs.rmSync(path.dirname(file), { recursive: true, force: true });
 }
 
 // One look at each reply before loading it, so the load measures what it claims.
@@ -97,14 +111,19 @@ async function measure(backend: Backend) {
       ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl } : {}),
     },
   });
-  let tokensFile: string | undefined;
+  let files: Partial<Loaded> = {};
   try {
     const seedStart = Date.now();
-    const tokens = await seedHistory({ dataDir: server.dataDir, databaseUrl: backend.databaseUrl }, HISTORY);
+    files = await seedBoth({ dataDir: server.dataDir, databaseUrl: backend.databaseUrl });
     const seedSeconds = (Date.now() - seedStart) / 1000;
-    tokensFile = tokenFile(tokens);
-    const at: Loaded = { baseUrl: server.baseUrl, demoToken: await server.login(), tokensFile };
-    const shape = await shapes(at, tokens[0]);
+    const at: Loaded = { baseUrl: server.baseUrl, demoToken: await server.login(), tokensFile: files.tokensFile!, fullListTokensFile: files.fullListTokensFile! };
+    const shape = await shapes(at, fs.readFileSync(at.tokensFile, 'utf8').split('\n')[0]);
+    const fullListReply = await fetch(`${at.baseUrl}/customer/dashboard`, {
+      headers: { authorization: `Bearer ${fs.readFileSync(at.fullListTokensFile, 'utf8').split('\n')[0]}` },
+    }).then((r) => r.json() as Promise<{ summary?: { transactions_count?: number }; transactions?: unknown[] }>);
+    if (fullListReply.summary?.transactions_count !== FULL_LIST.deposits || fullListReply.transactions?.length !== FULL_LIST.deposits) {
+      throw new Error(`the customers of ${FULL_LIST.deposits} deposits do not list all of them: ${JSON.stringify(fullListReply).slice(0, 300)}`);
+    }
     // unmeasured: compiled code, the database's caches and the connection pool settle
     for (const route of ROUTES) await runLoad(at, route, WARMUP_SECONDS);
     const runs = Object.fromEntries(ROUTES.map((r) => [r, [] as LoadResult[]])) as Record<Route, LoadResult[]>;
@@ -115,7 +134,7 @@ async function measure(backend: Backend) {
     return { runs, shape, seedSeconds };
   } finally {
     await server.close();
-    if (tokensFile) fs.rmSync(path.dirname(tokensFile), { recursive: true, force: true });
+    removeTokens(files);
   }
 }
 
@@ -144,12 +163,12 @@ async function profiledServer(backend: Backend, profileDir: string) {
     { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let tokensFile: string | undefined;
+  let files: Partial<Loaded> = {};
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
-    if (tokensFile) fs.rmSync(path.dirname(tokensFile), { recursive: true, force: true });
+    removeTokens(files);
   };
   try {
     const origin = await new Promise<string>((resolve, reject) => {
@@ -169,8 +188,8 @@ async function profiledServer(backend: Backend, profileDir: string) {
     // the log lines keep coming; nobody reads them, but the pipe must not fill
     child.stdout!.resume();
     const baseUrl = `${origin}/api/v1`;
-    tokensFile = tokenFile(await seedHistory({ dataDir, databaseUrl: backend.databaseUrl }, HISTORY));
-    const at: Loaded = { baseUrl, demoToken: await login(baseUrl), tokensFile };
+    files = await seedBoth({ dataDir, databaseUrl: backend.databaseUrl });
+    const at: Loaded = { baseUrl, demoToken: await login(baseUrl), tokensFile: files.tokensFile!, fullListTokensFile: files.fullListTokensFile! };
     return { at, stop };
   } catch (error) {
     await stop();
@@ -222,7 +241,7 @@ async function main() {
   const figures: Figure[] = [];
   const defaultLevel = loadSettings({} as unknown as NodeJS.ProcessEnv).logLevel;
   const notes = [
-    `history: ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits each and one notification each, written into the database in one transaction next to the seeded demo customers, a session per customer; "one row" is GET /notifications of those customers (a signed-in route reading one row), "dashboard" is theirs, each request signed in as a customer picked at random; "demo dashboard" is the demo customer's (8 deposits) with one token`,
+    `history: ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits each and one notification each, written into the database in one transaction next to the seeded demo customers, a session per customer, and ${FULL_LIST.customers.toLocaleString('en-US')} more customers of ${FULL_LIST.deposits} deposits each (as many as the dashboard lists, no older ones); "one row" is GET /notifications of the customers with history (a signed-in route reading one row), "dashboard" is theirs, "dashboard, 50 deposits" that of the others, each request signed in as a customer of its group picked at random; "demo dashboard" is the demo customer's (8 deposits) with one token`,
     `${CONNECTIONS} connections, ${ROUNDS} runs of ${SECONDS} s per route, the three routes alternating after ${WARMUP_SECONDS} s unmeasured of each; medians of the valid runs; ${os.cpus().length} cores, client and server on the same machine`,
     `server log level: its own default (${defaultLevel}), so every request writes its log line as a deployment would`,
     'latency: autocannon records whole milliseconds',
@@ -292,6 +311,7 @@ async function main() {
     const oneRow = medians['one row'];
     const dash = medians.dashboard;
     const demo = medians['demo dashboard'];
+    const fullList = medians['dashboard, 50 deposits'];
     const isSqlite = backend.databaseUrl === null;
     if (oneRow && dash) {
       figures.push(
@@ -319,6 +339,19 @@ async function main() {
           target: HISTORY_TARGET,
           note: 'ratio: how many times more requests the demo customer gets than customers with history',
         }),
+        ...(fullList
+          ? [
+              figure({
+                figure: `${backend.name}: dashboard requests per second, random customers of ${FULL_LIST.deposits} deposits (a full list, no history)`,
+                value: Math.round(fullList.rps),
+                unit: 'req/s',
+                baselineName: `${backend.name}: dashboard, random customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits`,
+                baseline: Math.round(dash.rps),
+                ratio: fullList.rps / dash.rps,
+                note: 'ratio: what the 950 older deposits still cost; 1 is flat',
+              }),
+            ]
+          : []),
         figure({
           figure: `${backend.name}: dashboard p99 latency, random customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits`,
           value: dash.p99,

@@ -7,9 +7,8 @@ import { sql } from 'kysely';
 import { loadSettings } from '../../server/src/config';
 import { openStore, type Store } from '../../server/src/db/index';
 
-export type History = { customers: number; deposits: number };
-
-const EMAIL_PREFIX = 'history-';
+/** `customers` customers of `deposits` deposits each, their e-mail addresses starting with `group` (default "history"). */
+export type History = { customers: number; deposits: number; group?: string };
 const DAY_MS = 86_400_000;
 
 function chunks<T>(items: T[], size: number): T[][] {
@@ -19,6 +18,7 @@ function chunks<T>(items: T[], size: number): T[][] {
 }
 
 async function insertHistory(store: Store, history: History, now: Date): Promise<string[]> {
+  const emailPrefix = `${history.group ?? 'history'}-`;
   const iso = now.toISOString();
   const tokens: string[] = [];
   await store.db.transaction().execute(async (trx) => {
@@ -28,12 +28,12 @@ async function insertHistory(store: Store, history: History, now: Date): Promise
         .insertInto('customers')
         .values(
           part.map((n) => ({
-            email: `${EMAIL_PREFIX}${n}@teko.test`,
+            email: `${emailPrefix}${n}@teko.test`,
             // never signed in with: the sessions below are made directly
             password_hash: 'none',
-            account_holder_name: `History Trader ${n} (Pty) Ltd`,
+            account_holder_name: `Trader ${emailPrefix}${n} (Pty) Ltd`,
             contact_person_name: `Contact ${n}`,
-            contact_person_email: `contact-${n}@teko.test`,
+            contact_person_email: `contact-${emailPrefix}${n}@teko.test`,
             contact_person_phone: '+27 82 555 0100',
             fica_status: 'Approved',
             safe_account_number: `SAFE-${String(100000 + n)}`,
@@ -44,13 +44,13 @@ async function insertHistory(store: Store, history: History, now: Date): Promise
         )
         .execute();
     }
-    const ids = (await trx.selectFrom('customers').select('id').where('email', 'like', `${EMAIL_PREFIX}%`).orderBy('id').execute()).map((r) =>
+    const ids = (await trx.selectFrom('customers').select('id').where('email', 'like', `${emailPrefix}%`).orderBy('id').execute()).map((r) =>
       Number(r.id),
     );
     for (const part of chunks(ids, 500)) {
       await trx
         .insertInto('virtual_cards')
-        .values(part.map((id) => ({ customer_id: id, card_number: `4000${String(id).padStart(12, '0')}`, card_holder: `History Trader ${id}`, expiry: '09/29' })))
+        .values(part.map((id) => ({ customer_id: id, card_number: `4000${String(id).padStart(12, '0')}`, card_holder: `Trader ${id}`, expiry: '09/29' })))
         .execute();
       await trx
         .insertInto('notifications')
@@ -83,7 +83,7 @@ async function insertHistory(store: Store, history: History, now: Date): Promise
       insert into transactions (customer_id, reference, amount_cents, fee_cents, deposit_type, teller_name, created_at)
       select c.id, 'DEP-H' || c.id || '-' || n.i, 10000 + (n.i * 3701) % 900000, (n.i * 7) % 5000, 'Cash Deposit', 'Teller ' || (n.i % 9), ${createdAt}
       from customers c cross join ${numbers}
-      where c.email like ${`${EMAIL_PREFIX}%`}
+      where c.email like ${`${emailPrefix}%`}
     `.execute(trx);
   });
   // statistics as a database that grew over years would have them
