@@ -75,6 +75,8 @@ export function precompressWebBuild(webDir: string): number {
   let count = 0;
   for (const file of filesUnder(webDir)) {
     if (!COMPRESSIBLE.test(file)) continue;
+    // Forms left from an earlier build of the same file name would be served in its place.
+    for (const extension of ['.br', '.gz']) fs.rmSync(file + extension, { force: true });
     const body = fs.readFileSync(file);
     if (body.length < MIN_COMPRESS_BYTES) continue;
     const forms: Array<[string, Buffer]> = [

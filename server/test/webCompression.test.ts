@@ -159,6 +159,11 @@ describe('finishing a web export', () => {
     fs.rmSync(path.join(appDir, 'out', 'index.html.br'));
     assert.equal(finishWebExport(appDir, 'out'), true, 'no post-export step: compressing only');
     assert.ok(fs.existsSync(path.join(appDir, 'out', 'index.html.br')));
+
+    // a file rebuilt under the same name, now too small to compress: its old forms must not outlive it
+    fs.writeFileSync(path.join(appDir, 'out', 'sw.js'), 'self.skipWaiting();');
+    assert.equal(finishWebExport(appDir, 'out'), true);
+    assert.deepEqual(['sw.js.br', 'sw.js.gz'].filter((f) => fs.existsSync(path.join(appDir, 'out', f))), []);
   });
 
   it('compresses an up-to-date export from before compression without rebuilding it', () => {
