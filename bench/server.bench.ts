@@ -1,8 +1,9 @@
 // The reference server under HTTP load with years of history in its database:
 // 1,000 customers of 1,000 deposits each, signed in at random, 50 connections.
 // The dashboard of those customers is measured next to a signed-in route that
-// reads one row (their notifications: one each) and next to the dashboard of
-// the demo customer alone (8 deposits), in the same run, on SQLite and, when a
+// reads one row (their notifications: one each), next to the dashboard of the
+// demo customer alone (8 deposits) and next to that of customers of 50 deposits
+// (a full list without the history), in the same run, on SQLite and, when a
 // database is configured, on PostgreSQL.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -242,7 +243,7 @@ async function main() {
   const defaultLevel = loadSettings({} as unknown as NodeJS.ProcessEnv).logLevel;
   const notes = [
     `history: ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits each and one notification each, written into the database in one transaction next to the seeded demo customers, a session per customer, and ${FULL_LIST.customers.toLocaleString('en-US')} more customers of ${FULL_LIST.deposits} deposits each (as many as the dashboard lists, no older ones); "one row" is GET /notifications of the customers with history (a signed-in route reading one row), "dashboard" is theirs, "dashboard, 50 deposits" that of the others, each request signed in as a customer of its group picked at random; "demo dashboard" is the demo customer's (8 deposits) with one token`,
-    `${CONNECTIONS} connections, ${ROUNDS} runs of ${SECONDS} s per route, the three routes alternating after ${WARMUP_SECONDS} s unmeasured of each; medians of the valid runs; ${os.cpus().length} cores, client and server on the same machine`,
+    `${CONNECTIONS} connections, ${ROUNDS} runs of ${SECONDS} s per route, the ${ROUTES.length} routes alternating after ${WARMUP_SECONDS} s unmeasured of each; medians of the valid runs; ${os.cpus().length} cores, client and server on the same machine`,
     `server log level: its own default (${defaultLevel}), so every request writes its log line as a deployment would`,
     'latency: autocannon records whole milliseconds',
   ];
