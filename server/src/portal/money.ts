@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Store } from '../db/index.js';
 import type { TransactionsTable } from '../db/schema.js';
 import { nowIso, replyTime } from './dates.js';
@@ -108,6 +109,8 @@ export function depositRecord(t: DepositRow) {
     created_at: replyTime(t.created_at),
   };
 }
+
+export type DepositRecord = ReturnType<typeof depositRecord>;
 
 /** Count and sums over every deposit, not only the listed ones. */
 export async function depositTotals(store: Store, customerId: number) {

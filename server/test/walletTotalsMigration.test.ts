@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, describe, it } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrationProvider, type Dialect } from '../src/db/migrations.js';
+
+// A database as it was before the wallet's totals were stored: records but no
+// totals. The migration that adds them must count what is already there.
+const cases: Array<{ dialect: Dialect; open(): { db: Kysely<any>; schema?: string; cleanup(): Promise<void> } }> = [
+  {
+    dialect: 'sqlite',
+    open: () => {
+      const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
+      return { db, cleanup: () => db.destroy() };
+    },
+  },
+];
+const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+if (pgUrl) {
+  cases.push({
+    dialect: 'postgres',
+    open: () => {
+      const schema = `teko_test_totals_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+      const pool = new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` });
+      const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+      return {
+        db,
+        schema,
+        async cleanup() {
+          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
+          await db.destroy();
+        },
+      };
+    },
+  });
+}
+
+for (const { dialect, open } of cases) {
+  describe(`the migration that stores the wallet's totals (${dialect})`, () => {
+    const { db, schema, cleanup } = open();
+    after(cleanup);
+
+    it('fills them from the records already there, and the triggers carry on from there', async () => {
+      if (schema) await sql`create schema ${sql.id(schema)}`.execute(db);
+      const migrator = new Migrator({ db, provider: migrationProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+      const names = Object.keys(await migrationProvider(dialect).getMigrations()).sort();
+      const at = names.findIndex((name) => name.endsWith('_wallet_totals'));
+      assert.ok(at > 0, 'the migration is there');
+      assert.equal((await migrator.migrateTo(names[at - 1])).error, undefined);
+
+      const customer = async (email: string) =>
+        Number(
+          (
+            await db
+              .insertInto('customers')
+              .values({ email, password_hash: 'x', account_holder_name: email, fica_status: 'Approved', created_at: '2026-01-01T00:00:00.000Z' })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        );
+      const [a, b, none] = [await customer('a@teko.test'), await customer('b@teko.test'), await customer('none@teko.test')];
+      const deposit = (customer_id: number, amount_cents: number, fee_cents: number) => ({
+        customer_id,
+        reference: `DEP-${customer_id}-${amount_cents}`,
+        amount_cents,
+        fee_cents,
+        deposit_type: 'Cash Deposit',
+        teller_name: 'T',
+        created_at: '2026-01-01T00:00:00.000Z',
+      });
+      await db.insertInto('transactions').values([deposit(a, 1000, 10), deposit(a, 500, 5), deposit(b, 70, 0)]).execute();
+      const payout = (customer_id: number, amount_cents: number, status: string) => ({
+        customer_id,
+        reference: `STL-${amount_cents}`,
+        amount_cents,
+        status,
+        settlement_date: '2026-01-02T00:00:00.000Z',
+      });
+      await db.insertInto('settlements').values([payout(a, 300, 'Settled'), payout(a, 200, 'Failed'), payout(a, 100, 'Failed')]).execute();
+      await db
+        .insertInto('electricity_purchases')
+        .values({ customer_id: b, client_reference: 'k', reference: 'ELC-1', meter_number: 'm', amount_cents: 40, token: 't', created_at: '2026-01-03T00:00:00.000Z' })
+        .execute();
+
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const wallet = async () =>
+        (await sql<Record<string, unknown>>`select * from wallet_totals order by customer_id`.execute(db)).rows.map((r) =>
+          [r.customer_id, r.deposits_count, r.deposits_amount_cents, r.deposits_fee_cents, r.purchases_cents].map(Number),
+        );
+      assert.deepEqual(await wallet(), [
+        [a, 2, 1500, 15, 0],
+        [b, 1, 70, 0, 40],
+      ]);
+      const payouts = (await sql<Record<string, unknown>>`select * from settlement_totals order by status`.execute(db)).rows.map((r) => [
+        Number(r.customer_id),
+        r.status,
+        Number(r.settlements_count),
+        Number(r.amount_cents),
+      ]);
+      assert.deepEqual(payouts, [
+        [a, 'Failed', 2, 300],
+        [a, 'Settled', 1, 300],
+      ]);
+
+      await db.insertInto('transactions').values(deposit(none, 5, 1)).execute();
+      assert.deepEqual((await wallet()).at(-1), [none, 1, 5, 1, 0]);
+    });
+  });
+}
