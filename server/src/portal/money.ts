@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
 import type { Store } from '../db/index.js';
 import type { TransactionsTable } from '../db/schema.js';
 import { nowIso, replyTime } from './dates.js';
