@@ -30,24 +30,43 @@ export function DashboardCard({ card }: { card: CardValues }) {
   );
 }
 
-export function MetricChip({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.chip} accessible accessibilityLabel={`${label}: ${value}`}>
+export function MetricChip({ label, value, onPress }: { label: string; value: string; onPress?: () => void }) {
+  const content = (
+    <>
       <AppText variant="titleLarge" weight="bold">
         {value}
       </AppText>
       <AppText variant="bodySmall" color={GREY}>
         {label}
       </AppText>
-    </View>
+    </>
+  );
+  if (onPress === undefined) {
+    return (
+      <View style={styles.chip} accessible accessibilityLabel={`${label}: ${value}`}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${value}`}
+      accessibilityHint="Opens the full history"
+      onPress={onPress}
+      style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
   );
 }
 
 export function Counters({ counters }: { counters: Counter[] }) {
+  const navigation = useAppNavigation();
   return (
     <View style={styles.chips}>
-      {counters.map(({ label, value }) => (
-        <MetricChip key={label} label={label} value={value} />
+      {counters.map(({ label, value, opens }) => (
+        <MetricChip key={label} label={label} value={value} onPress={opens === undefined ? undefined : () => navigation.navigate(opens)} />
       ))}
     </View>
   );

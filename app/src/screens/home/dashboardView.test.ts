@@ -92,7 +92,7 @@ describe('dashboardView', () => {
     const view = dashboardView(wallet);
     expect(view.card).toEqual({ balance: 42, cardNumber: '1111 2222', cardHolder: 'Holder Ltd', expiry: '12/28', isFrozen: false });
     expect(view.counters).toEqual([
-      { label: 'Transactions', value: '99' },
+      { label: 'Transactions', value: '99', opens: 'History' },
       { label: 'Documents', value: '2' },
       { label: 'Settlements', value: '3' },
       { label: 'FICA alerts', value: '1' },

@@ -14,7 +14,8 @@ const SHOWN_TRANSACTIONS = 5;
 
 export type CardValues = { balance: number; cardNumber: string; cardHolder: string; expiry: string; isFrozen: boolean };
 
-export type Counter = { label: string; value: string };
+// `opens`: the screen a tap on the counter opens, for a counter that leads somewhere
+export type Counter = { label: string; value: string; opens?: 'History' };
 
 export type AccountSnapshot = {
   // the FICA status as the pill shows it, and the pill's colour
@@ -76,7 +77,7 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
       isFrozen: valueAt(card, 'is_frozen') === true,
     },
     counters: [
-      count('Transactions', 'transactions_count', wallet.transactions),
+      { ...count('Transactions', 'transactions_count', wallet.transactions), opens: 'History' },
       count('Documents', 'documents_count', wallet.documents),
       count('Settlements', 'settlements_count', wallet.settlements),
       count('FICA alerts', 'expiring_documents_count', records.expiringDocuments),

@@ -35,8 +35,9 @@ type Block =
   | { kind: 'amount'; caption: string; value: string; font: PDFFont; size: number };
 
 // Backend texts may hold any character; the standard fonts only encode WinAnsi,
-// so whatever they cannot draw becomes "?" instead of failing the whole receipt.
-function encodable(font: PDFFont, text: string): string {
+// so whatever they cannot draw becomes "?" instead of failing the whole receipt
+// (or statement).
+export function encodable(font: PDFFont, text: string): string {
   const supported = characterSet(font);
   let out = '';
   for (const ch of text) {
@@ -184,8 +185,8 @@ const BLACK: Colour = { r: 0, g: 0, b: 0 };
 // The receipt's text goes out as one text object, its rules as one path block. Drawn
 // line by line through drawText, each line repeated its font, colour and state and
 // added one more font resource to the page: three times the work and size for the
-// same picture.
-class ReceiptCanvas {
+// same picture. The statement draws each of its pages through one as well.
+export class ReceiptCanvas {
   private readonly _text: PDFOperator[] = [];
   private readonly _rules: PDFOperator[] = [];
   private readonly _fontKeys = new Map<PDFFont, PDFName>();
@@ -293,6 +294,13 @@ export async function buildReceiptPdf(transaction: PortalRecord, account: Portal
   }
   canvas.finish();
   return doc.save();
+}
+
+// What a tap on a deposit does, wherever the deposit is listed: the receipt is built
+// and shared in the background. One that cannot be built or shared leaves the screen
+// as it was; the customer can tap again.
+export function openReceipt(transaction: PortalRecord, account: PortalRecord): void {
+  shareReceipt(transaction, account).catch(() => undefined);
 }
 
 // Builds the receipt and waits for the share sheet; the caller does not wait.
