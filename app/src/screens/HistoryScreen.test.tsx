@@ -204,3 +204,45 @@ test('"See all" and the Transactions counter of the home screen open the history
   fireEvent.press(screen.getByRole('button', { name: 'Transactions: 8' }));
   await eventually(() => expect(currentRouteName()).toBe('History'));
 });
+
+describe('statements from the history', () => {
+  const [thisMonth, lastMonth] = recentMonths(new Date(), 2);
+  const STATEMENT = JSON.stringify({
+    status: 'success',
+    data: { month: lastMonth.month, period_start: lastMonth.from, period_end: lastMonth.to, account: ACCOUNT, opening_balance: 10, closing_balance: 1002, totals: { deposit: 992, settlement: 0, purchase: 0, fees: 20 }, entries: [deposit(12)] },
+  });
+
+  test('a picked month comes as a PDF or a CSV through the share sheet', async () => {
+    await openHistory(ledger([]));
+    dashboard.replyAt(`/customer/statements/${lastMonth.month}`, 200, STATEMENT);
+    fireEvent.press(screen.getByRole('button', { name: 'Statements' }));
+    const sheet = () => within(screen.getByTestId('statement-sheet'));
+    // the sheet starts at this month
+    expect(sheet().getByRole('button', { name: thisMonth.label }).props.accessibilityState.selected).toBe(true);
+    fireEvent.press(sheet().getByRole('button', { name: lastMonth.label }));
+    fireEvent.press(sheet().getByRole('button', { name: `CSV statement for ${lastMonth.label}` }));
+    await eventually(() => expect(share.sharedFiles()).toHaveLength(1));
+    expect(share.sharedFiles()[0].fileName).toBe(`teko_statement_${lastMonth.month}.csv`);
+    expect(Buffer.from(share.sharedFiles()[0].bytes).toString('utf8')).toContain('DEP-12,Cash Deposit,992.00\r\n');
+    await eventually(() => expect(screen.queryByTestId('statement-sheet')).toBeNull());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Statements' }));
+    fireEvent.press(sheet().getByRole('button', { name: lastMonth.label }));
+    fireEvent.press(sheet().getByRole('button', { name: `PDF statement for ${lastMonth.label}` }));
+    await eventually(() => expect(share.sharedFiles()).toHaveLength(2));
+    expect(share.sharedFiles()[1].fileName).toBe(`teko_statement_${lastMonth.month}.pdf`);
+    expect(Buffer.from(share.sharedFiles()[1].bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+  });
+
+  test.each<[string, number, string, string]>([
+    ['a month without a statement', 404, '{"status":"error","message":"No statement for that month."}', 'No statement for that month.'],
+    ['a backend without statements', 404, '{"status":"error","message":"The resource GET /api/v1/customer/statements/x was not found."}', 'Statements are not available yet.'],
+  ])('%s is said in the sheet and nothing is shared', async (_name, status, body, message) => {
+    await openHistory(ledger([]));
+    dashboard.replyAt(`/customer/statements/${thisMonth.month}`, status, body);
+    fireEvent.press(screen.getByRole('button', { name: 'Statements' }));
+    fireEvent.press(within(screen.getByTestId('statement-sheet')).getByRole('button', { name: `PDF statement for ${thisMonth.label}` }));
+    await eventually(() => expect(within(screen.getByTestId('statement-sheet')).getByText(message)).toBeTruthy());
+    expect(share.sharedFiles()).toHaveLength(0);
+  });
+});
