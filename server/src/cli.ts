@@ -7,7 +7,7 @@ import { exitOnStop, isWorker, startWorkers, workerPort } from './cluster.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
 import { createCustomer, findCustomer, requireCustomer } from './portal/customers.js';
-import { expiryInDays, parseExpiry } from './portal/dates.js';
+import { expiryInDays, parseExpiry, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
 import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
@@ -193,6 +193,7 @@ async function listen(settings: Settings, store: Store, stop: ReturnType<typeof 
 
 async function run(command: string | undefined, flags: Flags): Promise<void> {
   const settings = loadSettings();
+  useBusinessTimeZone(settings.timeZone);
   switch (command) {
     case 'start':
       return serve(settings, { ...flags, seed: true }, { buildWeb: true });

@@ -6,7 +6,8 @@ import { addDeposit, addSettlement } from '../src/portal/money.js';
 import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, OTHER_EMAIL, DEMO_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/;
+// Johannesburg, the default business zone, keeps +02:00 all year.
+const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?\+02:00$/;
 
 function assertNewestFirst(list: Array<Record<string, string>>, key: string) {
   const times = list.map((item) => Date.parse(item[key]));
@@ -23,7 +24,7 @@ for (const backend of backends()) {
     });
     after(() => server.close());
 
-    it('carries every key the app reads, with numbers as numbers and UTC dates', async () => {
+    it('carries every key the app reads, with numbers as numbers and dates with the business’s offset', async () => {
       const { status, body } = await call(server, 'GET', '/customer/dashboard', { token });
       assert.equal(status, 200);
       assert.equal(body.status, 'success');
@@ -41,7 +42,7 @@ for (const backend of backends()) {
         assert.equal(typeof t.amount, 'number');
         assert.equal(typeof t.fee_amount, 'number');
         assert.equal(typeof t.reference, 'string');
-        assert.match(t.created_at, ISO_UTC);
+        assert.match(t.created_at, ISO_LOCAL);
       }
       assertNewestFirst(body.transactions, 'created_at');
       assertNewestFirst(body.settlements, 'settlement_date');
@@ -54,6 +55,7 @@ for (const backend of backends()) {
         settlements_count: 3,
         expiring_documents_count: 2,
         wallet_balance: 16194.45,
+        unread_notifications: 2,
       });
 
       const days = body.documents.map((d: any) => d.days_until_expiry).sort((a: number, b: number) => a - b);
@@ -67,7 +69,7 @@ for (const backend of backends()) {
       );
       assert.equal(body.alerts.latest_settlement.status, 'Settled');
       assert.equal(body.alerts.latest_settlement.amount, 8500);
-      assert.match(body.alerts.latest_settlement.settled_at, ISO_UTC);
+      assert.match(body.alerts.latest_settlement.settled_at, ISO_LOCAL);
     });
 
     it('shows what is added while it runs, and only to its own customer', async () => {

@@ -73,7 +73,7 @@ for (const backend of backends()) {
       const added = body.documents.filter((d: any) => d.document_type === 'Utility Bill' && d.days_until_expiry === 10);
       assert.equal(added.length, 1);
       assert.ok(body.alerts.expiring_documents.some((d: any) => d.document_type === 'Proof of Residence' && d.days_until_expiry === -3 && d.status === 'Expired'));
-      assert.ok(body.documents.some((d: any) => d.status === 'Rejected' && d.expiry_date === '2020-01-31T00:00:00.000Z'));
+      assert.ok(body.documents.some((d: any) => d.status === 'Rejected' && d.expiry_date === '2020-01-31T00:00:00+02:00'));
 
       const list = JSON.parse(await server.admin('list-notifications', email));
       const note = list.find((n: any) => n.title === 'Hello from the CLI');

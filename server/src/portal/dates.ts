@@ -25,3 +25,133 @@ export function parseExpiry(text: string): string {
   if (Number.isNaN(ms)) throw new InputError(`--expiry must be an ISO 8601 date such as 2027-03-31 (got "${text}").`);
   return new Date(utcMidnight(ms)).toISOString();
 }
+
+// Replies give every time with the offset of the business's time zone, so
+// that the app, which shows dates as written, shows the customers' own wall
+// clock. Stored values stay UTC. One zone per process: it is a setting of the
+// deployment, set once at start (useBusinessTimeZone).
+export const DEFAULT_TIME_ZONE = 'Africa/Johannesburg';
+let businessZone = DEFAULT_TIME_ZONE;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Answers the zone's canonical name; throws a RangeError for a zone Intl does not know. */
+export function checkTimeZone(timeZone: string): string {
+  return wallClockFormat(timeZone).resolvedOptions().timeZone;
+}
+
+export function useBusinessTimeZone(timeZone: string): void {
+  businessZone = checkTimeZone(timeZone);
+}
+
+export function businessTimeZone(): string {
+  return businessZone;
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function wallClock(ms: number, timeZone: string): WallClock {
+  const parts: Record<string, number> = {};
+  for (const part of wallClockFormat(timeZone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+/** Minutes the zone's clock is ahead of UTC at that instant (summer time included). */
+export function offsetMinutes(ms: number, timeZone: string = businessZone): number {
+  const seconds = Math.floor(ms / 1000) * 1000;
+  const w = wallClock(seconds, timeZone);
+  return Math.round((Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - seconds) / 60_000);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/**
+ * An instant as the zone's wall-clock time with its offset, e.g.
+ * 2026-12-20T10:29:00+02:00; milliseconds are written when there are any, so
+ * that the text is the same instant as the stored one.
+ */
+export function zonedIso(ms: number, timeZone: string = businessZone): string {
+  const w = wallClock(ms, timeZone);
+  const clock = `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+  const millis = ((ms % 1000) + 1000) % 1000;
+  return clock + (millis ? `.${pad(millis, 3)}` : '') + offsetText(offsetMinutes(ms, timeZone));
+}
+
+/** A stored instant as a reply writes it; text that is not an instant is passed on as it is. */
+export function replyTime(stored: string): string;
+export function replyTime(stored: string | null): string | null;
+export function replyTime(stored: string | null): string | null {
+  if (stored === null) return null;
+  const ms = Date.parse(stored);
+  return Number.isNaN(ms) ? stored : zonedIso(ms);
+}
+
+/**
+ * A stored calendar day (an expiry, kept as UTC midnight) as the same day's
+ * midnight in the business's zone, so that no zone moves it to the day before.
+ */
+export function replyDay(stored: string | null): string | null {
+  if (stored === null) return null;
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(stored);
+  if (!day || Number.isNaN(Date.parse(stored))) return stored;
+  return zonedIso(localMidnight(Number(day[1]), Number(day[2]), Number(day[3])));
+}
+
+/** The UTC instant (ms) at which that calendar day begins in the zone. */
+export function localMidnight(year: number, month: number, day: number, timeZone: string = businessZone): number {
+  const wall = Date.UTC(year, month - 1, day);
+  let ms = wall - offsetMinutes(wall, timeZone) * 60_000;
+  // Where the offset changes between the guess and the answer, the second look is right.
+  const again = wall - offsetMinutes(ms, timeZone) * 60_000;
+  if (again !== ms) ms = again;
+  return ms;
+}
+
+/** The zone's calendar day of an instant, as YYYY-MM-DD. */
+export function localDay(ms: number, timeZone: string = businessZone): string {
+  const w = wallClock(ms, timeZone);
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** Reads YYYY-MM-DD as a real calendar day; null otherwise. */
+export function parseDay(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
