@@ -12,6 +12,7 @@ import { AppText } from '../widgets/AppText';
 import { AppTextField } from '../widgets/AppTextField';
 import { BottomSheet } from '../widgets/BottomSheet';
 import { IconButton } from '../widgets/IconButton';
+import { RefreshButton } from '../widgets/RefreshButton';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
 import { openReceipt } from './home/receipt';
@@ -148,7 +149,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
         onBack={() => navigation.goBack()}
         actions={
           <>
-            <IconButton icon="refresh" accessibilityLabel="Refresh" onPress={pages.refresh} color={theme.colors.text} />
+            <RefreshButton onPress={pages.refresh} refreshing={pages.phase === 'refresh'} color={theme.colors.text} />
             <IconButton icon="receipt-long" accessibilityLabel="Statements" onPress={() => setStatementOpen(true)} color={theme.colors.text} />
           </>
         }

@@ -5,8 +5,9 @@ import type { PortalRecord } from '../records/json';
 import { asMap, readText, toDouble } from '../records/read';
 import { formatDate } from '../records/dates';
 import { twoDecimals } from '../records/money';
+import { kindWord, ledgerKind, signedAmountText, type LedgerKind } from '../records/ledger';
 
-export type LedgerKind = 'deposit' | 'settlement' | 'purchase';
+export type { LedgerKind };
 
 export type HistoryRowValues = {
   key: string;
@@ -22,24 +23,6 @@ export type HistoryRowValues = {
   // the deposit as the receipt reads it; null for what has no receipt
   receipt: PortalRecord | null;
 };
-
-const KIND_WORDS: Record<LedgerKind, string> = { deposit: 'Deposit', settlement: 'Settlement', purchase: 'Purchase' };
-
-export function ledgerKind(value: string | null): LedgerKind | null {
-  return value === 'deposit' || value === 'settlement' || value === 'purchase' ? value : null;
-}
-
-// The kind as the history and the statement name it; an unknown kind is an "Entry".
-export function kindWord(kind: LedgerKind | null): string {
-  return kind === null ? 'Entry' : KIND_WORDS[kind];
-}
-
-// The sign the backend gives is the change to the wallet; only its form is chosen here.
-export function signedAmountText(amount: number): string {
-  const text = twoDecimals(Math.abs(amount));
-  if (text === '0.00') return 'R 0.00';
-  return (amount < 0 ? '- R ' : '+ R ') + text;
-}
 
 export function historyRow(entry: PortalRecord): Omit<HistoryRowValues, 'key'> {
   const kind = ledgerKind(readText(entry, 'kind'));

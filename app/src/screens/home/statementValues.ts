@@ -3,7 +3,7 @@
 import { type PortalRecord } from '../../records/json';
 import { asList, asMap, readText, toDouble } from '../../records/read';
 import { formatDate, formatReceiptDate } from '../../records/dates';
-import { kindWord, ledgerKind } from '../historyView';
+import { kindWord, ledgerKind } from '../../records/ledger';
 
 export type StatementLine = {
   date: string;

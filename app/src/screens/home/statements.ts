@@ -5,7 +5,7 @@ import type { PDFFont } from 'pdf-lib';
 import { type PortalRecord } from '../../records/json';
 import { moneyText, twoDecimals } from '../../records/money';
 import { shareFile } from '../../platform/share';
-import { signedAmountText } from '../historyView';
+import { signedAmountText } from '../../records/ledger';
 import { loadPdfLib } from './pdfLibLoader';
 import { encodable, ReceiptCanvas } from './receipt';
 import { statementValues, type StatementLine, type StatementValues } from './statementValues';
