@@ -12,7 +12,7 @@ import { Preferences } from '../platform/preferences';
 import { SESSION_TOKEN_KEY } from '../platform/preferencesCore';
 import { JsonDecimal, parseJson, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
 import { isRecord } from '../records/read';
-import { decodeLedgerPage, decodeReply, decodeStatement, JSON_TYPE, replyMessage, type LedgerPage } from './replies';
+import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, JSON_TYPE, replyMessage, type LedgerPage } from './replies';
 
 const ACCOUNT_KEY = 'teko_customer_account';
 const BIOMETRIC_KEY = 'teko_customer_biometric_login_enabled';
@@ -255,6 +255,24 @@ export class ApiService {
     return decodeStatement(reply);
   }
 
+  // The backend's confirmation text. A 404 is a backend without read state, or a
+  // notification that is gone (deleted meanwhile): either way nothing was marked.
+  static async markNotificationRead(id: string): Promise<string> {
+    return ApiService._confirmedAction(
+      '/notifications/' + encodeURIComponent(id) + '/read',
+      'The notification could not be marked as read.',
+      'Marking notifications as read is not available yet.',
+    );
+  }
+
+  static async markAllNotificationsRead(): Promise<string> {
+    return ApiService._confirmedAction(
+      '/notifications/read-all',
+      'The notifications could not be marked as read.',
+      'Marking notifications as read is not available yet.',
+    );
+  }
+
   static async get(endpoint: string): Promise<PortalRecord> {
     const token = await ApiService._requireToken('Please sign in again to access this data.');
     const response = await fetch(ApiService.baseUrl + endpoint, {
@@ -343,6 +361,14 @@ export class ApiService {
     const response = await fetch(ApiService.baseUrl + path, { method: 'GET', headers: authHeaders(token), signal });
     if (response.status === 401) throw new ApiException('Your session expired. Please sign in again.');
     return response;
+  }
+
+  // A body-less action whose 200 must also say "success" to count as done.
+  private static async _confirmedAction(path: string, failedMessage: string, unavailableMessage: string): Promise<string> {
+    const reply = await ApiService._postAction(path, null, failedMessage, unavailableMessage);
+    const text = confirmation(reply);
+    if (text === null) throw new ApiException(replyMessage(reply, failedMessage));
+    return text;
   }
 
   // Best effort: the reply is not read, and no failure of it reaches the caller.

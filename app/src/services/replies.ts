@@ -60,6 +60,14 @@ export function decodeStatement(reply: PortalRecord): PortalRecord {
   return data;
 }
 
+// The confirmation of a change: the reply's message when it reports success (empty
+// text when it gives none); null for a reply that does not report success.
+export function confirmation(reply: PortalRecord): string | null {
+  if (reply['status'] !== 'success') return null;
+  const message = reply['message'];
+  return typeof message === 'string' ? message : '';
+}
+
 // A JS object lists keys that look like array indexes ("0", "12") first, whatever
 // their place in the reply; the first usable error must be the first one the
 // backend wrote, so such an "errors" object keeps its keys' written order here.
