@@ -31,6 +31,8 @@ const suites = {
   burst: { kind: 'node', file: 'signinBurst.bench.ts' },
   workers: { kind: 'node', file: 'workers.bench.ts' },
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
+  history: { kind: 'node', file: 'web/history.bench.ts' },
+  statement: { kind: 'node', file: 'statement.bench.ts' },
 };
 
 const args = process.argv.slice(2);
