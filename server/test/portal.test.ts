@@ -160,6 +160,38 @@ for (const backend of backends()) {
       assert.ok((await list(demoToken)).data.some((n: any) => n.id === id));
     });
 
+    it('marks notifications read one by one or all at once, for the caller only, and the dashboard counts the rest', async () => {
+      const demo = await customerId(server.store, DEMO_EMAIL);
+      for (const title of ['Unread one', 'Unread two']) await notify(server.store, demo, { title, message: '…' });
+      const unread = async (token: string) => (await call(server, 'GET', '/customer/dashboard', { token })).body.summary.unread_notifications;
+      const before = (await list(demoToken)).data.filter((n: any) => n.is_read === 0);
+      assert.equal(await unread(demoToken), before.length);
+      assert.ok(before.length >= 3);
+
+      for (let round = 0; round < 2; round++) {
+        const reply = await call(server, 'POST', `/notifications/${before[0].id}/read`, { token: demoToken });
+        assert.deepEqual([reply.status, reply.body], [200, { status: 'success', message: 'Notification marked as read.' }], 'again without fault');
+      }
+      const after = (await list(demoToken)).data;
+      assert.equal(after.find((n: any) => n.id === before[0].id).is_read, 1);
+      assert.deepEqual(after.filter((n: any) => n.is_read === 0).map((n: any) => n.id), before.slice(1).map((n: any) => n.id));
+      assert.equal(await unread(demoToken), before.length - 1);
+
+      const [theirs] = (await list(otherToken)).data;
+      assert.equal(theirs.is_read, 0);
+      for (const id of [String(theirs.id), '999999', '2147483648', 'abc', '-1']) {
+        const reply = await call(server, 'POST', `/notifications/${id}/read`, { token: demoToken });
+        assert.deepEqual([reply.status, reply.body.message], [404, 'Notification not found.'], id);
+      }
+      const all = await call(server, 'POST', '/notifications/read-all', { token: demoToken });
+      assert.deepEqual([all.status, all.body], [200, { status: 'success', message: 'All notifications marked as read.' }]);
+      assert.ok((await list(demoToken)).data.every((n: any) => n.is_read === 1));
+      assert.equal(await unread(demoToken), 0);
+      assert.equal((await list(otherToken)).data[0].is_read, 0, 'the other customer’s stay unread');
+      assert.equal(await unread(otherToken), 1);
+      assert.equal((await call(server, 'POST', '/notifications/read-all')).status, 401);
+    });
+
     it('keeps one push token per signed-in device and replaces it on the next call', async () => {
       const second = await signIn(server);
       for (const [token, fcm] of [

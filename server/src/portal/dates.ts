@@ -132,12 +132,22 @@ export function replyDay(stored: string | null): string | null {
 
 /** The UTC instant (ms) at which that calendar day begins in the zone. */
 export function localMidnight(year: number, month: number, day: number, timeZone: string = businessZone): number {
-  const wall = Date.UTC(year, month - 1, day);
-  let ms = wall - offsetMinutes(wall, timeZone) * 60_000;
-  // Where the offset changes between the guess and the answer, the second look is right.
-  const again = wall - offsetMinutes(ms, timeZone) * 60_000;
-  if (again !== ms) ms = again;
-  return ms;
+  return localInstant(Date.UTC(year, month - 1, day), timeZone);
+}
+
+/**
+ * The UTC instant (ms) whose wall clock in the zone reads `wall` (given as
+ * if it were UTC). A time skipped by a change to summer time comes out an
+ * hour on; one that a change back repeats is its first occurrence.
+ */
+export function localInstant(wall: number, timeZone: string = businessZone): number {
+  // A zone's offset changes at most once in a day, so the offsets 14 hours
+  // either side are the only ones this wall-clock time can have.
+  const before = offsetMinutes(wall - 14 * 3_600_000, timeZone);
+  const after = offsetMinutes(wall + 14 * 3_600_000, timeZone);
+  const fits = [before, after].map((offset) => wall - offset * 60_000).filter((ms) => offsetMinutes(ms, timeZone) * 60_000 === wall - ms);
+  // None fits: the clocks skipped that time, which then means the instant it would have been before the change.
+  return fits.length > 0 ? Math.min(...fits) : wall - before * 60_000;
 }
 
 /** The zone's calendar day of an instant, as YYYY-MM-DD. */
@@ -154,4 +164,34 @@ export function parseDay(text: string): { year: number; month: number; day: numb
   const check = new Date(Date.UTC(year, month - 1, day));
   if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
   return { year, month, day };
+}
+
+const AT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2})?)?$/i;
+
+/**
+ * An admin's --at: a day (its start in the business's zone), a wall-clock
+ * time of that zone, or an instant with Z or an offset; never after `now`.
+ * Answers the stored form, ISO 8601 UTC.
+ */
+export function parseAt(text: string, now: Date = new Date()): string {
+  const example = 'such as 2026-11-20, 2026-11-20T10:29 or 2026-11-20T08:29:00Z';
+  const match = AT.exec(text.trim());
+  const day = match ? parseDay(`${match[1]}-${match[2]}-${match[3]}`) : null;
+  const [hour, minute, second] = match ? [match[4], match[5], match[6]].map((v) => Number(v ?? 0)) : [0, 0, 0];
+  if (!match || !day || hour > 23 || minute > 59 || second > 59) {
+    throw new InputError(`--at must be an ISO 8601 date or date-time, ${example} (got "${text}").`);
+  }
+  const millis = Number((match[7] ?? '').padEnd(3, '0'));
+  const wall = Date.UTC(day.year, day.month - 1, day.day, hour, minute, second, millis);
+  let ms: number;
+  const zone = match[8]?.toUpperCase();
+  if (zone === undefined) ms = localInstant(wall);
+  else if (zone === 'Z') ms = wall;
+  else {
+    const [h, m] = zone.slice(1).split(':').map(Number);
+    if (h > 23 || m > 59) throw new InputError(`--at has an offset out of range (got "${text}").`);
+    ms = wall - (zone[0] === '-' ? -1 : 1) * (h * 60 + m) * 60_000;
+  }
+  if (ms > now.getTime()) throw new InputError(`--at must not be in the future (got "${text}", now ${zonedIso(now.getTime())}).`);
+  return new Date(ms).toISOString();
 }

@@ -86,23 +86,32 @@ function windowConditions(kind: LedgerKind, dateColumn: string, window: LedgerWi
   return conditions;
 }
 
+/**
+ * A kind's query narrowed to the window, searched in the given columns and put
+ * in order. The three tables differ in names only, so the builder is taken
+ * untyped here and handed back as it came.
+ */
+function windowed<Q>(query: Q, kind: LedgerKind, dateColumn: string, searchColumns: readonly string[], window: LedgerWindow): Q {
+  let q = query as any;
+  for (const condition of windowConditions(kind, dateColumn, window)) q = q.where(condition);
+  if (window.q) {
+    const pattern = likePattern(window.q);
+    q = q.where(sql<SqlBool>`(${sql.join(searchColumns.map((column) => contains(column, pattern)), sql` or `)})`);
+  }
+  const direction = window.oldestFirst ? 'asc' : 'desc';
+  q = q.orderBy(dateColumn, direction).orderBy('id', direction);
+  if (window.limit !== undefined) q = q.limit(window.limit);
+  return q as Q;
+}
+
 function wants(window: LedgerWindow, kind: LedgerKind): boolean {
   return !window.kinds || window.kinds.includes(kind);
 }
 
 async function depositRows(store: Store, customerId: number, window: LedgerWindow): Promise<LedgerRow[]> {
-  let query = store.db.selectFrom('transactions').selectAll().where('customer_id', '=', customerId);
-  for (const condition of windowConditions('deposit', 'created_at', window)) query = query.where(condition);
-  if (window.q) {
-    const pattern = likePattern(window.q);
-    query = query.where((eb) =>
-      eb.or([contains('reference', pattern), contains('deposit_type', pattern), contains('teller_name', pattern)]),
-    );
-  }
-  const direction = window.oldestFirst ? 'asc' : 'desc';
-  query = query.orderBy('created_at', direction).orderBy('id', direction);
-  if (window.limit !== undefined) query = query.limit(window.limit);
-  return (await query.execute()).map((row) => {
+  const query = store.db.selectFrom('transactions').selectAll().where('customer_id', '=', customerId);
+  const rows = await windowed(query, 'deposit', 'created_at', ['reference', 'deposit_type', 'teller_name'], window).execute();
+  return rows.map((row) => {
     const cents = Number(row.amount_cents) - Number(row.fee_cents);
     const deposit = depositRecord(row);
     return {
@@ -123,13 +132,9 @@ async function depositRows(store: Store, customerId: number, window: LedgerWindo
 }
 
 async function settlementRows(store: Store, customerId: number, window: LedgerWindow): Promise<LedgerRow[]> {
-  let query = store.db.selectFrom('settlements').selectAll().where('customer_id', '=', customerId);
-  for (const condition of windowConditions('settlement', 'settlement_date', window)) query = query.where(condition);
-  if (window.q) query = query.where(contains('reference', likePattern(window.q)));
-  const direction = window.oldestFirst ? 'asc' : 'desc';
-  query = query.orderBy('settlement_date', direction).orderBy('id', direction);
-  if (window.limit !== undefined) query = query.limit(window.limit);
-  return (await query.execute()).map((row) => {
+  const query = store.db.selectFrom('settlements').selectAll().where('customer_id', '=', customerId);
+  const rows = await windowed(query, 'settlement', 'settlement_date', ['reference'], window).execute();
+  return rows.map((row) => {
     // A failed payout came back to the wallet: it changed nothing.
     const cents = isFailed(row.status) ? 0 : -Number(row.amount_cents);
     return {
@@ -150,13 +155,9 @@ async function settlementRows(store: Store, customerId: number, window: LedgerWi
 }
 
 async function purchaseRows(store: Store, customerId: number, window: LedgerWindow): Promise<LedgerRow[]> {
-  let query = store.db.selectFrom('electricity_purchases').selectAll().where('customer_id', '=', customerId);
-  for (const condition of windowConditions('purchase', 'created_at', window)) query = query.where(condition);
-  if (window.q) query = query.where(contains('reference', likePattern(window.q)));
-  const direction = window.oldestFirst ? 'asc' : 'desc';
-  query = query.orderBy('created_at', direction).orderBy('id', direction);
-  if (window.limit !== undefined) query = query.limit(window.limit);
-  return (await query.execute()).map((row) => {
+  const query = store.db.selectFrom('electricity_purchases').selectAll().where('customer_id', '=', customerId);
+  const rows = await windowed(query, 'purchase', 'created_at', ['reference'], window).execute();
+  return rows.map((row) => {
     const cents = -Number(row.amount_cents);
     return {
       position: { at: row.created_at, kind: 'purchase', id: Number(row.id) },
