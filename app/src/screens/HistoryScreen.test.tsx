@@ -184,13 +184,18 @@ test('a deposit opens the very receipt a home tile shares; other entries open no
   expect(Buffer.from(file.bytes).equals(Buffer.from(await buildReceiptPdf(entry.deposit, ACCOUNT)))).toBe(true);
 });
 
-test('the refresh button fetches the first page again and replaces the list', async () => {
+test('the refresh button and a pull fetch the first page again and replace the list', async () => {
   await openHistory(ledger([deposit(1)], 'p2'));
   await eventually(() => expect(rows()).toHaveLength(1));
   dashboard.replyAt(first(), 200, ledger([deposit(2), deposit(1)]));
   fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
   await eventually(() => expect(rows().map((r) => r[1])).toEqual(['DEP-2', 'DEP-1']));
   expect(ledgerRequests()).toEqual([first(), first()]);
+  // a pull on the phone does the same
+  dashboard.replyAt(first(), 200, ledger([deposit(3), deposit(2), deposit(1)]));
+  await act(async () => screen.getByTestId('history-list').props.refreshControl.props.onRefresh());
+  await eventually(() => expect(rows().map((r) => r[1])).toEqual(['DEP-3', 'DEP-2', 'DEP-1']));
+  expect(ledgerRequests()).toEqual([first(), first(), first()]);
 });
 
 test('"See all" and the Transactions counter of the home screen open the history', async () => {
