@@ -206,7 +206,7 @@ test('"See all" and the Transactions counter of the home screen open the history
   await eventually(() => expect(currentRouteName()).toBe('History'));
   act(() => navigationRef.goBack());
   await eventually(() => expect(currentRouteName()).toBe('Home'));
-  fireEvent.press(screen.getByRole('button', { name: 'Transactions: 8' }));
+  fireEvent.press(screen.getByLabelText('Transactions: 8'));
   await eventually(() => expect(currentRouteName()).toBe('History'));
 });
 

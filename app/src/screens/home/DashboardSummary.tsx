@@ -31,32 +31,22 @@ export function DashboardCard({ card }: { card: CardValues }) {
 }
 
 export function MetricChip({ label, value, onPress }: { label: string; value: string; onPress?: () => void }) {
-  const content = (
-    <>
+  const chip = (
+    <View style={[styles.chip, onPress !== undefined && styles.chipInButton]} accessible accessibilityLabel={`${label}: ${value}`}>
       <AppText variant="titleLarge" weight="bold">
         {value}
       </AppText>
       <AppText variant="bodySmall" color={GREY}>
         {label}
       </AppText>
-    </>
+    </View>
   );
-  if (onPress === undefined) {
-    return (
-      <View style={styles.chip} accessible accessibilityLabel={`${label}: ${value}`}>
-        {content}
-      </View>
-    );
-  }
+  if (onPress === undefined) return chip;
+  // The button takes its name from the chip inside ("Transactions: 8"): a label of its
+  // own would have to repeat the visible text in the order it reads.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
-      accessibilityHint="Opens the full history"
-      onPress={onPress}
-      style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
-    >
-      {content}
+    <Pressable accessibilityRole="button" accessibilityHint="Opens the full history" onPress={onPress} style={({ pressed }) => [styles.chipButton, pressed && styles.pressed]}>
+      {chip}
     </Pressable>
   );
 }
@@ -131,6 +121,9 @@ export function QuickActions() {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  // a pressable chip takes the chip's place in the row, and the chip fills it
+  chipButton: { flexGrow: 1, flexBasis: 140 },
+  chipInButton: { flexGrow: 0, flexBasis: 'auto' },
   chip: {
     backgroundColor: '#FFFFFF',
     borderRadius: 18,
