@@ -1,7 +1,7 @@
 // The deposit receipt: a one-page PDF for an 80 mm receipt roll, built on the
 // device from the tapped transaction and the account view, then handed to the
 // share sheet.
-import type { PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
 import { type PortalRecord } from '../../records/json';
 import { moneyText } from '../../records/money';
 import { shareFile } from '../../platform/share';
@@ -23,7 +23,7 @@ export function receiptFileName(receiptId: string): string {
   return 'teko_receipt_' + receiptId.replace(/[^A-Za-z0-9._-]/g, '_') + '.pdf';
 }
 
-type Fonts = { regular: PDFFont; bold: PDFFont };
+export type Fonts = { regular: PDFFont; bold: PDFFont };
 
 type TextLine = { text: string; width: number };
 
@@ -247,21 +247,28 @@ function drawLines(canvas: ReceiptCanvas, lines: TextLine[], font: PDFFont, size
 
 let pdfLib: typeof import('pdf-lib') | null = null;
 
-export async function buildReceiptPdf(transaction: PortalRecord, account: PortalRecord): Promise<Uint8Array> {
+// A new document for the receipt or the statement, with the two standard fonts both
+// print; pdf-lib is fetched for the first one. No metadata: neither paper carries a
+// title, author, producer or dates.
+export async function newPdfDocument(): Promise<{ lib: typeof import('pdf-lib'); doc: PDFDocument; fonts: Fonts }> {
   pdfLib ??= await loadPdfLib();
   const { PDFDocument, StandardFonts } = pdfLib;
-  // No metadata: the receipt carries no title, author, producer or dates.
   const doc = await PDFDocument.create({ updateMetadata: false });
   const fonts: Fonts = {
     regular: await doc.embedFont(StandardFonts.Helvetica),
     bold: await doc.embedFont(StandardFonts.HelveticaBold),
   };
+  return { lib: pdfLib, doc, fonts };
+}
+
+export async function buildReceiptPdf(transaction: PortalRecord, account: PortalRecord): Promise<Uint8Array> {
+  const { lib, doc, fonts } = await newPdfDocument();
   const blocks = receiptColumn(receiptValues(transaction, account), fonts);
   // The roll has no fixed length: the page is exactly as tall as its column.
   const contentHeight = blocks.reduce((sum, b) => sum + blockHeight(b, fonts), 0);
   const pageHeight = contentHeight + 2 * RECEIPT_MARGIN;
   const page = doc.addPage([RECEIPT_PAGE_WIDTH, pageHeight]);
-  const canvas = new ReceiptCanvas(pdfLib, page);
+  const canvas = new ReceiptCanvas(lib, page);
   const left = RECEIPT_MARGIN;
   const right = RECEIPT_PAGE_WIDTH - RECEIPT_MARGIN;
 

@@ -6,8 +6,7 @@ import { type PortalRecord } from '../../records/json';
 import { moneyText, twoDecimals } from '../../records/money';
 import { shareFile } from '../../platform/share';
 import { signedAmountText } from '../../records/ledger';
-import { loadPdfLib } from './pdfLibLoader';
-import { encodable, ReceiptCanvas } from './receipt';
+import { encodable, newPdfDocument, ReceiptCanvas, type Fonts } from './receipt';
 import { statementValues, type StatementLine, type StatementValues } from './statementValues';
 
 export const A4_WIDTH = 595.28;
@@ -49,8 +48,6 @@ export function statementCsv(values: StatementValues): string {
 }
 
 // ---- PDF ----
-
-type Fonts = { regular: PDFFont; bold: PDFFont };
 
 // A text cut to fit its column, with an ellipsis where it had to be cut.
 function fitted(font: PDFFont, size: number, text: string, width: number): string {
@@ -153,18 +150,9 @@ class StatementWriter {
   }
 }
 
-let pdfLib: typeof import('pdf-lib') | null = null;
-
 export async function buildStatementPdf(values: StatementValues): Promise<Uint8Array> {
-  pdfLib ??= await loadPdfLib();
-  const { PDFDocument, StandardFonts } = pdfLib;
-  // No metadata, as for the receipt: no producer, creator or dates.
-  const doc = await PDFDocument.create({ updateMetadata: false });
-  const fonts: Fonts = {
-    regular: await doc.embedFont(StandardFonts.Helvetica),
-    bold: await doc.embedFont(StandardFonts.HelveticaBold),
-  };
-  const w = new StatementWriter(pdfLib, doc, fonts);
+  const { lib, doc, fonts } = await newPdfDocument();
+  const w = new StatementWriter(lib, doc, fonts);
   w.newPage();
   w.text('TEKO CONNECT', STATEMENT_MARGIN, fonts.bold, 16);
   w.advance(22);
