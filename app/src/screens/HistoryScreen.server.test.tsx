@@ -46,7 +46,8 @@ test('a search finds a new deposit by its reference, and its row shares its rece
   renderApp({ initialRoute: 'History', wallet });
   await eventually(() => expect(screen.getAllByTestId('history-row').length).toBeGreaterThan(1));
   fireEvent.changeText(screen.getByLabelText('Search transactions'), 'history-77');
-  // generous: on this path the search's pause has been seen to end seconds late under load
+  // generous: with more rows than the list draws at first, the test renderer keeps the
+  // list's batched rendering going and the search's pause ends seconds late (about 6 s)
   await eventually(() => expect(screen.getAllByTestId('history-row')).toHaveLength(1), 30_000);
   const row = screen.getByTestId('history-row');
   expect(within(row).getByText('+ R 320.00')).toBeTruthy();
