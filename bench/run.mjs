@@ -30,6 +30,7 @@ const suites = {
   dashboard: { kind: 'node', file: 'dashboard.bench.ts' },
   burst: { kind: 'node', file: 'signinBurst.bench.ts' },
   workers: { kind: 'node', file: 'workers.bench.ts' },
+  ledger: { kind: 'node', file: 'ledger.bench.ts' },
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
 };
 

@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { HashQueue } from './auth.js';
+import { useBusinessTimeZone } from './portal/dates.js';
 import type { Settings } from './config.js';
 import { isStorageUnavailable, type Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
@@ -104,6 +105,7 @@ function tlsTransport(settings: Settings): object {
 
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
   HashQueue.concurrency = settings.hashConcurrency;
+  useBusinessTimeZone(settings.timeZone);
   const app = Fastify({
     logger: {
       level: settings.logLevel,

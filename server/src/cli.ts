@@ -7,7 +7,7 @@ import { exitOnStop, isWorker, startWorkers, workerPort } from './cluster.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
 import { createCustomer, findCustomer, requireCustomer } from './portal/customers.js';
-import { expiryInDays, parseExpiry } from './portal/dates.js';
+import { expiryInDays, parseAt, parseExpiry, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
 import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
@@ -22,21 +22,25 @@ Usage: npm run server -- <command> [flags]
    or: node --import tsx server/src/cli.ts <command> [flags]
 
 Server
-  start                      build the web app if stale, seed the demo customers if absent, serve
-  serve [--port N] [--host H] [--seed]
+  start                      build the web app if stale, seed the demo customers (with a year of history) if absent, serve
+  serve [--port N] [--host H] [--seed [--history]]
                              serve the API (and the web app when built); --port 0 picks a free port;
                              refuses a database whose demo customers have the default password
                              (unless --seed or TEKO_ALLOW_DEMO_ACCOUNTS=1)
   migrate                    apply database migrations and exit
 
 Data (each changes the portal of a running server at once)
-  seed                       create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} if absent
+  seed [--history]           create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} if absent;
+                             --history gives the demo customer a year of history behind the recent
+                             entries (as start does), without it the small set the test suites count on
   create-customer --email E --password P --name N [--contact-name N] [--contact-email E]
                   [--phone P] [--fica-status S] [--safe-account A] [--bank B] [--location L]
                   [--card-number "4000 1234 5678 9010"] [--card-expiry MM/YY]
-  add-deposit --email E --amount A [--fee F] [--type NAME] [--teller NAME] [--reference R]
-  add-settlement --email E --amount A [--status S] [--reference R]
+  add-deposit --email E --amount A [--fee F] [--type NAME] [--teller NAME] [--reference R] [--at T]
+  add-settlement --email E --amount A [--status S] [--reference R] [--at T]
                              status defaults to Settled; others: Pending, Processing, Failed
+                             --at places it in the past: a day (2026-11-20, its start), a time of the
+                             business's zone (2026-11-20T10:29) or with an offset (...T08:29Z); not later than now
   add-document --email E --type T [--days N | --expiry YYYY-MM-DD] [--status S] [--file-name F]
                              status defaults to Valid (Expired when the day has passed; Pending without expiry)
   notify --email E --title T --message M [--read]
@@ -94,6 +98,8 @@ const FLAG_SPEC = {
   id: { type: 'string' },
   unpin: { type: 'boolean' },
   force: { type: 'boolean' },
+  at: { type: 'string' },
+  history: { type: 'boolean' },
 } as const;
 
 function need(flags: Flags, name: string): string {
@@ -105,6 +111,12 @@ function need(flags: Flags, name: string): string {
 function opt(flags: Flags, name: string): string | undefined {
   const value = flags[name];
   return typeof value === 'string' ? value : undefined;
+}
+
+/** The stored instant of --at, or undefined for now. */
+function atFlag(flags: Flags): string | undefined {
+  const at = opt(flags, 'at');
+  return at === undefined ? undefined : parseAt(at);
 }
 
 function integer(text: string, name: string): number {
@@ -131,7 +143,7 @@ async function demoCustomersWithDefaultPassword(store: Store): Promise<string[]>
   return open;
 }
 
-async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb: boolean }) {
+async function serve(settings: Settings, flags: Flags, { buildWeb, history = false }: { buildWeb: boolean; history?: boolean }) {
   if (opt(flags, 'port') !== undefined) settings.port = integer(need(flags, 'port'), 'port');
   if (opt(flags, 'host') !== undefined) settings.host = need(flags, 'host');
   // A worker runs this same command; building, seeding and the demo check
@@ -145,7 +157,7 @@ async function serve(settings: Settings, flags: Flags, { buildWeb }: { buildWeb:
 
   const store = await openStore(settings);
   if (flags.seed) {
-    const seeded = await seed(store, settings.demoPassword);
+    const seeded = await seed(store, settings.demoPassword, new Date(), { history });
     if (seeded.created.length > 0) console.log(`Seeded demo customers: ${seeded.created.join(', ')}`);
     console.log('The demo customers are for trying the app out; a deployment starts without them: npm run server -- serve');
   } else if (!settings.allowDemoAccounts) {
@@ -193,16 +205,17 @@ async function listen(settings: Settings, store: Store, stop: ReturnType<typeof 
 
 async function run(command: string | undefined, flags: Flags): Promise<void> {
   const settings = loadSettings();
+  useBusinessTimeZone(settings.timeZone);
   switch (command) {
     case 'start':
-      return serve(settings, { ...flags, seed: true }, { buildWeb: true });
+      return serve(settings, { ...flags, seed: true }, { buildWeb: true, history: true });
     case 'serve':
-      return serve(settings, flags, { buildWeb: false });
+      return serve(settings, flags, { buildWeb: false, history: Boolean(flags.history) });
     case 'migrate':
       return withStore(settings, async () => console.log('Database is up to date.'));
     case 'seed':
       return withStore(settings, async (store) => {
-        const result = await seed(store, settings.demoPassword);
+        const result = await seed(store, settings.demoPassword, new Date(), { history: Boolean(flags.history) });
         for (const email of result.created) console.log(`Created ${email}`);
         for (const email of result.existing) console.log(`Already present: ${email}`);
       });
@@ -228,23 +241,27 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
       return withStore(settings, async (store) => {
         const customer = await requireCustomer(store, need(flags, 'email'));
         const fee = opt(flags, 'fee');
+        const at = atFlag(flags);
         const { id } = await addDeposit(store, customer.id, {
           amountCents: parseAmount(need(flags, 'amount'), '--amount'),
           feeCents: fee === undefined ? undefined : parseAmount(fee, '--fee', { allowZero: true }),
           type: opt(flags, 'type'),
           teller: opt(flags, 'teller'),
           reference: opt(flags, 'reference'),
-        });
+          createdAt: at,
+        }, at ? new Date(at) : undefined);
         console.log(`Added deposit ${id} for ${customer.email}`);
       });
     case 'add-settlement':
       return withStore(settings, async (store) => {
         const customer = await requireCustomer(store, need(flags, 'email'));
+        const at = atFlag(flags);
         const { id } = await addSettlement(store, customer.id, {
           amountCents: parseAmount(need(flags, 'amount'), '--amount'),
           status: opt(flags, 'status'),
           reference: opt(flags, 'reference'),
-        });
+          settlementDate: at,
+        }, at ? new Date(at) : undefined);
         console.log(`Added settlement ${id} for ${customer.email}`);
       });
     case 'add-document':

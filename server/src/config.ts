@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './portal/dates.js';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '..');
@@ -49,6 +50,8 @@ export interface Settings {
   workers: number;
   /** Longest a stopping server waits for the requests under way before it cuts them off. */
   shutdownTimeoutMs: number;
+  /** The business's IANA time zone: replies give times with its offset, statements and day filters use its calendar. */
+  timeZone: string;
 }
 
 export interface S3Settings {
@@ -111,6 +114,15 @@ function trustProxySetting(raw: string | undefined): false | number | string[] {
 export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   const size = Number(env.UV_THREADPOOL_SIZE);
   return Number.isInteger(size) && size > 0 ? size : 4;
+}
+
+function timeZoneSetting(raw: string | undefined): string {
+  const value = raw?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    return checkTimeZone(value);
+  } catch {
+    throw new Error(`TEKO_TIME_ZONE must be an IANA time zone such as Africa/Johannesburg or Europe/Berlin (got "${raw}").`);
+  }
 }
 
 function workersSetting(raw: string | undefined): number {
@@ -196,5 +208,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage: storageSetting(env),
     workers: workersSetting(env.TEKO_WORKERS),
     shutdownTimeoutMs: intSetting(env, 'TEKO_SHUTDOWN_TIMEOUT_MS', 10_000, 1),
+    timeZone: timeZoneSetting(env.TEKO_TIME_ZONE),
   };
 }

@@ -7,6 +7,10 @@ import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { notify } from './portal/notifications.js';
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const HISTORY_DAYS = 365;
+// The recent demo entries reach this far back; the year of history lies behind them.
+const RECENT_HOURS = 300;
 
 function hoursAgo(now: Date, hours: number): string {
   return new Date(now.getTime() - hours * HOUR).toISOString();
@@ -17,8 +21,13 @@ export interface SeedResult {
   existing: string[];
 }
 
+export interface SeedOptions {
+  /** The demo customer also gets a year of deposits, settlements and purchases behind the recent ones. */
+  history?: boolean;
+}
+
 /** Creates the demo customers that are not there yet; existing ones are left alone. */
-export async function seed(store: Store, demoPassword: string, now: Date = new Date()): Promise<SeedResult> {
+export async function seed(store: Store, demoPassword: string, now: Date = new Date(), options: SeedOptions = {}): Promise<SeedResult> {
   const result: SeedResult = { created: [], existing: [] };
 
   if (await findCustomer(store, DEMO_EMAIL)) {
@@ -40,8 +49,9 @@ export async function seed(store: Store, demoPassword: string, now: Date = new D
         cardNumber: '4000 1234 5678 9010',
         cardExpiry: '09/29',
       },
-      now,
+      options.history ? new Date(now.getTime() - (HISTORY_DAYS + 1) * DAY) : now,
     );
+    if (options.history) await addHistory(store, id, now);
     const deposits: Array<[string, string, string, string, number]> = [
       ['4850.00', '24.25', 'Cash Deposit', 'Sipho Dlamini', 2],
       ['1200.50', '6.00', 'Coin Deposit', 'Lerato Mokoena', 20],
@@ -129,4 +139,91 @@ export async function seed(store: Store, demoPassword: string, now: Date = new D
     result.created.push(OTHER_EMAIL);
   }
   return result;
+}
+
+// A small deterministic generator (mulberry32), so that every seeded year is the same.
+function generator(seedValue: number): () => number {
+  let state = seedValue >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const HISTORY_TYPES = ['Cash Deposit', 'Cash Deposit', 'Coin Deposit', 'Bulk Cash Deposit', 'Cheque Deposit'];
+const HISTORY_TELLERS = ['Sipho Dlamini', 'Lerato Mokoena', 'Pieter van Wyk', 'Ayesha Patel', 'Nomsa Khumalo'];
+
+const compactDay = (ms: number) => new Date(ms).toISOString().slice(0, 10).replace(/-/g, '');
+
+/**
+ * A year of trading behind the recent demo entries: most days a deposit or
+ * two during business hours, a payout of most of the balance every week (one
+ * of them failed and came back), and a prepaid-electricity purchase every
+ * second month. Written in one transaction.
+ */
+async function addHistory(store: Store, customerId: number, now: Date): Promise<void> {
+  const random = generator(20_261_220);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const newest = now.getTime() - RECENT_HOURS * HOUR;
+  const first = newest - HISTORY_DAYS * DAY;
+  await store.db.transaction().execute(async (trx) => {
+    const tx: Store = { ...store, db: trx };
+    let balanceCents = 0;
+    let sequence = 0;
+    for (let dayStart = first; dayStart < newest - DAY; dayStart += DAY) {
+      const dayIndex = Math.round((dayStart - first) / DAY);
+      const deposits = random() < 0.25 ? 0 : random() < 0.7 ? 1 : 2;
+      for (let n = 0; n < deposits; n++) {
+        // 08:00 to 16:00 UTC, the safe's opening hours (10:00 to 18:00 in Johannesburg)
+        const at = dayStart + 8 * HOUR + Math.floor(random() * 8 * HOUR);
+        const amountCents = Math.round((200 + random() * random() * 14_800) * 100);
+        const type = pick(HISTORY_TYPES);
+        const feeCents = type === 'Cheque Deposit' ? 0 : Math.round(amountCents * 0.005);
+        sequence += 1;
+        await addDeposit(tx, customerId, {
+          amountCents,
+          feeCents,
+          type,
+          teller: pick(HISTORY_TELLERS),
+          reference: `DEP-${compactDay(at)}-H${String(sequence).padStart(4, '0')}`,
+          createdAt: new Date(at).toISOString(),
+        });
+        balanceCents += amountCents - feeCents;
+      }
+      if (dayIndex % 7 === 6 && balanceCents > 100_000) {
+        const at = dayStart + 14 * HOUR;
+        const amountCents = Math.floor((balanceCents * 0.8) / 100) * 100;
+        const failed = dayIndex === 97;
+        sequence += 1;
+        await addSettlement(tx, customerId, {
+          amountCents,
+          status: failed ? 'Failed' : 'Settled',
+          reference: `STL-${compactDay(at)}-H${String(sequence).padStart(4, '0')}`,
+          settlementDate: new Date(at).toISOString(),
+        });
+        if (!failed) balanceCents -= amountCents;
+      }
+      if (dayIndex % 61 === 30 && balanceCents > 50_000) {
+        const at = dayStart + 12 * HOUR;
+        const amountCents = pick([10_000, 25_000, 50_000]);
+        sequence += 1;
+        await trx
+          .insertInto('electricity_purchases')
+          .values({
+            customer_id: customerId,
+            client_reference: `00000000-0000-4000-8000-${String(sequence).padStart(12, '0')}`,
+            reference: `ELC-${compactDay(at)}-H${String(sequence).padStart(4, '0')}`,
+            meter_number: '04123456789',
+            amount_cents: amountCents,
+            token: Array.from({ length: 5 }, () => String(Math.floor(random() * 10_000)).padStart(4, '0')).join(' '),
+            created_at: new Date(at).toISOString(),
+          })
+          .execute();
+        balanceCents -= amountCents;
+      }
+    }
+  });
 }

@@ -169,7 +169,9 @@ for (const backend of backends()) {
       assert.equal(reply.status, 200);
       const row = await server.store.db.selectFrom('sessions').select(['created_at', 'expires_at']).executeTakeFirstOrThrow();
       assert.equal(Date.parse(row.expires_at) - Date.parse(row.created_at), 2 * 86_400_000);
-      assert.equal(reply.body.expires_at, row.expires_at);
+      // the same instant, written with the business's offset
+      assert.match(reply.body.expires_at, /\+02:00$/);
+      assert.equal(Date.parse(reply.body.expires_at), Date.parse(row.expires_at));
     });
 
     it('stops failed sign-ins across different e-mails from one address', async () => {

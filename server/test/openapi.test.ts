@@ -76,7 +76,28 @@ for (const backend of backends()) {
         ['saved', 200, () => call(server, 'POST', '/customer/fcm-token', { token, json: { fcm_token: 'fcm-1' } })],
         ['field errors', 422, () => call(server, 'POST', '/customer/fcm-token', { token, json: {} })],
       ],
+      'get /api/v1/customer/transactions': [
+        ['the first page', 200, () => call(server, 'GET', '/customer/transactions?limit=3', { token })],
+        ['the last page', 200, async () => {
+          const first = await call(server, 'GET', '/customer/transactions?limit=3', { token });
+          return call(server, 'GET', `/customer/transactions?limit=100&cursor=${first.body.next_cursor}`, { token });
+        }],
+        ['field errors', 422, () => call(server, 'GET', '/customer/transactions?limit=0&kind=refund&cursor=made-up', { token })],
+      ],
+      'get /api/v1/customer/statements/{month}': [
+        ['this month', 200, () => call(server, 'GET', `/customer/statements/${new Date().toISOString().slice(0, 7)}`, { token })],
+        ['a month still to come', 404, () => call(server, 'GET', '/customer/statements/2999-01', { token })],
+        ['a malformed month', 422, () => call(server, 'GET', '/customer/statements/2026-13', { token })],
+      ],
       'get /api/v1/notifications': [['the list', 200, () => call(server, 'GET', '/notifications', { token })]],
+      'post /api/v1/notifications/{id}/read': [
+        ['read', 200, async () => {
+          const [first] = (await call(server, 'GET', '/notifications', { token })).body.data;
+          return call(server, 'POST', `/notifications/${first.id}/read`, { token });
+        }],
+        ['missing', 404, () => call(server, 'POST', '/notifications/999999/read', { token })],
+      ],
+      'post /api/v1/notifications/read-all': [['all read', 200, () => call(server, 'POST', '/notifications/read-all', { token })]],
       'delete /api/v1/notifications/{id}': [
         ['deleted', 200, async () => {
           const [first] = (await call(server, 'GET', '/notifications', { token })).body.data;

@@ -6,7 +6,8 @@ import { addDeposit, addSettlement } from '../src/portal/money.js';
 import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, OTHER_EMAIL, DEMO_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/;
+// Johannesburg, the default business zone, keeps +02:00 all year.
+const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?\+02:00$/;
 
 function assertNewestFirst(list: Array<Record<string, string>>, key: string) {
   const times = list.map((item) => Date.parse(item[key]));
@@ -23,7 +24,7 @@ for (const backend of backends()) {
     });
     after(() => server.close());
 
-    it('carries every key the app reads, with numbers as numbers and UTC dates', async () => {
+    it('carries every key the app reads, with numbers as numbers and dates with the business’s offset', async () => {
       const { status, body } = await call(server, 'GET', '/customer/dashboard', { token });
       assert.equal(status, 200);
       assert.equal(body.status, 'success');
@@ -41,7 +42,7 @@ for (const backend of backends()) {
         assert.equal(typeof t.amount, 'number');
         assert.equal(typeof t.fee_amount, 'number');
         assert.equal(typeof t.reference, 'string');
-        assert.match(t.created_at, ISO_UTC);
+        assert.match(t.created_at, ISO_LOCAL);
       }
       assertNewestFirst(body.transactions, 'created_at');
       assertNewestFirst(body.settlements, 'settlement_date');
@@ -54,6 +55,7 @@ for (const backend of backends()) {
         settlements_count: 3,
         expiring_documents_count: 2,
         wallet_balance: 16194.45,
+        unread_notifications: 2,
       });
 
       const days = body.documents.map((d: any) => d.days_until_expiry).sort((a: number, b: number) => a - b);
@@ -67,7 +69,7 @@ for (const backend of backends()) {
       );
       assert.equal(body.alerts.latest_settlement.status, 'Settled');
       assert.equal(body.alerts.latest_settlement.amount, 8500);
-      assert.match(body.alerts.latest_settlement.settled_at, ISO_UTC);
+      assert.match(body.alerts.latest_settlement.settled_at, ISO_LOCAL);
     });
 
     it('shows what is added while it runs, and only to its own customer', async () => {
@@ -156,6 +158,38 @@ for (const backend of backends()) {
       assert.equal(reply.status, 409);
       assert.equal(reply.body.message, 'This notification cannot be deleted.');
       assert.ok((await list(demoToken)).data.some((n: any) => n.id === id));
+    });
+
+    it('marks notifications read one by one or all at once, for the caller only, and the dashboard counts the rest', async () => {
+      const demo = await customerId(server.store, DEMO_EMAIL);
+      for (const title of ['Unread one', 'Unread two']) await notify(server.store, demo, { title, message: '…' });
+      const unread = async (token: string) => (await call(server, 'GET', '/customer/dashboard', { token })).body.summary.unread_notifications;
+      const before = (await list(demoToken)).data.filter((n: any) => n.is_read === 0);
+      assert.equal(await unread(demoToken), before.length);
+      assert.ok(before.length >= 3);
+
+      for (let round = 0; round < 2; round++) {
+        const reply = await call(server, 'POST', `/notifications/${before[0].id}/read`, { token: demoToken });
+        assert.deepEqual([reply.status, reply.body], [200, { status: 'success', message: 'Notification marked as read.' }], 'again without fault');
+      }
+      const after = (await list(demoToken)).data;
+      assert.equal(after.find((n: any) => n.id === before[0].id).is_read, 1);
+      assert.deepEqual(after.filter((n: any) => n.is_read === 0).map((n: any) => n.id), before.slice(1).map((n: any) => n.id));
+      assert.equal(await unread(demoToken), before.length - 1);
+
+      const [theirs] = (await list(otherToken)).data;
+      assert.equal(theirs.is_read, 0);
+      for (const id of [String(theirs.id), '999999', '2147483648', 'abc', '-1']) {
+        const reply = await call(server, 'POST', `/notifications/${id}/read`, { token: demoToken });
+        assert.deepEqual([reply.status, reply.body.message], [404, 'Notification not found.'], id);
+      }
+      const all = await call(server, 'POST', '/notifications/read-all', { token: demoToken });
+      assert.deepEqual([all.status, all.body], [200, { status: 'success', message: 'All notifications marked as read.' }]);
+      assert.ok((await list(demoToken)).data.every((n: any) => n.is_read === 1));
+      assert.equal(await unread(demoToken), 0);
+      assert.equal((await list(otherToken)).data[0].is_read, 0, 'the other customer’s stay unread');
+      assert.equal(await unread(otherToken), 1);
+      assert.equal((await call(server, 'POST', '/notifications/read-all')).status, 401);
     });
 
     it('keeps one push token per signed-in device and replaces it on the next call', async () => {

@@ -73,7 +73,7 @@ for (const backend of backends()) {
       const added = body.documents.filter((d: any) => d.document_type === 'Utility Bill' && d.days_until_expiry === 10);
       assert.equal(added.length, 1);
       assert.ok(body.alerts.expiring_documents.some((d: any) => d.document_type === 'Proof of Residence' && d.days_until_expiry === -3 && d.status === 'Expired'));
-      assert.ok(body.documents.some((d: any) => d.status === 'Rejected' && d.expiry_date === '2020-01-31T00:00:00.000Z'));
+      assert.ok(body.documents.some((d: any) => d.status === 'Rejected' && d.expiry_date === '2020-01-31T00:00:00+02:00'));
 
       const list = JSON.parse(await server.admin('list-notifications', email));
       const note = list.find((n: any) => n.title === 'Hello from the CLI');
@@ -81,6 +81,28 @@ for (const backend of backends()) {
       await server.admin('pin-notification', [...email, '--id', String(note.id)]);
       const refused = await fetch(`${server.baseUrl}/notifications/${note.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
       assert.equal(refused.status, 409);
+    });
+
+    it('places deposits and settlements in the past with --at, where the history and the statements show them', async () => {
+      const email = ['--email', DEMO_EMAIL];
+      await server.admin('add-settlement', [...email, '--amount', '40', '--reference', 'STL-AT-1', '--at', '2026-10-01']);
+      await server.admin('add-deposit', [...email, '--amount', '250.50', '--fee', '0.50', '--reference', 'DEP-AT-1', '--at', '2026-11-20T10:29']);
+      await server.admin('add-deposit', [...email, '--amount', '10', '--reference', 'DEP-AT-2', '--at', '2026-11-30T22:30:00Z']);
+      const get = async (route: string) => (await fetch(`${server.baseUrl}${route}`, { headers: { authorization: `Bearer ${token}` } })).json();
+      const found = await get('/customer/transactions?q=-AT-&limit=100');
+      assert.deepEqual(
+        found.data.map((e: any) => [e.reference, e.date, e.amount]),
+        [
+          ['DEP-AT-2', '2026-12-01T00:30:00+02:00', 10],
+          ['DEP-AT-1', '2026-11-20T10:29:00+02:00', 250],
+          ['STL-AT-1', '2026-10-01T00:00:00+02:00', -40],
+        ],
+      );
+      const november = await get('/customer/statements/2026-11');
+      assert.deepEqual(november.data.entries.map((e: any) => e.reference), ['DEP-AT-1']);
+      assert.equal(november.data.opening_balance, -40);
+      assert.equal(november.data.closing_balance, 210);
+      assert.equal((await get('/customer/statements/2026-10')).data.entries[0].reference, 'STL-AT-1');
     });
 
     it('creates customers who can sign in at once', async () => {
@@ -99,6 +121,9 @@ for (const backend of backends()) {
       ['add-document', ['--email', DEMO_EMAIL, '--type', 'X', '--expiry', 'soon'], /--expiry must be an ISO 8601 date/],
       ['add-document', ['--email', DEMO_EMAIL, '--type', 'X', '--days', '-3', '--expiry', '2030-01-01'], /either --days or --expiry/],
       ['create-customer', ['--email', DEMO_EMAIL, '--password', 'Long-enough-1', '--name', 'Dup'], /already exists/],
+      ['add-deposit', ['--email', DEMO_EMAIL, '--amount', '5', '--at', '2999-01-01'], /--at must not be in the future/],
+      ['add-settlement', ['--email', DEMO_EMAIL, '--amount', '5', '--at', 'last week'], /--at must be an ISO 8601 date or date-time/],
+      ['add-settlement', ['--email', DEMO_EMAIL, '--amount', '5', '--at', '2026-02-30'], /--at must be an ISO 8601 date or date-time/],
       ['frobnicate', [], /Unknown command/],
     ];
     for (const [command, args, message] of mistakes) {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Store } from '../db/index.js';
 import type { CustomersTable } from '../db/schema.js';
 import { hashPassword } from '../auth.js';
-import { nowIso } from './dates.js';
+import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 
 /** The key a customer is found by: e-mail addresses are compared without case or surrounding blanks. */
@@ -122,7 +122,7 @@ export function accountRecord(c: Pick<
     bank_name: c.bank_name,
     location: c.location,
     // The sign-in before the latest one: none until the customer's second.
-    ...(c.previous_sign_in_at ? { last_login_at: c.previous_sign_in_at } : {}),
+    ...(c.previous_sign_in_at ? { last_login_at: replyTime(c.previous_sign_in_at) } : {}),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   settlementTotals,
   walletBalance,
 } from './money.js';
+import { unreadNotificationCount } from './notifications.js';
 import { purchasedCents } from './purchases.js';
 
 const RECENT_LIMIT = 50;
@@ -31,7 +32,10 @@ export async function dashboard(store: Store, customerId: number, now: Date = ne
     virtualCard(store, customerId),
     purchasedCents(store, customerId),
   ]);
-  const expiring = await expiringDocumentsOf(store, customerId, documentCounts.map((d) => d.status), now);
+  const [expiring, unread] = await Promise.all([
+    expiringDocumentsOf(store, customerId, documentCounts.map((d) => d.status), now),
+    unreadNotificationCount(store, customerId),
+  ]);
   const settlements = settlementRows.map(settlementRecord);
   // Per status, so the balance rule sees every payout without loading them.
   const balance = walletBalance(totals, payouts, purchased);
@@ -48,6 +52,7 @@ export async function dashboard(store: Store, customerId: number, now: Date = ne
       settlements_count: count(payouts),
       expiring_documents_count: expiring.length,
       wallet_balance: balance,
+      unread_notifications: unread,
     },
     alerts: {
       latest_settlement: latestListed ?? (latestOlder ? settlementRecord(latestOlder) : null),

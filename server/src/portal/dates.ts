@@ -25,3 +25,173 @@ export function parseExpiry(text: string): string {
   if (Number.isNaN(ms)) throw new InputError(`--expiry must be an ISO 8601 date such as 2027-03-31 (got "${text}").`);
   return new Date(utcMidnight(ms)).toISOString();
 }
+
+// Replies give every time with the offset of the business's time zone, so
+// that the app, which shows dates as written, shows the customers' own wall
+// clock. Stored values stay UTC. One zone per process: it is a setting of the
+// deployment, set once at start (useBusinessTimeZone).
+export const DEFAULT_TIME_ZONE = 'Africa/Johannesburg';
+let businessZone = DEFAULT_TIME_ZONE;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Answers the zone's canonical name; throws a RangeError for a zone Intl does not know. */
+export function checkTimeZone(timeZone: string): string {
+  return wallClockFormat(timeZone).resolvedOptions().timeZone;
+}
+
+export function useBusinessTimeZone(timeZone: string): void {
+  businessZone = checkTimeZone(timeZone);
+}
+
+export function businessTimeZone(): string {
+  return businessZone;
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function wallClock(ms: number, timeZone: string): WallClock {
+  const parts: Record<string, number> = {};
+  for (const part of wallClockFormat(timeZone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+/** Minutes the zone's clock is ahead of UTC at that instant (summer time included). */
+export function offsetMinutes(ms: number, timeZone: string = businessZone): number {
+  const seconds = Math.floor(ms / 1000) * 1000;
+  const w = wallClock(seconds, timeZone);
+  return Math.round((Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - seconds) / 60_000);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/**
+ * An instant as the zone's wall-clock time with its offset, e.g.
+ * 2026-12-20T10:29:00+02:00; milliseconds are written when there are any, so
+ * that the text is the same instant as the stored one.
+ */
+export function zonedIso(ms: number, timeZone: string = businessZone): string {
+  const w = wallClock(ms, timeZone);
+  const clock = `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+  const millis = ((ms % 1000) + 1000) % 1000;
+  return clock + (millis ? `.${pad(millis, 3)}` : '') + offsetText(offsetMinutes(ms, timeZone));
+}
+
+/** A stored instant as a reply writes it; text that is not an instant is passed on as it is. */
+export function replyTime(stored: string): string;
+export function replyTime(stored: string | null): string | null;
+export function replyTime(stored: string | null): string | null {
+  if (stored === null) return null;
+  const ms = Date.parse(stored);
+  return Number.isNaN(ms) ? stored : zonedIso(ms);
+}
+
+/**
+ * A stored calendar day (an expiry, kept as UTC midnight) as the same day's
+ * midnight in the business's zone, so that no zone moves it to the day before.
+ */
+export function replyDay(stored: string | null): string | null {
+  if (stored === null) return null;
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(stored);
+  if (!day || Number.isNaN(Date.parse(stored))) return stored;
+  return zonedIso(localMidnight(Number(day[1]), Number(day[2]), Number(day[3])));
+}
+
+/** The UTC instant (ms) at which that calendar day begins in the zone. */
+export function localMidnight(year: number, month: number, day: number, timeZone: string = businessZone): number {
+  return localInstant(Date.UTC(year, month - 1, day), timeZone);
+}
+
+/**
+ * The UTC instant (ms) whose wall clock in the zone reads `wall` (given as
+ * if it were UTC). A time skipped by a change to summer time comes out an
+ * hour on; one that a change back repeats is its first occurrence.
+ */
+export function localInstant(wall: number, timeZone: string = businessZone): number {
+  // A zone's offset changes at most once in a day, so the offsets 14 hours
+  // either side are the only ones this wall-clock time can have.
+  const before = offsetMinutes(wall - 14 * 3_600_000, timeZone);
+  const after = offsetMinutes(wall + 14 * 3_600_000, timeZone);
+  const fits = [before, after].map((offset) => wall - offset * 60_000).filter((ms) => offsetMinutes(ms, timeZone) * 60_000 === wall - ms);
+  // None fits: the clocks skipped that time, which then means the instant it would have been before the change.
+  return fits.length > 0 ? Math.min(...fits) : wall - before * 60_000;
+}
+
+/** The zone's calendar day of an instant, as YYYY-MM-DD. */
+export function localDay(ms: number, timeZone: string = businessZone): string {
+  const w = wallClock(ms, timeZone);
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** Reads YYYY-MM-DD as a real calendar day; null otherwise. */
+export function parseDay(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+const AT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2})?)?$/i;
+
+/**
+ * An admin's --at: a day (its start in the business's zone), a wall-clock
+ * time of that zone, or an instant with Z or an offset; never after `now`.
+ * Answers the stored form, ISO 8601 UTC.
+ */
+export function parseAt(text: string, now: Date = new Date()): string {
+  const example = 'such as 2026-11-20, 2026-11-20T10:29 or 2026-11-20T08:29:00Z';
+  const match = AT.exec(text.trim());
+  const day = match ? parseDay(`${match[1]}-${match[2]}-${match[3]}`) : null;
+  const [hour, minute, second] = match ? [match[4], match[5], match[6]].map((v) => Number(v ?? 0)) : [0, 0, 0];
+  if (!match || !day || hour > 23 || minute > 59 || second > 59) {
+    throw new InputError(`--at must be an ISO 8601 date or date-time, ${example} (got "${text}").`);
+  }
+  const millis = Number((match[7] ?? '').padEnd(3, '0'));
+  const wall = Date.UTC(day.year, day.month - 1, day.day, hour, minute, second, millis);
+  let ms: number;
+  const zone = match[8]?.toUpperCase();
+  if (zone === undefined) ms = localInstant(wall);
+  else if (zone === 'Z') ms = wall;
+  else {
+    const [h, m] = zone.slice(1).split(':').map(Number);
+    if (h > 23 || m > 59) throw new InputError(`--at has an offset out of range (got "${text}").`);
+    ms = wall - (zone[0] === '-' ? -1 : 1) * (h * 60 + m) * 60_000;
+  }
+  if (ms > now.getTime()) throw new InputError(`--at must not be in the future (got "${text}", now ${zonedIso(now.getTime())}).`);
+  return new Date(ms).toISOString();
+}

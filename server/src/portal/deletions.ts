@@ -1,7 +1,7 @@
 import type { Store } from '../db/index.js';
 import type { DeletionRequestsTable } from '../db/schema.js';
 import type { DocumentStorage } from '../storage/index.js';
-import { DAY_MS, nowIso } from './dates.js';
+import { DAY_MS, nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 import { generateReference } from './money.js';
 
@@ -11,7 +11,7 @@ export const PURGE_AFTER_DAYS = 30;
 type RequestRow = Pick<DeletionRequestsTable, 'reference' | 'created_at' | 'purge_after'>;
 
 export function deletionRequestRecord(r: RequestRow) {
-  return { reference: r.reference, created_at: r.created_at, purge_after: r.purge_after };
+  return { reference: r.reference, created_at: replyTime(r.created_at), purge_after: replyTime(r.purge_after) };
 }
 
 async function openRequestOf(store: Store, customerId: number) {

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { DocumentsTable } from '../db/schema.js';
-import { daysUntil, expiryInDays, nowIso } from './dates.js';
+import { daysUntil, expiryInDays, nowIso, replyDay, replyTime } from './dates.js';
 
 export const EXPIRY_WARNING_DAYS = 30;
 export const DOCUMENT_TYPES = ['National ID', 'Proof of Residence', 'Utility Bill'] as const;
@@ -52,9 +52,9 @@ export function documentRecord(d: DocumentRow, now: Date) {
     document_type: d.document_type,
     file_name: d.file_name,
     status,
-    expiry_date: d.expiry_date,
+    expiry_date: replyDay(d.expiry_date),
     days_until_expiry: days,
-    uploaded_at: d.uploaded_at,
+    uploaded_at: replyTime(d.uploaded_at),
   };
 }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Store } from '../db/index.js';
-import { nowIso } from './dates.js';
+import type { TransactionsTable } from '../db/schema.js';
+import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 
 /** Parses rand text such as "500", "1500.5" or "12.34" into cents; at most two decimals. */
@@ -88,15 +89,24 @@ export async function recentTransactions(store: Store, customerId: number, limit
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((t) => ({
+  return rows.map(depositRecord);
+}
+
+type DepositRow = Pick<TransactionsTable, 'reference' | 'amount_cents' | 'fee_cents' | 'deposit_type' | 'teller_name' | 'created_at'> & {
+  id: number;
+};
+
+/** A deposit as the app reads it: the dashboard's list, the ledger and the receipt share this one shape. */
+export function depositRecord(t: DepositRow) {
+  return {
     id: Number(t.id),
     reference: t.reference,
     amount: centsToAmount(t.amount_cents),
     fee_amount: centsToAmount(t.fee_cents),
     deposit_type: { name: t.deposit_type },
     teller_name: t.teller_name,
-    created_at: t.created_at,
-  }));
+    created_at: replyTime(t.created_at),
+  };
 }
 
 /** Count and sums over every deposit, not only the listed ones. */
@@ -156,8 +166,8 @@ export function settlementRecord(s: Awaited<ReturnType<typeof settlementsOf>>[nu
     reference: s.reference,
     amount: centsToAmount(s.amount_cents),
     status: s.status,
-    settlement_date: s.settlement_date,
-    settled_at: s.settled_at,
+    settlement_date: replyTime(s.settlement_date),
+    settled_at: replyTime(s.settled_at),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Store } from '../db/index.js';
-import { nowIso } from './dates.js';
+import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 
 export async function notify(
@@ -37,7 +37,7 @@ export async function listNotifications(store: Store, customerId: number) {
     message: r.message,
     is_read: Number(r.is_read) ? 1 : 0,
     pinned: Number(r.pinned) ? 1 : 0,
-    created_at: r.created_at,
+    created_at: replyTime(r.created_at),
   }));
 }
 
@@ -66,4 +66,29 @@ export async function deleteNotification(store: Store, customerId: number, id: n
     await trx.deleteFrom('notifications').where('id', '=', id).where('customer_id', '=', customerId).execute();
     return 'deleted';
   });
+}
+
+/** False when the customer has no such notification. Reading one twice is no fault. */
+export async function markNotificationRead(store: Store, customerId: number, id: number): Promise<boolean> {
+  const result = await store.db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('id', '=', id)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function markAllNotificationsRead(store: Store, customerId: number): Promise<void> {
+  await store.db.updateTable('notifications').set({ is_read: 1 }).where('customer_id', '=', customerId).where('is_read', '=', 0).execute();
+}
+
+export async function unreadNotificationCount(store: Store, customerId: number): Promise<number> {
+  const row = await store.db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('customer_id', '=', customerId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }

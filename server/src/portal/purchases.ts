@@ -2,7 +2,7 @@ import type { Store } from '../db/index.js';
 import type { ElectricityPurchasesTable } from '../db/schema.js';
 import type { ElectricityVendor } from '../vendor/electricity.js';
 import { isCardFrozen } from './cards.js';
-import { nowIso } from './dates.js';
+import { nowIso, replyTime } from './dates.js';
 import { centsToAmount, depositTotals, generateReference, settlementsOf, walletBalanceCents } from './money.js';
 
 export interface ElectricityOrder {
@@ -20,7 +20,7 @@ export function purchaseRecord(p: PurchaseRow) {
     token: p.token,
     meter_number: p.meter_number,
     amount: centsToAmount(p.amount_cents),
-    created_at: p.created_at,
+    created_at: replyTime(p.created_at),
   };
 }
 

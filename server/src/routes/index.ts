@@ -13,6 +13,8 @@ import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
 import { sharedSchemas } from './schemas.js';
 import { sessionRoutes } from './session.js';
+import { statementRoutes } from './statements.js';
+import { transactionRoutes } from './transactions.js';
 import { vasRoutes } from './vas.js';
 
 /**
@@ -38,6 +40,8 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     });
     await signedIn.register(dashboardRoutes, context);
     await signedIn.register(deviceRoutes, context);
+    await signedIn.register(transactionRoutes, context);
+    await signedIn.register(statementRoutes, context);
     await signedIn.register(notificationRoutes, context);
     await signedIn.register(documentRoutes, context);
     await signedIn.register(vasRoutes, context);

@@ -1,11 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { deleteNotification, listNotifications } from '../portal/notifications.js';
+import { deleteNotification, listNotifications, markAllNotificationsRead, markNotificationRead } from '../portal/notifications.js';
 import { fail } from '../replies.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { done, notification, replies, successWith } from './schemas.js';
 
 const MAX_ID = 2_147_483_647;
+
+/** The id of a path, or null for one no notification can have. */
+function notificationId(text: string): number | null {
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  // Ids are 32-bit on PostgreSQL, which refuses a larger number outright.
+  return id <= MAX_ID ? id : null;
+}
 
 export const notificationRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
   const list = {
@@ -22,6 +29,18 @@ export const notificationRoutes: FastifyPluginAsync<RouteContext> = async (api, 
     response: replies({ 200: done }),
   };
 
+  const read = {
+    summary: 'Mark one of the customer’s notifications read; reading it again is no fault',
+    tags: ['notifications'],
+    params: remove.params,
+    response: replies({ 200: done }),
+  };
+  const readAll = {
+    summary: 'Mark every notification of the customer read',
+    tags: ['notifications'],
+    response: replies({ 200: done }),
+  };
+
   api.get('/notifications', { schema: list }, async (request) => {
     const items = await listNotifications(store, callerOf(request).customerId);
     return { status: 'success', data: items.map(({ pinned: _pinned, ...item }) => item) };
@@ -29,12 +48,24 @@ export const notificationRoutes: FastifyPluginAsync<RouteContext> = async (api, 
 
   api.delete<{ Params: { id: string } }>('/notifications/:id', { schema: remove }, async (request, reply) => {
     const notFound = () => fail(reply, 404, 'Notification not found.');
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    // Ids are 32-bit on PostgreSQL, which refuses a larger number outright.
-    if (!(id <= MAX_ID)) return notFound();
+    const id = notificationId(request.params.id);
+    if (id === null) return notFound();
     const outcome = await deleteNotification(store, callerOf(request).customerId, id);
     if (outcome === 'missing') return notFound();
     if (outcome === 'pinned') return fail(reply, 409, 'This notification cannot be deleted.');
     return { status: 'success', message: 'Notification deleted.' };
+  });
+
+  api.post<{ Params: { id: string } }>('/notifications/:id/read', { schema: read }, async (request, reply) => {
+    const id = notificationId(request.params.id);
+    if (id === null || !(await markNotificationRead(store, callerOf(request).customerId, id))) {
+      return fail(reply, 404, 'Notification not found.');
+    }
+    return { status: 'success', message: 'Notification marked as read.' };
+  });
+
+  api.post('/notifications/read-all', { schema: readAll }, async (request) => {
+    await markAllNotificationsRead(store, callerOf(request).customerId);
+    return { status: 'success', message: 'All notifications marked as read.' };
   });
 };

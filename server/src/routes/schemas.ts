@@ -21,7 +21,7 @@ function withOptional(schema: Schema & { properties: Record<string, Schema> }, p
   return { ...schema, properties: { ...schema.properties, ...properties } };
 }
 
-export function successWith(properties: Record<string, Schema>): Schema {
+export function successWith(properties: Record<string, Schema>): ReturnType<typeof record> {
   return record({ status: success, ...properties });
 }
 
@@ -103,7 +103,7 @@ const settlement = record({
   settled_at: nullableInstant,
 });
 
-const transaction = record({
+export const transaction = record({
   id: integer,
   reference: text,
   amount,
@@ -128,6 +128,7 @@ export const dashboard = successWith({
     settlements_count: integer,
     expiring_documents_count: integer,
     wallet_balance: amount,
+    unread_notifications: { type: 'integer', minimum: 0, description: 'notifications not yet read' },
   }),
   alerts: record({
     latest_settlement: { ...settlement, nullable: true },
@@ -138,4 +139,50 @@ export const dashboard = successWith({
   documents: { type: 'array', items: documentRecord, description: 'the newest 100, newest first; summary counts all' },
   settlements: { type: 'array', items: settlement, description: 'the newest 100, newest first; summary and balance count all' },
   virtual_card: { ...virtualCardRecord, nullable: true },
+});
+
+const signedAmount = { type: 'number', description: 'rand, the signed change to the wallet' } as const;
+const day = { type: 'string', format: 'date' } as const;
+
+/** One entry of the wallet's history, whichever kind it is. */
+export const ledgerEntry = withOptional(
+  record({
+    id: { type: 'string', pattern: '^(deposit|settlement|purchase)-\\d+$', description: 'unique across kinds: kind and row id' },
+    kind: { type: 'string', enum: ['deposit', 'settlement', 'purchase'] },
+    amount: {
+      ...signedAmount,
+      description:
+        'rand: a deposit less its fee; a settlement negative (0 when it failed and the payout came back); a purchase negative',
+    },
+    reference: text,
+    date: instant,
+    title: { type: 'string', description: 'the deposit type; "Settlement"; the product bought' },
+  }),
+  {
+    status: { ...text, description: 'settlements only' },
+    deposit: { ...transaction, description: 'deposits only: the record of the dashboard’s transactions list' },
+  },
+);
+
+export const ledgerPageReply = withOptional(
+  successWith({ data: { type: 'array', items: ledgerEntry, description: 'newest first' } }),
+  { next_cursor: { type: 'string', description: 'where the next page starts; absent on the last page' } },
+);
+
+export const statementReply = successWith({
+  data: record({
+    month: { type: 'string', pattern: '^\\d{4}-\\d{2}$' },
+    period_start: day,
+    period_end: day,
+    account,
+    opening_balance: amount,
+    closing_balance: { ...amount, description: 'rand: the opening balance plus every entry of the month' },
+    totals: record({
+      deposit: signedAmount,
+      settlement: signedAmount,
+      purchase: signedAmount,
+      fees: { ...amount, description: 'rand: the month’s deposit fees, positive' },
+    }),
+    entries: { type: 'array', items: ledgerEntry, description: 'oldest first' },
+  }),
 });

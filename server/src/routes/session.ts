@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DatabaseSignInLimiter, type SignInLimiter, unknownUserHash, verifyPassword } from '../auth.js';
+import { replyTime } from '../portal/dates.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
 import { BEARER } from '../openapi.js';
@@ -71,7 +72,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       message: 'Signed in successfully.',
       token,
       token_type: 'Bearer',
-      expires_at: expiresAt,
+      expires_at: replyTime(expiresAt),
       account: accountRecord(await recordSignIn(store, customer.id)),
     });
   });
