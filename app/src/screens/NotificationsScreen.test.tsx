@@ -144,7 +144,11 @@ test('lists the backend\'s notifications, newest first, with a dot on the unread
   // the marks of the two unread ones were held back so far
   expect(heldReads.map((r) => r.path).sort()).toEqual([ids[1], ids[2]].map((id) => `/notifications/${id}/read`).sort());
   await act(async () => heldReads.forEach((r) => r.release()));
-  await settle(300);
+  await waitFor(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
+  // read for good on the backend, and no longer counted on the dashboard
+  const listed = (await ApiService.get('/notifications')).data as { is_read: unknown }[];
+  expect(listed.map((n) => Boolean(n.is_read))).toEqual([true, true, true]);
+  expect((await ApiService.getWalletDashboard()).summary).toMatchObject({ unread_notifications: 0 });
 });
 
 test('a swipe from the end edge removes the card at once and deletes it on the backend', async () => {

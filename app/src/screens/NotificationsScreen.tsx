@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ScreenProps } from '../navigation';
@@ -12,7 +12,7 @@ import { ApiService } from '../services/ApiService';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
 import { useMessages } from '../widgets/MessageHost';
-import { RefreshButton } from '../widgets/RefreshButton';
+import { pullToRefresh, RefreshButton } from '../widgets/RefreshButton';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
 import { notificationCard, notificationList, unreadIds, type NotificationValues } from './notificationsView';
@@ -115,7 +115,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
   }, [fetchNotifications]);
 
   const refresh = useRefresh(() => fetchNotifications(false));
-  const pullControl = <RefreshControl refreshing={refresh.pulling} onRefresh={refresh.pull} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />;
+  const pullControl = pullToRefresh(refresh.pulling, refresh.pull);
 
   const deleteNotification = useCallback(
     async (id: string, position: number) => {

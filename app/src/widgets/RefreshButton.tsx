@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { theme } from '../appTheme';
 
@@ -34,3 +34,9 @@ const styles = StyleSheet.create({
   // the size of an IconButton, so the bar does not jump when the spinner takes the icon's place
   base: { padding: 8, borderRadius: 24, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });
+
+// The pull of a list or scroll view, in the theme's colour. (A pull never fires in a
+// browser; the button above is the way there.)
+export function pullToRefresh(pulling: boolean, onPull: () => void): React.ReactElement<RefreshControlProps> {
+  return <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />;
+}
