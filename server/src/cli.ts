@@ -61,7 +61,7 @@ Data-deletion requests (an open request locks the customer's profile)
 Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEKO_WEB_DIR,
 TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
 TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL, TEKO_VAS_MAX_AMOUNT, TEKO_WORKERS,
-TEKO_SHUTDOWN_TIMEOUT_MS (see README.md).
+TEKO_SHUTDOWN_TIMEOUT_MS, TEKO_TIME_ZONE (see README.md).
 `;
 
 type Flags = Record<string, string | boolean | undefined>;

@@ -103,7 +103,7 @@ const settlement = record({
   settled_at: nullableInstant,
 });
 
-export const transaction = record({
+const transaction = record({
   id: integer,
   reference: text,
   amount,
