@@ -33,6 +33,8 @@ const suites = {
   ledger: { kind: 'node', file: 'ledger.bench.ts' },
   totals: { kind: 'node', file: 'walletTotals.bench.ts' },
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
+  history: { kind: 'node', file: 'web/history.bench.ts' },
+  statement: { kind: 'node', file: 'statement.bench.ts' },
 };
 
 const args = process.argv.slice(2);

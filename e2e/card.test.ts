@@ -69,3 +69,40 @@ test('card: frozen on the backend, still frozen after a reload, purchases refuse
   assert.equal((await cardOnServer()).is_frozen, false);
   assertScreensClean();
 });
+
+test('card: the revealed number shows whole on phones 320, 360 and 412 points wide', async () => {
+  const { page } = await journey.newPage();
+  await signIn(page, journey.origin);
+  const cardNumber = String((await fetchDashboard(journey.server.baseUrl, await journey.token())).virtual_card.card_number);
+  await page.getByRole('button', { name: 'Show card details', exact: true }).click();
+  const number = page.getByTestId('card-number');
+  await number.filter({ hasText: cardNumber }).waitFor();
+
+  for (const width of [320, 360, 412]) {
+    await page.setViewportSize({ width, height: 844 });
+    // the line is measured again and the size follows
+    await page.waitForTimeout(400);
+    const shown = await number.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const card = el.closest('[data-testid="virtual-card"]')!.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return {
+        text: el.textContent,
+        overflows: el.scrollWidth > el.clientWidth,
+        lines: Math.round(box.height / parseFloat(style.lineHeight)),
+        insideCard: box.left >= card.left && box.right <= card.right,
+        fontSize: parseFloat(style.fontSize),
+      };
+    });
+    assert.equal(shown.text, cardNumber, `${width}: every character`);
+    assert.equal(shown.overflows, false, `${width}: not cut off`);
+    assert.equal(shown.lines, 1, `${width}: on one line`);
+    assert.ok(shown.insideCard, `${width}: inside the card`);
+    // and the expiry beside it is not pushed over
+    const expiry = await page.getByText('VALID THRU', { exact: true }).boundingBox();
+    const line = await number.boundingBox();
+    assert.ok(expiry && line && line.x + line.width <= expiry.x, `${width}: clear of the expiry`);
+    await checkScreen(page, `home-card-number-${width}`);
+  }
+  assertScreensClean();
+});

@@ -1,5 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { Journey, demoEmail } from './support/journey.ts';
 import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, expectMessage, goBack, signIn, swipeLeft, swipeRight, waitForHome } from './support/app.ts';
 
@@ -27,8 +28,15 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   await journey.admin('pin-notification', { email: demoEmail, id: kept.id });
 
   const { page } = await journey.newPage();
+  // the read marks of the opened screen wait until the dots have been counted
+  let releaseReads: () => void = () => undefined;
+  const readsHeld = new Promise<void>((resolve) => (releaseReads = resolve));
+  await page.route('**/notifications/*/read', async (route) => {
+    await readsHeld;
+    await route.continue();
+  });
   await signIn(page, journey.origin);
-  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await bell(page).click();
   const cards = page.getByTestId('notification-card');
   await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
   assert.equal(await cards.count(), all.length);
@@ -40,6 +48,7 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   const unreadDots = page.getByTestId('unread-dot');
   assert.equal(await unreadDots.count(), all.filter((n) => n.is_read === 0).length);
   await checkScreen(page, 'notifications');
+  releaseReads();
 
   const card = (n: Listed) => cards.filter({ hasText: n.message });
 
@@ -59,7 +68,7 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   // reopening the screen fetches the list again: the card stays gone
   await goBack(page);
   await waitForHome(page);
-  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await bell(page).click();
   await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
   await page.waitForTimeout(300);
   assert.equal(await cards.count(), all.length - 1);
@@ -68,7 +77,7 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   // and after reloading the whole page too
   await page.reload();
   await waitForHome(page);
-  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await bell(page).click();
   await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
   await page.waitForTimeout(300);
   assert.equal(await card(gone).count(), 0);
@@ -83,6 +92,57 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   assert.ok((await listed()).some((n) => n.id === kept.id));
   assertScreensClean();
 });
+
+test('notifications: each card says when it came, opening the screen reads them, and after a reload they stay read and the bell has no count', async () => {
+  // two that have just come, on top of what the seed left
+  for (const n of [1, 2]) await journey.admin('notify', { email: demoEmail, title: `Fresh ${n}`, message: `Just arrived ${n}.` });
+  const unreadOnServer = (await listed()).filter((n) => n.is_read === 0).length;
+  assert.ok(unreadOnServer >= 2);
+
+  const { page } = await journey.newPage();
+  await signIn(page, journey.origin);
+  const badge = page.getByTestId('notification-badge');
+  await page.getByRole('button', { name: `Notifications, ${unreadOnServer} unread`, exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+  assert.equal((await badge.innerText()).trim(), unreadOnServer > 9 ? '9+' : String(unreadOnServer));
+  await checkScreen(page, 'home-bell-count');
+
+  await bell(page).click();
+  const cards = page.getByTestId('notification-card');
+  await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
+  for (const n of [1, 2]) {
+    const time = cards.filter({ hasText: `Just arrived ${n}.` }).getByTestId('notification-time');
+    assert.match((await time.innerText()).trim(), /^(just now|1 min ago)$/);
+  }
+  const times = await page.getByTestId('notification-time').allInnerTexts();
+  assert.equal(times.length, await cards.count(), 'every card says when it came');
+  for (const time of times) assert.match(time.trim(), /^(just now|\d+ min ago|\d+ h ago|Yesterday|\d\d\/\d\d\/\d{4})$/);
+
+  // the dots go once the backend has the marks, and the backend keeps them
+  await waitUntil(async () => (await page.getByTestId('unread-dot').count()) === 0, 'every dot goes');
+  await waitUntil(async () => (await listed()).every((n) => n.is_read === 1), 'the backend holds them read');
+  await checkScreen(page, 'notifications-read');
+
+  // back home the bell has dropped at once, without a refresh
+  await goBack(page);
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'Notifications', exact: true }).waitFor();
+  assert.equal(await badge.count(), 0);
+
+  await page.reload();
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'Notifications', exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+  assert.equal(await badge.count(), 0, 'no count after a reload');
+  await bell(page).click();
+  await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('unread-dot').count(), 0, 'still read after a reload');
+  assertScreensClean();
+});
+
+// The home title bar's bell, whose name carries the unread count.
+function bell(page: Page) {
+  return page.getByRole('button', { name: /^Notifications(, \d+ unread)?$/ });
+}
 
 async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + SCREEN_TIMEOUT;

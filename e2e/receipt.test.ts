@@ -51,6 +51,7 @@ test('a tap on a deposit gives its PDF receipt with the deposit, account and amo
     'TRANSACTION RECEIPT',
     `Date: ${receiptDate(String(deposit.created_at))}`,
     `Receipt ID: TXN${deposit.id}`,
+    `Reference: ${deposit.reference}`,
     `Deposit Type: ${(deposit.deposit_type as { name: string }).name}`,
     `Account Holder: ${account.account_holder_name}`,
     `Teller: ${deposit.teller_name}`,

@@ -5,6 +5,7 @@ import { SplashScreen } from './screens/SplashScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import {
   DocumentsScreen,
+  HistoryScreen,
   HomeScreen,
   NotificationsScreen,
   ProfileScreen,
@@ -30,6 +31,7 @@ export function AppStack({ initialRouteName = 'Splash' }: { initialRouteName?: R
       <Stack.Screen name="QrReceive" component={QrReceiveScreen} />
       <Stack.Screen name="Vas" component={VasScreen} />
       <Stack.Screen name="VasElectricity" component={VasElectricityScreen} />
+      <Stack.Screen name="History" component={HistoryScreen} />
     </Stack.Navigator>
   );
 }

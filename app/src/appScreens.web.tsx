@@ -57,6 +57,7 @@ export const SettlementsScreen = lazyScreen(signedIn, 'SettlementsScreen');
 export const QrReceiveScreen = lazyScreen(signedIn, 'QrReceiveScreen');
 export const VasScreen = lazyScreen(signedIn, 'VasScreen');
 export const VasElectricityScreen = lazyScreen(signedIn, 'VasElectricityScreen');
+export const HistoryScreen = lazyScreen(signedIn, 'HistoryScreen');
 
 // The login screen asks for the home screen once it is in; that fetches the whole chunk.
 setRoutePreload('Home', () => {

@@ -13,6 +13,7 @@ export type RootStackParamList = {
   QrReceive: undefined;
   Vas: undefined;
   VasElectricity: undefined;
+  History: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -643,3 +643,77 @@ describe('ending the session while a refresh is in flight', () => {
     expect(await ApiService.getCachedAccount()).toBeNull();
   });
 });
+
+describe('marking notifications read', () => {
+  const JSON_HEADERS = { 'Content-Type': 'application/json' };
+  const marked = { status: 200, headers: JSON_HEADERS, body: '{"status":"success","message":"Notification marked as read."}' };
+  const readRequests = () => server.requests.filter((r) => r.path.endsWith('/read')).map((r) => r.path);
+
+  async function walletWithUnread(count: number): Promise<WalletProvider> {
+    await signIn();
+    serve({ status: 'success', summary: { unread_notifications: count } });
+    const { wallet } = await settledWallet();
+    return wallet;
+  }
+
+  test('the accepted ones are counted at once and notified; a failed one is left unread', async () => {
+    const wallet = await walletWithUnread(5);
+    for (const id of ['1', '2', '4']) server.reply(marked, `/notifications/${id}/read`);
+    server.reply({ status: 500, headers: JSON_HEADERS, body: '{"status":"error","message":"Busy."}' }, '/notifications/3/read');
+    const seen = record(wallet);
+
+    const accepted = await wallet.markNotificationsRead(['1', '2', '3', '4', '2']);
+    expect([...accepted].sort()).toEqual(['1', '2', '4']);
+    expect(wallet.notificationsReadSinceDashboard).toBe(3);
+    expect(seen).toHaveLength(1);
+    // each id once
+    expect([...readRequests()].sort()).toEqual(['/notifications/1/read', '/notifications/2/read', '/notifications/3/read', '/notifications/4/read']);
+  });
+
+  test('a backend without the read route stops the rest and claims nothing', async () => {
+    const wallet = await walletWithUnread(9);
+    server.reply({ status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not Found</h1>' });
+    const seen = record(wallet);
+    const ids = Array.from({ length: 9 }, (_, i) => String(i + 1));
+    expect(await wallet.markNotificationsRead(ids)).toEqual([]);
+    expect(wallet.notificationsReadSinceDashboard).toBe(0);
+    expect(seen).toEqual([]);
+    // the first few in flight together, none after the refusal
+    expect(readRequests().length).toBeLessThan(ids.length);
+  });
+
+  test('a dashboard asked for while a mark was in flight does not bring the count back', async () => {
+    const wallet = await walletWithUnread(2);
+    let releaseDashboard!: () => void;
+    const dashboardGate = new Promise<void>((resolve) => (releaseDashboard = resolve));
+    // the backend answered the dashboard before it had the mark, so it still counts two
+    server.reply({ status: 200, headers: JSON_HEADERS, body: stringifyJson({ status: 'success', summary: { unread_notifications: 2 } }), gate: dashboardGate }, '/customer/dashboard');
+    server.reply(marked, '/notifications/1/read');
+
+    const before = dashboardRequests().length;
+    const refresh = wallet.fetchDashboardData(false);
+    await waitUntil(() => dashboardRequests().length > before);
+    expect(await wallet.markNotificationsRead(['1'])).toEqual(['1']);
+    releaseDashboard();
+    expect(await refresh).toBe(true);
+    expect(wallet.notificationsReadSinceDashboard).toBe(1);
+
+    // a dashboard asked for after the mark counts it itself
+    server.reply({ status: 200, headers: JSON_HEADERS, body: stringifyJson({ status: 'success', summary: { unread_notifications: 1 } }) }, '/customer/dashboard');
+    expect(await wallet.fetchDashboardData(false)).toBe(true);
+    expect(wallet.notificationsReadSinceDashboard).toBe(0);
+  });
+
+  test('marks accepted after a sign-out are not claimed for the next session', async () => {
+    const wallet = await walletWithUnread(1);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.reply({ ...marked, gate }, '/notifications/1/read');
+    const marking = wallet.markNotificationsRead(['1']);
+    await waitUntil(() => readRequests().length === 1);
+    await wallet.clearSession();
+    release();
+    expect(await marking).toEqual([]);
+    expect(wallet.notificationsReadSinceDashboard).toBe(0);
+  });
+});

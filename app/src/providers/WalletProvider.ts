@@ -4,13 +4,16 @@ import { PushClient } from '../platform/push';
 import { Preferences } from '../platform/preferences';
 import { type PortalRecord } from '../records/json';
 import { valueAt } from '../records/read';
-import { ApiService } from '../services/ApiService';
+import { ApiService, ApiUnavailableException } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { NotificationService } from '../services/NotificationService';
 import { alertedWithinADay, documentAlert, settlementAlert, type LocalAlert } from './derivedAlerts';
+import { dashboardTaken, markedRead, NO_READ_MARKS, readSinceDashboard, type ReadState } from './readState';
 import { emptyWalletRecords, takeOver, type WalletRecords } from './takeOver';
 
 const SETTLEMENT_MARKER_KEY = 'customer_last_notified_settlement';
+// read marks in flight at once: quick for a long list without flooding the backend
+const READ_MARKS_AT_ONCE = 4;
 
 export type WalletProviderOptions = {
   // the clock behind the once-a-day document alerts, in ms since 1970 UTC
@@ -28,6 +31,9 @@ export class WalletProvider {
   private _errorMessage: string | null = null;
   // Bumped by clearSession: a refresh started before it must not refill the emptied state.
   private _session = 0;
+  private _readState: ReadState = NO_READ_MARKS;
+  // orders dashboard requests and read marks (see readState)
+  private _stamp = 0;
 
   constructor(options: WalletProviderOptions = {}) {
     this._now = options.now ?? Date.now;
@@ -66,6 +72,10 @@ export class WalletProvider {
   }
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+  // notifications marked read on this device that the held dashboard still counts as unread
+  get notificationsReadSinceDashboard(): number {
+    return readSinceDashboard(this._readState);
   }
   get hasLoadedData(): boolean {
     const records = this._records;
@@ -124,10 +134,12 @@ export class WalletProvider {
     let result = false;
     try {
       await this._syncPushToken();
+      const asked = this._stamp++;
       const payload = await ApiService.getWalletDashboard();
       if (stale()) return false;
       if (valueAt(payload, 'status') === 'success') {
         this._records = takeOver(payload);
+        this._readState = dashboardTaken(this._readState, asked);
         result = true;
         await this._showDerivedAlerts(this._records);
       } else {
@@ -147,9 +159,39 @@ export class WalletProvider {
     return result;
   }
 
+  // Marks these notifications read on the backend, a few at a time; the ids the backend
+  // accepted, which the bell stops counting at once. A backend without the read route
+  // (404) stops the rest and claims nothing; any other failure leaves that one unread.
+  async markNotificationsRead(ids: readonly string[]): Promise<string[]> {
+    const session = this._session;
+    const stamp = this._stamp++;
+    const accepted: string[] = [];
+    const pending = [...new Set(ids)];
+    let unavailable = false;
+    const worker = async () => {
+      for (let id = pending.shift(); id !== undefined && !unavailable; id = pending.shift()) {
+        try {
+          await ApiService.markNotificationRead(id);
+          accepted.push(id);
+        } catch (error) {
+          if (error instanceof ApiUnavailableException) unavailable = true;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_MARKS_AT_ONCE, pending.length) }, worker));
+    // a sign-out meanwhile: the marks belong to a session that is gone
+    if (session !== this._session) return [];
+    if (accepted.length > 0) {
+      this._readState = markedRead(this._readState, accepted, stamp);
+      this._notifyListeners();
+    }
+    return accepted;
+  }
+
   async clearSession(): Promise<void> {
     this._session++;
     this._records = emptyWalletRecords();
+    this._readState = NO_READ_MARKS;
     this._errorMessage = null;
     this._isLoading = false;
     this._notifyListeners();

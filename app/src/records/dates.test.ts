@@ -1,5 +1,5 @@
 import { JsonDecimal } from './json';
-import { dateInstant, formatDate, formatMomentText, formatReceiptDate, parseDateText } from './dates';
+import { dateInstant, formatDate, formatMomentText, formatReceiptDate, formatRelativeTime, parseDateText } from './dates';
 
 describe('date text', () => {
   // Day/month/year with the dashboard's fallback.
@@ -104,5 +104,57 @@ describe('a moment of the customer\'s own, in the device\'s time', () => {
     const expected = byZone[process.env.TZ ?? 'UTC'];
     expect(expected).toBeDefined();
     expect(formatMomentText(value)).toBe(expected);
+  });
+});
+
+describe('how long ago, as a notification says it', () => {
+  // the clock is fixed; every run of the suite repeats these under another device zone
+  test.each<[string, string, string]>([
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T10:29:00+02:00', 'just now'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T10:28:00.001+02:00', 'just now'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T10:28:00+02:00', '1 min ago'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T10:24:00+02:00', '5 min ago'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T09:29:00.001+02:00', '59 min ago'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T09:29:00+02:00', '1 h ago'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T07:29:00+02:00', '3 h ago'],
+    // the same moment written in another zone
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T05:29:00Z', '3 h ago'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-19T10:29:00.001+02:00', '23 h ago'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-19T10:29:00+02:00', 'Yesterday'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-19T00:00:00+02:00', 'Yesterday'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-18T23:59:59+02:00', '18/12/2026'],
+    ['2026-12-20T10:29:00+02:00', '2025-03-07T08:00:00+02:00', '07/03/2025'],
+    // days are the text's own: at 08:00 in its zone, 01:00 the day before is yesterday
+    // though in UTC it lies two days back
+    ['2026-12-20T08:00:00+02:00', '2026-12-19T01:00:00+02:00', 'Yesterday'],
+    ['2026-12-20T00:30:00+02:00', '2026-12-18T01:00:00+02:00', '18/12/2026'],
+    ['2026-12-20T10:00:00-03:30', '2026-12-19T22:00:00-03:30', '12 h ago'],
+    ['2026-12-20T21:00:00-03:30', '2026-12-19T19:00:00-03:30', 'Yesterday'],
+    // across a month, a year and a leap day
+    ['2026-01-01T13:00:00+02:00', '2025-12-31T12:00:00+02:00', 'Yesterday'],
+    ['2024-03-01T12:00:00+02:00', '2024-02-29T09:00:00+02:00', 'Yesterday'],
+    ['2024-03-01T12:00:00+02:00', '2024-02-28T09:00:00+02:00', '28/02/2024'],
+    // a device clock a few minutes behind; a moment further ahead shows its date
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T10:34:00+02:00', 'just now'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-20T10:34:00.001+02:00', '20/12/2026'],
+    ['2026-12-20T10:29:00+02:00', '2026-12-22T09:00:00+02:00', '22/12/2026'],
+  ])('at %s, %s was %s', (now, value, expected) => {
+    expect(formatRelativeTime(value, Date.parse(now))).toBe(expected);
+  });
+
+  // a text without a zone is the device's own clock, whichever zone the device is in
+  test.each<[number[], string, string]>([
+    [[2026, 11, 20, 10, 29], '2026-12-20 10:24:00', '5 min ago'],
+    [[2026, 11, 20, 9, 0], '2026-12-19T23:00', '10 h ago'],
+    [[2026, 11, 20, 9, 0], '2026-12-19T08:00', 'Yesterday'],
+    [[2026, 11, 20, 9, 0], '2026-12-18T23:59', '18/12/2026'],
+  ])('device-local clock %j: %s was %s', (local, value, expected) => {
+    const [y, m, d, h, min] = local;
+    expect(formatRelativeTime(value, new Date(y, m, d, h, min).getTime())).toBe(expected);
+  });
+
+  test.each([null, undefined, '', 'yesterday', '2026-02-30T10:00:00+02:00', 5])('%p gives the fallback', (value) => {
+    expect(formatRelativeTime(value, Date.now())).toBe('');
+    expect(formatRelativeTime(value, Date.now(), 'Some time ago')).toBe('Some time ago');
   });
 });

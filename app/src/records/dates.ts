@@ -50,9 +50,15 @@ function fieldsOfUtc(ms: number): Omit<DateFields, 'hasZone'> {
   };
 }
 
-// An ISO 8601 calendar date, optionally with a time and a zone. Fields out of
-// range (month 13, 30 February, hour 25) are rejected rather than carried over.
-export function parseDateText(value: unknown): DateFields | null {
+type WrittenDate = {
+  // the fields as the text writes them, before any zone is applied
+  written: Omit<DateFields, 'hasZone'>;
+  // the zone's offset east of UTC; null for a text without a zone
+  offsetMinutes: number | null;
+};
+
+// The text's own fields and zone; null for anything that is not a valid date text.
+function parseWritten(value: unknown): WrittenDate | null {
   const text = textForm(value);
   if (text === null) return null;
   const m = DATE_TEXT.exec(text);
@@ -70,9 +76,8 @@ export function parseDateText(value: unknown): DateFields | null {
   if (hour > 23 || minute > 59 || second > 59) return null;
 
   const written = { year, month, day, hour, minute, second, millisecond };
-  const writtenMs = utcEpoch(written);
-  if (!(Math.abs(writtenMs) <= MAX_EPOCH_MS)) return null;
-  if (m[8] === undefined) return { ...written, hasZone: false };
+  if (!(Math.abs(utcEpoch(written)) <= MAX_EPOCH_MS)) return null;
+  if (m[8] === undefined) return { written, offsetMinutes: null };
 
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
@@ -81,7 +86,17 @@ export function parseDateText(value: unknown): DateFields | null {
     if (zoneHour > 23 || zoneMinute > 59) return null;
     offsetMinutes = (m[9] === '-' ? -1 : 1) * (zoneHour * 60 + zoneMinute);
   }
-  return { ...fieldsOfUtc(writtenMs - offsetMinutes * 60_000), hasZone: true };
+  return { written, offsetMinutes };
+}
+
+// An ISO 8601 calendar date, optionally with a time and a zone. Fields out of
+// range (month 13, 30 February, hour 25) are rejected rather than carried over.
+export function parseDateText(value: unknown): DateFields | null {
+  const parsed = parseWritten(value);
+  if (parsed === null) return null;
+  const { written, offsetMinutes } = parsed;
+  if (offsetMinutes === null) return { ...written, hasZone: false };
+  return { ...fieldsOfUtc(utcEpoch(written) - offsetMinutes * 60_000), hasZone: true };
 }
 
 // The instant of parsed fields in epoch ms; a date without a zone is read in
@@ -102,6 +117,10 @@ function pad2(n: number): string {
 export function formatDate(value: unknown, fallback: string = 'Unknown date'): string {
   const f = parseDateText(value);
   if (f === null) return fallback;
+  return dayMonthYear(f);
+}
+
+function dayMonthYear(f: { day: number; month: number; year: number }): string {
   return `${pad2(f.day)}/${pad2(f.month)}/${f.year}`;
 }
 
@@ -123,4 +142,40 @@ export function formatMomentText(value: unknown, fallback: string = 'Not availab
   const hour = local.getHours();
   const hour12 = hour % 12 === 0 ? 12 : hour % 12;
   return `${local.getDate()} ${MONTHS[local.getMonth()]} ${local.getFullYear()}, ${pad2(hour12)}:${pad2(local.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+// a device clock a little behind the backend's must not make a new moment look odd
+const CLOCK_SKEW_MS = 5 * MINUTE_MS;
+
+// How long ago a moment was: "just now" under a minute, "5 min ago" under an hour,
+// "3 h ago" under a day, "Yesterday" for the calendar day before today, then
+// day/month/year. Days are those of the text's own clock (the backend writes the
+// business's offset, and the customer lives by that clock), not converted to the
+// device's zone; a text without a zone is the device's local time. `now` is in ms
+// since 1970 UTC.
+export function formatRelativeTime(value: unknown, now: number, fallback: string = ''): string {
+  const parsed = parseWritten(value);
+  if (parsed === null) return fallback;
+  const { written, offsetMinutes } = parsed;
+  const at = offsetMinutes === null ? dateInstant({ ...written, hasZone: false }) : utcEpoch(written) - offsetMinutes * MINUTE_MS;
+  const ago = now - at;
+  if (ago >= -CLOCK_SKEW_MS && ago < MINUTE_MS) return 'just now';
+  if (ago >= 0 && ago < HOUR_MS) return `${Math.floor(ago / MINUTE_MS)} min ago`;
+  if (ago >= 0 && ago < DAY_MS) return `${Math.floor(ago / HOUR_MS)} h ago`;
+  const today = offsetMinutes === null ? localDay(now) : fieldsOfUtc(now + offsetMinutes * MINUTE_MS);
+  const daysBefore = (dayNumber(today) - dayNumber(written)) / DAY_MS;
+  return daysBefore === 1 ? 'Yesterday' : dayMonthYear(written);
+}
+
+function localDay(ms: number): { year: number; month: number; day: number } {
+  const d = new Date(ms);
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+// Midnight UTC of a calendar day, so that two days differ by whole days.
+function dayNumber(f: { year: number; month: number; day: number }): number {
+  return utcEpoch({ year: f.year, month: f.month, day: f.day, hour: 0, minute: 0, second: 0, millisecond: 0 });
 }

@@ -1,16 +1,18 @@
 import React, { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import { Camera } from '../platform/camera';
 import { useIsMounted } from '../hooks/useIsMounted';
+import { useWalletRefresh } from '../hooks/useWalletRefresh';
 import { useWallet } from '../providers/useWallet';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { AppText } from '../widgets/AppText';
 import { BottomSheet } from '../widgets/BottomSheet';
 import { useMessages } from '../widgets/MessageHost';
+import { pullToRefresh, RefreshButton } from '../widgets/RefreshButton';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
 import { documentCards, uploadSucceeded, type DocumentCardValues } from './documentsView';
@@ -51,6 +53,7 @@ function DocumentCard({ values }: { values: DocumentCardValues }) {
 
 export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
   const wallet = useWallet();
+  const refresh = useWalletRefresh();
   const { showMessage } = useMessages();
   const [isUploading, setIsUploading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -104,16 +107,23 @@ export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
   const documents = useMemo(() => documentCards(held), [held]);
   return (
     <Screen>
-      <TopBar title="FICA documents" transparent onBack={() => navigation.goBack()} />
+      <TopBar
+        title="FICA documents"
+        transparent
+        onBack={() => navigation.goBack()}
+        actions={<RefreshButton onPress={refresh.refresh} refreshing={refresh.refreshing} color={theme.colors.text} />}
+      />
       {documents.length === 0 ? (
-        <View style={styles.empty}>
+        // a scroll view, so that an empty screen can be pulled as well
+        <ScrollView contentContainerStyle={styles.empty} refreshControl={pullToRefresh(refresh.pulling, refresh.pull)}>
           <AppText color={theme.colors.muted} style={styles.centred}>
             No documents uploaded yet.
           </AppText>
-        </View>
+        </ScrollView>
       ) : (
         <FlatList
           data={documents}
+          refreshControl={pullToRefresh(refresh.pulling, refresh.pull)}
           keyExtractor={(item) => item.key}
           renderItem={({ item }) => <DocumentCard values={item} />}
           contentContainerStyle={styles.list}
@@ -153,7 +163,7 @@ export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
 }
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
   // room at the end so the floating button never covers the last card
   list: { padding: 16, paddingBottom: 104 },

@@ -354,6 +354,37 @@ describe('dashboard sections', () => {
   });
 });
 
+describe('the bell', () => {
+  const bell = () => screen.getByLabelText(/^Notifications/);
+  // hidden from a screen reader, which hears the count in the bell's label
+  const badge = () => screen.queryByTestId('notification-badge', { includeHiddenElements: true });
+
+  test.each<[number, string | null, string]>([
+    [0, null, 'Notifications'],
+    [3, '3', 'Notifications, 3 unread'],
+    [9, '9', 'Notifications, 9 unread'],
+    [12, '9+', 'Notifications, 12 unread'],
+  ])('%i unread on the dashboard: badge %p, read out as %p', async (count, shown, label) => {
+    await openHome(await walletWith({ ...fullPayload, summary: { ...fullPayload.summary, unread_notifications: count } }));
+    expect(bell().props.accessibilityLabel).toBe(label);
+    if (shown === null) expect(badge()).toBeNull();
+    else expect(within(badge()!).getByText(shown, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('notification-badge')).toBeNull();
+  });
+
+  test('a refresh with none unread takes the badge away; the bell still opens the notifications', async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await openHome(await walletWith({ ...fullPayload, summary: { unread_notifications: 4 } }));
+    expect(badge()).not.toBeNull();
+    backend.answer({ ...fullPayload, summary: { unread_notifications: 0 } });
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await waitFor(() => expect(badge()).toBeNull());
+    expect(bell().props.accessibilityLabel).toBe('Notifications');
+    fireEvent.press(bell());
+    await waitFor(() => expect(currentRouteName()).toBe('Notifications'));
+  });
+});
+
 describe('body states', () => {
   test('a failed fetch with nothing held shows the message; Retry sync shows the loader, then the outcome', async () => {
     const wallet = await emptyWallet();

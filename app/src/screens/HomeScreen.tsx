@@ -14,7 +14,8 @@ import { Screen } from '../widgets/Screen';
 import { AccountCard } from './home/AccountCard';
 import { BiometricCard } from './home/BiometricCard';
 import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
-import { customerName, dashboardView, type DashboardView } from './home/dashboardView';
+import { customerName, dashboardView, notificationBell, type BellValues, type DashboardView } from './home/dashboardView';
+import { NotificationBell } from './home/NotificationBell';
 import { RecentTransactions } from './home/RecentTransactions';
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
@@ -76,6 +77,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     <Screen bottomInset={false}>
       <HomeTitleBar
         name={customerName(wallet.account)}
+        bell={notificationBell(wallet.summary, wallet.notificationsReadSinceDashboard)}
         onRefresh={() => void wallet.fetchDashboardData(true)}
         onNotifications={() => navigation.navigate('Notifications')}
         onProfile={() => navigation.navigate('Profile')}
@@ -114,10 +116,10 @@ function Dashboard({ view, refreshing, onRefresh, biometricEnabled, isSavingBiom
   );
 }
 
-type TitleBarProps = { name: string; onRefresh: () => void; onNotifications: () => void; onProfile: () => void };
+type TitleBarProps = { name: string; bell: BellValues; onRefresh: () => void; onNotifications: () => void; onProfile: () => void };
 
 // The portal's own bar: a caption over the customer's name at the start, the actions at the end.
-function HomeTitleBar({ name, onRefresh, onNotifications, onProfile }: TitleBarProps) {
+function HomeTitleBar({ name, bell, onRefresh, onNotifications, onProfile }: TitleBarProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const t = theme.topBar;
   return (
@@ -132,7 +134,7 @@ function HomeTitleBar({ name, onRefresh, onNotifications, onProfile }: TitleBarP
       </View>
       {/* the Refresh action is also the only way to refresh on web, where a pull never fires */}
       <IconButton icon="refresh" accessibilityLabel="Refresh" onPress={onRefresh} color={t.foregroundColor} />
-      <IconButton icon="notifications-none" accessibilityLabel="Notifications" onPress={onNotifications} color={t.foregroundColor} />
+      <NotificationBell bell={bell} onPress={onNotifications} color={t.foregroundColor} />
       <IconButton icon="shield" accessibilityLabel="Security Profile" onPress={onProfile} color={t.foregroundColor} />
     </View>
   );

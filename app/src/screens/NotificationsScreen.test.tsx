@@ -1,7 +1,7 @@
 // The notifications screen against the real backend on loopback, and against a
 // hostile one for the answers the real backend never gives.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, ScrollView, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { Preferences } from '../platform/preferences';
@@ -9,7 +9,9 @@ import type { ReferenceServer } from '@teko/server/testing';
 import { ApiService } from '../services/ApiService';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
-import { renderApp } from '../testing/renderApp';
+import { currentRouteName, renderApp } from '../testing/renderApp';
+import { navigationRef } from '../navigation';
+import { WalletProvider } from '../providers/WalletProvider';
 
 const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
 
@@ -21,6 +23,9 @@ useNodeFetch();
 type HeldDelete = { path: string; release: () => void };
 let holdDeletes = false;
 const heldDeletes: HeldDelete[] = [];
+// read marks likewise, so a test sees the dots before the backend has answered
+let holdReads = false;
+const heldReads: HeldDelete[] = [];
 
 let reference: ReferenceServer;
 let hostile: HostileServer;
@@ -28,9 +33,12 @@ let hostile: HostileServer;
 beforeAll(async () => {
   const nodeFetch = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
+    const path = new URL(String(input)).pathname.replace(/^\/api\/v1/, '');
     if (holdDeletes && init?.method === 'DELETE') {
-      const path = new URL(String(input)).pathname.replace(/^\/api\/v1/, '');
       await new Promise<void>((release) => heldDeletes.push({ path, release }));
+    }
+    if (holdReads && init?.method === 'POST' && path.endsWith('/read')) {
+      await new Promise<void>((release) => heldReads.push({ path, release }));
     }
     return nodeFetch(input, init);
   };
@@ -43,6 +51,9 @@ afterAll(async () => {
 beforeEach(() => {
   holdDeletes = false;
   heldDeletes.length = 0;
+  holdReads = false;
+  heldReads.length = 0;
+  hostile.requests.length = 0;
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -116,8 +127,11 @@ async function drag(id: number, dx: number, release = true): Promise<number> {
 
 const message = () => within(screen.getByTestId('transient-message')).getByText(/./).props.children;
 
+const readPaths = () => hostile.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/read')).map((r) => r.path);
+
 test('lists the backend\'s notifications, newest first, with a dot on the unread ones', async () => {
-  await customerWith([
+  holdReads = true;
+  const { ids } = await customerWith([
     { title: 'Deposit received', message: 'R 500.00 was added.', read: true },
     { title: 'Settlement made', message: 'Paid to your bank.' },
     { title: 'Document expiring', message: 'Proof of address expires soon.' },
@@ -127,6 +141,14 @@ test('lists the backend\'s notifications, newest first, with a dot on the unread
   expect(within(cardOf('Settlement made')).getByText('Paid to your bank.')).toBeTruthy();
   expect(within(cardOf('Document expiring')).queryByTestId('unread-dot')).not.toBeNull();
   expect(within(cardOf('Deposit received')).queryByTestId('unread-dot')).toBeNull();
+  // the marks of the two unread ones were held back so far
+  expect(heldReads.map((r) => r.path).sort()).toEqual([ids[1], ids[2]].map((id) => `/notifications/${id}/read`).sort());
+  await act(async () => heldReads.forEach((r) => r.release()));
+  await waitFor(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
+  // read for good on the backend, and no longer counted on the dashboard
+  const listed = (await ApiService.get('/notifications')).data as { is_read: unknown }[];
+  expect(listed.map((n) => Boolean(n.is_read))).toEqual([true, true, true]);
+  expect((await ApiService.getWalletDashboard()).summary).toMatchObject({ unread_notifications: 0 });
 });
 
 test('a swipe from the end edge removes the card at once and deletes it on the backend', async () => {
@@ -226,8 +248,9 @@ describe('a list that cannot be had', () => {
 });
 
 describe('answers the real backend never gives', () => {
-  const answer = (body: unknown) => {
-    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  // for every path, or for one path only
+  const answer = (body: unknown, path?: string) => {
+    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, path);
   };
   beforeEach(async () => {
     ApiService.setBaseUrlForTesting(hostile.baseUrl);
@@ -249,18 +272,23 @@ describe('answers the real backend never gives', () => {
   });
 
   test('odd records: fallbacks, the unread rule, and no swipe without an integer id', async () => {
-    answer({
-      status: 'success',
-      data: [
-        { id: 1, is_read: 0 },
-        { id: 2, title: 'Read flag false', message: null, is_read: false },
-        { id: 3, title: 'Read one', is_read: 1 },
-        { id: 4, title: 'Read true', is_read: true },
-        { id: '5', title: 'Text id' },
-        { id: 6.5, title: 'Decimal id' },
-        { title: 'No id' },
-      ],
-    });
+    // a backend without read state: the dots stay as listed
+    hostile.reply({ status: 404 });
+    answer(
+      {
+        status: 'success',
+        data: [
+          { id: 1, is_read: 0 },
+          { id: 2, title: 'Read flag false', message: null, is_read: false },
+          { id: 3, title: 'Read one', is_read: 1 },
+          { id: 4, title: 'Read true', is_read: true },
+          { id: '5', title: 'Text id' },
+          { id: 6.5, title: 'Decimal id' },
+          { title: 'No id' },
+        ],
+      },
+      '/notifications',
+    );
     await openScreen();
     expect(cardTitles()).toEqual(['Notification', 'Read flag false', 'Read one', 'Read true', 'Text id', 'Decimal id', 'No id']);
     const dots = screen.getAllByTestId('notification-card').map((card) => within(card).queryByTestId('unread-dot') !== null);
@@ -269,5 +297,110 @@ describe('answers the real backend never gives', () => {
     for (const id of [1, 2, 3, 4]) expect(screen.getByTestId(`notification-swipe-${id}`)).toBeTruthy();
     expect(screen.queryByTestId('notification-swipe-5')).toBeNull();
     expect(screen.queryAllByTestId(/^notification-swipe-/)).toHaveLength(4);
+    // only the unread ones with an integer id were to be marked, and the refusal is not news
+    expect(readPaths().sort()).toEqual(['/notifications/1/read', '/notifications/2/read']);
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+  });
+
+  test('each card says when it came', async () => {
+    // written with the business's offset, as the backend writes its times
+    const ago = (ms: number) => new Date(Date.now() - ms + 2 * 3_600_000).toISOString().replace('Z', '+02:00');
+    answer({
+      status: 'success',
+      data: [
+        { id: 1, title: 'New', created_at: ago(10_000), is_read: true },
+        { id: 2, title: 'Minutes', created_at: ago(5 * 60_000 + 30_000), is_read: true },
+        { id: 3, title: 'Hours', created_at: ago(3 * 3_600_000 + 60_000), is_read: true },
+        { id: 4, title: 'Old', created_at: '2025-03-07T08:00:00+02:00', is_read: true },
+        { id: 5, title: 'Undated', is_read: true },
+      ],
+    });
+    await openScreen();
+    const times = ['New', 'Minutes', 'Hours', 'Old', 'Undated'].map((title) => within(cardOf(title)).queryByTestId('notification-time')?.props.children ?? null);
+    expect(times).toEqual(['just now', '5 min ago', '3 h ago', '07/03/2025', null]);
+  });
+
+  test('the shown unread ones are marked read; each dot goes once the backend has accepted its mark', async () => {
+    answer({
+      status: 'success',
+      data: [
+        { id: 1, title: 'Accepted', is_read: false },
+        { id: 2, title: 'Already read', is_read: true },
+        { id: 3, title: 'Refused', is_read: false },
+      ],
+    });
+    let accept!: () => void;
+    const gate = new Promise<void>((resolve) => (accept = resolve));
+    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success","message":"Notification marked as read."}', gate }, '/notifications/1/read');
+    hostile.reply({ status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"status":"error","message":"Busy."}' }, '/notifications/3/read');
+    await openScreen();
+    await waitFor(() => expect(readPaths().sort()).toEqual(['/notifications/1/read', '/notifications/3/read']));
+    const dotOn = (title: string) => within(cardOf(title)).queryByTestId('unread-dot') !== null;
+    expect(dotOn('Accepted')).toBe(true);
+    await act(async () => accept());
+    await waitFor(() => expect(dotOn('Accepted')).toBe(false));
+    expect(dotOn('Refused')).toBe(true);
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+  });
+
+  test.each(['button', 'pull'] as const)('a refresh by the %s lists again and marks what came new', async (how) => {
+    answer({ status: 'success', data: [{ id: 1, title: 'First', is_read: true }] });
+    await openScreen();
+    expect(readPaths()).toEqual([]);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    hostile.reply(
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status: 'success', data: [{ id: 2, title: 'Second', is_read: false }, { id: 1, title: 'First', is_read: true }] }), gate },
+      '/notifications',
+    );
+    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success","message":"Notification marked as read."}' }, '/notifications/2/read');
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    const list = () => screen.UNSAFE_getByType(FlatList).props.refreshControl.props;
+    if (how === 'button') fireEvent.press(button);
+    else act(() => list().onRefresh());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeBusy());
+    // the list stays up meanwhile, and only a pull spins the list's own spinner
+    expect(cardTitles()).toEqual(['First']);
+    expect(list().refreshing).toBe(how === 'pull');
+
+    await act(async () => release());
+    await waitFor(() => expect(cardTitles()).toEqual(['Second', 'First']));
+    await waitFor(() => expect(readPaths()).toEqual(['/notifications/2/read']));
+    await waitFor(() => expect(within(cardOf('Second')).queryByTestId('unread-dot')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Refresh' })).not.toBeBusy();
+  });
+
+  test('an empty list can be pulled as well', async () => {
+    answer({ status: 'success', data: [] });
+    await openScreen();
+    answer({ status: 'success', data: [{ id: 1, title: 'Arrived', is_read: true }] });
+    await act(async () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(cardTitles()).toEqual(['Arrived']));
+  });
+});
+
+describe('the bell on the way back', () => {
+  test('drops by the notifications the backend accepted as read', async () => {
+    ApiService.setBaseUrlForTesting(hostile.baseUrl);
+    await Preferences.setString('teko_customer_token', 'token-1');
+    const json = (body: unknown) => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    hostile.reply({ status: 404 });
+    hostile.reply(json({ status: 'success', summary: { unread_notifications: 3 } }), '/customer/dashboard');
+    hostile.reply(json({ status: 'success', data: [1, 2, 3].map((id) => ({ id, title: `N${id}`, is_read: false })) }), '/notifications');
+    for (const id of [1, 2]) hostile.reply(json({ status: 'success', message: 'Notification marked as read.' }), `/notifications/${id}/read`);
+    const wallet = new WalletProvider();
+    await waitFor(() => expect(wallet.summary).toEqual({ unread_notifications: 3 }));
+
+    renderApp({ initialRoute: 'Home', wallet });
+    expect(screen.getByLabelText('Notifications, 3 unread')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Notifications, 3 unread'));
+    await waitFor(() => expect(currentRouteName()).toBe('Notifications'));
+    // the marks' replies land outside any act of the test's, so time passes inside one
+    for (let i = 0; i < 50 && screen.queryAllByTestId('unread-dot').length !== 1; i++) await settle(100);
+    expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(currentRouteName()).toBe('Home'));
+    expect(screen.getByLabelText('Notifications, 1 unread')).toBeTruthy();
   });
 });

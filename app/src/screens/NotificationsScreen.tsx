@@ -1,18 +1,21 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ScreenProps } from '../navigation';
 import { palette, theme } from '../appTheme';
 import type { JsonValue } from '../records/json';
 import { useIsMounted } from '../hooks/useIsMounted';
+import { useRefresh } from '../hooks/useRefresh';
+import { useWallet } from '../providers/useWallet';
 import { ApiService } from '../services/ApiService';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
 import { useMessages } from '../widgets/MessageHost';
+import { pullToRefresh, RefreshButton } from '../widgets/RefreshButton';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
-import { notificationCard, notificationList, type NotificationValues } from './notificationsView';
+import { notificationCard, notificationList, unreadIds, type NotificationValues } from './notificationsView';
 
 // The list's elements as the backend sent them; an element need not even be a record.
 type Item = JsonValue;
@@ -28,6 +31,8 @@ function failureText(error: unknown): string {
 }
 
 const LIST_PADDING = 16;
+// "just now" turns into "1 min ago" while the screen is open
+const CLOCK_TICK_MS = 30_000;
 
 const keys = new WeakMap<object, string>();
 let nextKey = 1;
@@ -46,9 +51,14 @@ function itemKey(item: Item, index: number): string {
 
 export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>) {
   const { showMessage } = useMessages();
+  const wallet = useWallet();
   const [notifications, setNotificationsState] = useState<Item[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [now, setNow] = useState(Date.now);
+  // ids the backend has accepted as read while the screen is open: their dots go
+  const [markedRead, setMarkedRead] = useState<ReadonlySet<string>>(() => new Set());
   const list = useRef<Item[]>([]);
+  const marking = useRef(new Set<string>());
   const isMounted = useIsMounted();
 
   const setNotifications = useCallback((next: Item[]) => {
@@ -56,23 +66,56 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
     setNotificationsState(next);
   }, []);
 
-  const fetchNotifications = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      const received = notificationList(await ApiService.get('/notifications'));
-      if (received !== null && isMounted()) setNotifications(received);
-    } catch (error) {
-      const text = failureText(error);
-      console.debug('Failed to load notifications: ' + text);
-      if (isMounted()) showMessage('Failed to connect to server: ' + text);
-    } finally {
-      if (isMounted()) setIsLoading(false);
-    }
-  }, [isMounted, setNotifications, showMessage]);
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(tick);
+  }, []);
+
+  // Opening the screen reads what it shows: the shown unread ones are marked read on
+  // the backend, and each dot goes once the backend has accepted its mark. A failed
+  // mark only leaves its dot; the customer asked for nothing, so nothing is said.
+  const markShownRead = useCallback(
+    async (shown: Item[]) => {
+      const ids = unreadIds(shown).filter((id) => !marking.current.has(id));
+      if (ids.length === 0) return;
+      for (const id of ids) marking.current.add(id);
+      try {
+        const accepted = await wallet.markNotificationsRead(ids);
+        if (accepted.length > 0 && isMounted()) setMarkedRead((held) => new Set([...held, ...accepted]));
+      } finally {
+        for (const id of ids) marking.current.delete(id);
+      }
+    },
+    [isMounted, wallet],
+  );
+
+  const fetchNotifications = useCallback(
+    async (showLoader: boolean) => {
+      if (showLoader) setIsLoading(true);
+      try {
+        const received = notificationList(await ApiService.get('/notifications'));
+        if (received !== null && isMounted()) {
+          setNow(Date.now());
+          setNotifications(received);
+          void markShownRead(received);
+        }
+      } catch (error) {
+        const text = failureText(error);
+        console.debug('Failed to load notifications: ' + text);
+        if (isMounted()) showMessage('Failed to connect to server: ' + text);
+      } finally {
+        if (isMounted()) setIsLoading(false);
+      }
+    },
+    [isMounted, markShownRead, setNotifications, showMessage],
+  );
 
   useEffect(() => {
-    void fetchNotifications();
+    void fetchNotifications(true);
   }, [fetchNotifications]);
+
+  const refresh = useRefresh(() => fetchNotifications(false));
+  const pullControl = pullToRefresh(refresh.pulling, refresh.pull);
 
   const deleteNotification = useCallback(
     async (id: string, position: number) => {
@@ -103,12 +146,13 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       </View>
     );
   } else if (notifications.length === 0) {
+    // a scroll view, so that an empty screen can be pulled as well
     body = (
-      <View style={styles.centre}>
+      <ScrollView contentContainerStyle={styles.centre} refreshControl={pullControl}>
         <AppText variant="bodyLarge" color={theme.colors.muted}>
           You have no new notifications.
         </AppText>
-      </View>
+      </ScrollView>
     );
   } else {
     body = (
@@ -116,8 +160,10 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
         data={notifications}
         keyExtractor={itemKey}
         contentContainerStyle={styles.list}
+        refreshControl={pullControl}
+        extraData={[now, markedRead]}
         renderItem={({ item }) => (
-          <NotificationRow values={notificationCard(item)} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
+          <NotificationRow values={notificationCard(item, now, markedRead)} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
         )}
       />
     );
@@ -125,7 +171,11 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
 
   return (
     <Screen>
-      <TopBar title="Notifications" onBack={() => navigation.goBack()} />
+      <TopBar
+        title="Notifications"
+        onBack={() => navigation.goBack()}
+        actions={<RefreshButton onPress={refresh.refresh} refreshing={refresh.refreshing} />}
+      />
       {body}
     </Screen>
   );
@@ -198,6 +248,11 @@ function NotificationCard({ values }: { values: NotificationValues }) {
           <AppText variant="bodyMedium" color={theme.colors.muted}>
             {values.message}
           </AppText>
+          {values.time === '' ? null : (
+            <AppText variant="labelSmall" color={theme.colors.muted} testID="notification-time">
+              {values.time}
+            </AppText>
+          )}
         </View>
         {values.unread ? <View style={styles.dot} testID="unread-dot" accessibilityRole="image" accessibilityLabel="Unread" /> : null}
       </AppCard>
@@ -206,7 +261,7 @@ function NotificationCard({ values }: { values: NotificationValues }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { padding: LIST_PADDING },
   row: { marginBottom: 12 },
   swipeContainer: { borderRadius: 24 },

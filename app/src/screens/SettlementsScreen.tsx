@@ -1,10 +1,12 @@
 import React, { useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ScreenProps } from '../navigation';
 import { theme } from '../appTheme';
+import { useWalletRefresh } from '../hooks/useWalletRefresh';
 import { useWallet } from '../providers/useWallet';
 import { AppText } from '../widgets/AppText';
+import { pullToRefresh, RefreshButton } from '../widgets/RefreshButton';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
 import { settlementEntries, type SettlementEntryValues } from './settlementsView';
@@ -38,21 +40,29 @@ function SettlementEntry({ values }: { values: SettlementEntryValues }) {
 
 export function SettlementsScreen({ navigation }: ScreenProps<'Settlements'>) {
   const wallet = useWallet();
+  const refresh = useWalletRefresh();
   // a take-over replaces the list, so the list held is the one to draw from
   const held = wallet.settlements;
   const settlements = useMemo(() => settlementEntries(held), [held]);
   return (
     <Screen>
-      <TopBar title="Bank settlements" transparent onBack={() => navigation.goBack()} />
+      <TopBar
+        title="Bank settlements"
+        transparent
+        onBack={() => navigation.goBack()}
+        actions={<RefreshButton onPress={refresh.refresh} refreshing={refresh.refreshing} color={theme.colors.text} />}
+      />
       {settlements.length === 0 ? (
-        <View style={styles.empty}>
+        // a scroll view, so that an empty screen can be pulled as well
+        <ScrollView contentContainerStyle={styles.empty} refreshControl={pullToRefresh(refresh.pulling, refresh.pull)}>
           <AppText color={theme.colors.muted} style={styles.centred}>
             No bank settlements available yet.
           </AppText>
-        </View>
+        </ScrollView>
       ) : (
         <FlatList
           data={settlements}
+          refreshControl={pullToRefresh(refresh.pulling, refresh.pull)}
           keyExtractor={(item) => item.key}
           renderItem={({ item }) => <SettlementEntry values={item} />}
           contentContainerStyle={styles.list}
@@ -63,7 +73,7 @@ export function SettlementsScreen({ navigation }: ScreenProps<'Settlements'>) {
 }
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
   list: { padding: 16, paddingBottom: 32 },
   entry: {

@@ -1,5 +1,5 @@
 import { parseJson } from '../records/json';
-import { notificationCard, notificationList } from './notificationsView';
+import { notificationCard, notificationList, unreadIds } from './notificationsView';
 
 describe('notificationList', () => {
   test.each([
@@ -55,5 +55,29 @@ describe('notificationCard', () => {
     ['an element that is no record', '7', 'Notification', ''],
   ])('texts: %s', (_, json, title, message) => {
     expect(notificationCard(parseJson(json))).toMatchObject({ title, message });
+  });
+});
+
+describe('when it came and whether it is still unread', () => {
+  const NOW = Date.parse('2026-12-20T10:29:00+02:00');
+
+  test.each([
+    ['{"created_at":"2026-12-20T10:28:30+02:00"}', 'just now'],
+    ['{"created_at":"2026-12-20T07:10:00+02:00"}', '3 h ago'],
+    ['{"created_at":"2026-12-19T09:00:00+02:00"}', 'Yesterday'],
+    ['{"created_at":"2026-11-02T09:00:00+02:00"}', '02/11/2026'],
+    ['{"created_at":null}', ''],
+    ['{"created_at":"soon"}', ''],
+    ['{}', ''],
+  ])('%s reads %p', (json, time) => {
+    expect(notificationCard(parseJson(json), NOW).time).toBe(time);
+  });
+
+  test('a mark the backend accepted takes the dot away; only unread ones with an id are to be marked', () => {
+    const items = parseJson('[{"id":1,"is_read":false},{"id":2,"is_read":true},{"id":3,"is_read":0},{"id":"4","is_read":false},{"is_read":false},{"id":1,"is_read":false}]') as never[];
+    expect(unreadIds(items)).toEqual(['1', '3']);
+    const accepted = new Set(['3']);
+    expect(unreadIds(items, accepted)).toEqual(['1']);
+    expect(items.map((item) => notificationCard(item, NOW, accepted).unread)).toEqual([true, false, false, true, true, true]);
   });
 });

@@ -8,3 +8,4 @@ export { SettlementsScreen } from './SettlementsScreen';
 export { QrReceiveScreen } from './QrReceiveScreen';
 export { VasScreen } from './VasScreen';
 export { VasElectricityScreen } from './VasElectricityScreen';
+export { HistoryScreen } from './HistoryScreen';

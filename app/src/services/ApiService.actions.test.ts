@@ -38,6 +38,8 @@ const calls: Call[] = [
   ['freezeCard', () => ApiService.freezeCard(), '/customer/card/freeze', 'Freezing the card is not available yet.', 'The card could not be frozen. Please try again.'],
   ['unfreezeCard', () => ApiService.unfreezeCard(), '/customer/card/unfreeze', 'Freezing the card is not available yet.', 'The card could not be unfrozen. Please try again.'],
   ['requestDataDeletion', () => ApiService.requestDataDeletion(), '/customer/data-deletion-request', 'Data-deletion requests are not available yet.', 'The deletion request could not be submitted. Please try again.'],
+  ['markNotificationRead', () => ApiService.markNotificationRead('42'), '/notifications/42/read', 'Marking notifications as read is not available yet.', 'The notification could not be marked as read.'],
+  ['markAllNotificationsRead', () => ApiService.markAllNotificationsRead(), '/notifications/read-all', 'Marking notifications as read is not available yet.', 'The notifications could not be marked as read.'],
 ];
 
 describe('requests as sent', () => {
@@ -86,6 +88,16 @@ describe('requests as sent', () => {
     }
   });
 
+  test('the read marks post no body to their routes, with the token', async () => {
+    await ApiService.markNotificationRead('7');
+    await ApiService.markAllNotificationsRead();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /notifications/7/read', 'POST /notifications/read-all']);
+    for (const request of server.requests) {
+      expect(request.headers).toMatchObject({ authorization: 'Bearer tok-123' });
+      expect(request.body.length).toBe(0);
+    }
+  });
+
   test.each(calls)('%s without a session sends nothing', async (_name, call) => {
     await Preferences.remove(TOKEN_KEY);
     const failure = await failureOf(call());
@@ -118,6 +130,28 @@ describe('replies', () => {
   ])('%s answered 200 gives the reply as decoded', async (_name, call, body) => {
     server.reply({ status: 200, headers: JSON_HEADERS, body: JSON.stringify(body) });
     await expect(call()).resolves.toEqual(body);
+  });
+
+  describe.each([
+    ['markNotificationRead', () => ApiService.markNotificationRead('3'), 'Notification marked as read.', 'The notification could not be marked as read.'],
+    ['markAllNotificationsRead', () => ApiService.markAllNotificationsRead(), 'All notifications marked as read.', 'The notifications could not be marked as read.'],
+  ])('%s', (_name, call, confirmed, failed) => {
+    test('a success gives the backend\'s confirmation', async () => {
+      server.reply({ status: 200, headers: JSON_HEADERS, body: JSON.stringify({ status: 'success', message: confirmed }) });
+      await expect(call()).resolves.toBe(confirmed);
+    });
+
+    // a 200 that does not report success has not marked anything
+    test.each<[string, unknown, string]>([
+      ['another status with a message', { status: 'error', message: 'Read state is switched off.' }, 'Read state is switched off.'],
+      ['no status at all', { message: 'Notification marked as read.' }, 'Notification marked as read.'],
+      ['an empty body', '', failed],
+    ])('a 200 with %s fails', async (_label, body, message) => {
+      server.reply({ status: 200, headers: JSON_HEADERS, body: typeof body === 'string' ? body : JSON.stringify(body) });
+      const failure = await failureOf(call());
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(failure.message).toBe(message);
+    });
   });
 
   describe.each(calls)('%s', (_name, call, _path, unavailable, failed) => {

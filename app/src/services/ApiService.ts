@@ -12,7 +12,7 @@ import { Preferences } from '../platform/preferences';
 import { SESSION_TOKEN_KEY } from '../platform/preferencesCore';
 import { JsonDecimal, parseJson, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
 import { isRecord } from '../records/read';
-import { decodeReply, JSON_TYPE, replyMessage } from './replies';
+import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, JSON_TYPE, replyMessage, type LedgerPage } from './replies';
 
 const ACCOUNT_KEY = 'teko_customer_account';
 const BIOMETRIC_KEY = 'teko_customer_biometric_login_enabled';
@@ -51,6 +51,23 @@ export type ElectricityPurchase = {
   // reference is the same purchase, debited once
   clientReference: string;
 };
+
+// What the history asks the ledger for; every part may be left out.
+export type LedgerQuery = {
+  // the next_cursor of the page before, for the page after it
+  cursor?: string | null;
+  limit?: number;
+  // matched by the backend against reference, deposit type and teller
+  q?: string;
+  // business-local days, YYYY-MM-DD, both inclusive
+  from?: string | null;
+  to?: string | null;
+  kind?: 'deposit' | 'settlement' | 'purchase' | null;
+};
+
+// The backend's own words for a month it has no statement of; any other 404 comes
+// from a backend that does not offer statements at all.
+const NO_STATEMENT_MESSAGE = 'No statement for that month.';
 
 // Signing out must not hang on a backend that does not answer.
 const LOGOUT_WAIT_MS = 5000;
@@ -197,6 +214,65 @@ export class ApiService {
     );
   }
 
+  // One page of the wallet's ledger, newest first. The signal lets a newer search
+  // cancel the request of an older one.
+  static async transactions(query: LedgerQuery = {}, signal?: AbortSignal): Promise<LedgerPage> {
+    const params = new URLSearchParams();
+    const add = (key: string, value: string | number | null | undefined) => {
+      if (value !== null && value !== undefined && value !== '') params.set(key, String(value));
+    };
+    add('cursor', query.cursor);
+    add('limit', query.limit);
+    add('q', query.q?.trim());
+    add('from', query.from);
+    add('to', query.to);
+    add('kind', query.kind);
+    const search = params.toString();
+    const response = await ApiService._getAuthorised('/customer/transactions' + (search ? '?' + search : ''), signal);
+    if (response.status === 404) throw new ApiUnavailableException('The full transaction history is not available yet.');
+    const reply = await decodeReply(response);
+    if (response.status !== 200) throw new ApiException(replyMessage(reply, 'The transactions could not be loaded. Please try again.'));
+    return decodeLedgerPage(reply);
+  }
+
+  // The statement of one month (YYYY-MM): its account, balances, totals and entries.
+  static async statement(month: string): Promise<PortalRecord> {
+    const response = await ApiService._getAuthorised('/customer/statements/' + encodeURIComponent(month));
+    if (response.status === 404) {
+      // the body of a 404 is read only to tell the two kinds apart: a proxy's page
+      // that is not JSON is a backend without statements as well
+      let reply: PortalRecord = {};
+      try {
+        reply = await decodeReply(response);
+      } catch {
+        // not JSON: no statements here
+      }
+      if (reply['message'] === NO_STATEMENT_MESSAGE) throw new ApiException(NO_STATEMENT_MESSAGE);
+      throw new ApiUnavailableException('Statements are not available yet.');
+    }
+    const reply = await decodeReply(response);
+    if (response.status !== 200) throw new ApiException(replyMessage(reply, 'The statement could not be loaded. Please try again.'));
+    return decodeStatement(reply);
+  }
+
+  // The backend's confirmation text. A 404 is a backend without read state, or a
+  // notification that is gone (deleted meanwhile): either way nothing was marked.
+  static async markNotificationRead(id: string): Promise<string> {
+    return ApiService._confirmedAction(
+      '/notifications/' + encodeURIComponent(id) + '/read',
+      'The notification could not be marked as read.',
+      'Marking notifications as read is not available yet.',
+    );
+  }
+
+  static async markAllNotificationsRead(): Promise<string> {
+    return ApiService._confirmedAction(
+      '/notifications/read-all',
+      'The notifications could not be marked as read.',
+      'Marking notifications as read is not available yet.',
+    );
+  }
+
   static async get(endpoint: string): Promise<PortalRecord> {
     const token = await ApiService._requireToken('Please sign in again to access this data.');
     const response = await fetch(ApiService.baseUrl + endpoint, {
@@ -277,6 +353,22 @@ export class ApiService {
     const reply = await decodeReply(response);
     if (response.status === 200 || response.status === 201) return reply;
     throw new ApiException(replyMessage(reply, failedMessage));
+  }
+
+  // An authorised GET; a reply the session no longer stands behind (401) is told as such.
+  private static async _getAuthorised(path: string, signal?: AbortSignal): Promise<Response> {
+    const token = await ApiService._requireToken('Please sign in again to access this data.');
+    const response = await fetch(ApiService.baseUrl + path, { method: 'GET', headers: authHeaders(token), signal });
+    if (response.status === 401) throw new ApiException('Your session expired. Please sign in again.');
+    return response;
+  }
+
+  // A body-less action whose 200 must also say "success" to count as done.
+  private static async _confirmedAction(path: string, failedMessage: string, unavailableMessage: string): Promise<string> {
+    const reply = await ApiService._postAction(path, null, failedMessage, unavailableMessage);
+    const text = confirmation(reply);
+    if (text === null) throw new ApiException(replyMessage(reply, failedMessage));
+    return text;
   }
 
   // Best effort: the reply is not read, and no failure of it reaches the caller.

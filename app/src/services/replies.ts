@@ -4,7 +4,7 @@
 // the engine has), an empty body is an empty record, and a failed call's text is
 // chosen in the order the backend wrote its errors.
 import { parseJson, textForm, type PortalRecord } from '../records/json';
-import { isRecord } from '../records/read';
+import { asList, isRecord } from '../records/read';
 
 export const JSON_TYPE = 'application/json';
 
@@ -41,6 +41,32 @@ export function replyMessage(reply: PortalRecord, fallback: string): string {
   return fallback;
 }
 
+// A page of the ledger: its entries in the order sent (elements that are not records
+// dropped) and the cursor of the next page, null on the last one. A page without a
+// "data" list is no page at all, so it fails rather than read as the end of history.
+export type LedgerPage = { entries: PortalRecord[]; nextCursor: string | null };
+
+export function decodeLedgerPage(reply: PortalRecord): LedgerPage {
+  const data = reply['data'];
+  if (!Array.isArray(data)) throw new Error('The transactions reply could not be read.');
+  const cursor = textForm(reply['next_cursor']);
+  return { entries: asList(data), nextCursor: cursor === null || cursor === '' ? null : cursor };
+}
+
+// The statement record under "data"; without one there is nothing to print.
+export function decodeStatement(reply: PortalRecord): PortalRecord {
+  const data = reply['data'];
+  if (!isRecord(data)) throw new Error('The statement reply could not be read.');
+  return data;
+}
+
+// The confirmation of a change: the reply's message when it reports success (empty
+// text when it gives none); null for a reply that does not report success.
+export function confirmation(reply: PortalRecord): string | null {
+  if (reply['status'] !== 'success') return null;
+  const message = reply['message'];
+  return typeof message === 'string' ? message : '';
+}
 
 // A JS object lists keys that look like array indexes ("0", "12") first, whatever
 // their place in the reply; the first usable error must be the first one the

@@ -1,5 +1,6 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MessageHost } from './MessageHost';
 import { VirtualCard } from './VirtualCard';
 
@@ -105,4 +106,36 @@ test('while a change is on its way the button is busy and ignores taps', () => {
   expect(screen.getByLabelText('Saving card state')).toBeTruthy();
   fireEvent.press(button);
   expect(onToggleFreeze).not.toHaveBeenCalled();
+});
+
+describe('the revealed number is always whole', () => {
+  const NUMBER = '4000 1234 5678 9010';
+  const number = () => screen.getByTestId('card-number');
+  // the line's width on a phone this many points wide (see cardNumberFit.test)
+  const lineOnPhone = (screenWidth: number) => screenWidth - 2 * 16 - 2 * 20 - (12 + 48);
+  const layOutLine = (width: number) =>
+    act(() => fireEvent(number().parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } } }));
+
+  test.each<[number, number]>([
+    [320, 13],
+    [360, 15.5],
+    [412, 17],
+  ])('%i points wide: one line, every character, at %p points', async (screenWidth, size) => {
+    renderCard({ cardNumber: NUMBER });
+    fireEvent.press(screen.getByLabelText('Show card details'));
+    layOutLine(lineOnPhone(screenWidth));
+    expect(number().props.children).toBe(NUMBER);
+    expect(number().props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(number().props.style)).toMatchObject({ fontSize: size });
+    await screen.findByText('Freeze card');
+  });
+
+  test('a number too long for one line even at the smallest size wraps rather than being cut', async () => {
+    renderCard({ cardNumber: '4000 1234 5678 9010 1111 2222 3333 4444 5555' });
+    fireEvent.press(screen.getByLabelText('Show card details'));
+    layOutLine(lineOnPhone(320));
+    expect(number().props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(number().props.style)).toMatchObject({ fontSize: 10 });
+    await screen.findByText('Freeze card');
+  });
 });

@@ -6,6 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette } from '../appTheme';
 import { moneyText } from '../records/money';
 import { AppText } from './AppText';
+import { cardNumberFit } from './cardNumberFit';
 import { IconButton } from './IconButton';
 
 type Props = {
@@ -41,6 +42,10 @@ function lastFourDigits(cardNumber: string): string {
 // panel opens masked. Freezing is the backend's: the panel shows what it was given.
 export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen, freezing, onToggleFreeze }: Props) {
   const [isMasked, setIsMasked] = useState(true);
+  // the width the number's line has, once laid out
+  const [numberWidth, setNumberWidth] = useState(0);
+  const shownNumber = isMasked ? `**** **** **** ${lastFourDigits(cardNumber)}` : cardNumber;
+  const fit = cardNumberFit(shownNumber, numberWidth);
   const look = isFrozen ? looks.frozen : looks.active;
   const gradientId = isFrozen ? 'virtualCardFrozen' : 'virtualCardActive';
   const freezeColour = isFrozen ? palette.redAccent : FAINT_WHITE;
@@ -88,9 +93,15 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen,
               />
             </View>
             <View style={[styles.row, styles.bottomRow]}>
-              <View style={styles.flex}>
-                <AppText weight="semiBold" color={palette.white} style={styles.number} numberOfLines={1}>
-                  {isMasked ? `**** **** **** ${lastFourDigits(cardNumber)}` : cardNumber}
+              <View style={styles.flex} onLayout={(e) => setNumberWidth(e.nativeEvent.layout.width)}>
+                <AppText
+                  weight="semiBold"
+                  color={palette.white}
+                  style={[styles.number, { fontSize: fit.fontSize, letterSpacing: fit.letterSpacing, lineHeight: fit.lineHeight }]}
+                  numberOfLines={fit.singleLine ? 1 : undefined}
+                  testID="card-number"
+                >
+                  {shownNumber}
                 </AppText>
                 <AppText variant="bodySmall" color={FAINT_WHITE} numberOfLines={1}>
                   {cardHolder.toUpperCase()}
@@ -157,7 +168,8 @@ const styles = StyleSheet.create({
   brand: { letterSpacing: 2 },
   flex: { flex: 1 },
   // Android has no face named Courier; its monospace face stands in.
-  number: { fontFamily: Platform.select({ android: 'monospace', default: 'Courier' }), fontWeight: '600', fontSize: 17, letterSpacing: 2 },
+  // the size and spacing come from cardNumberFit
+  number: { fontFamily: Platform.select({ android: 'monospace', default: 'Courier' }), fontWeight: '600' },
   expiry: { alignItems: 'flex-end', marginLeft: 12 },
   validThru: { fontSize: 8, lineHeight: 10 },
   freezeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },

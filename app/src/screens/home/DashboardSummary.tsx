@@ -30,9 +30,9 @@ export function DashboardCard({ card }: { card: CardValues }) {
   );
 }
 
-export function MetricChip({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.chip} accessible accessibilityLabel={`${label}: ${value}`}>
+export function MetricChip({ label, value, onPress }: { label: string; value: string; onPress?: () => void }) {
+  const chip = (
+    <View style={[styles.chip, onPress !== undefined && styles.chipInButton]} accessible accessibilityLabel={`${label}: ${value}`}>
       <AppText variant="titleLarge" weight="bold">
         {value}
       </AppText>
@@ -41,13 +41,22 @@ export function MetricChip({ label, value }: { label: string; value: string }) {
       </AppText>
     </View>
   );
+  if (onPress === undefined) return chip;
+  // The button takes its name from the chip inside ("Transactions: 8"): a label of its
+  // own would have to repeat the visible text in the order it reads.
+  return (
+    <Pressable accessibilityRole="button" accessibilityHint="Opens the full history" onPress={onPress} style={({ pressed }) => [styles.chipButton, pressed && styles.pressed]}>
+      {chip}
+    </Pressable>
+  );
 }
 
 export function Counters({ counters }: { counters: Counter[] }) {
+  const navigation = useAppNavigation();
   return (
     <View style={styles.chips}>
-      {counters.map(({ label, value }) => (
-        <MetricChip key={label} label={label} value={value} />
+      {counters.map(({ label, value, opens }) => (
+        <MetricChip key={label} label={label} value={value} onPress={opens === undefined ? undefined : () => navigation.navigate(opens)} />
       ))}
     </View>
   );
@@ -112,6 +121,9 @@ export function QuickActions() {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  // a pressable chip takes the chip's place in the row, and the chip fills it
+  chipButton: { flexGrow: 1, flexBasis: 140 },
+  chipInButton: { flexGrow: 0, flexBasis: 'auto' },
   chip: {
     backgroundColor: '#FFFFFF',
     borderRadius: 18,

@@ -3,11 +3,12 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../../appTheme';
+import { useAppNavigation } from '../../navigation';
 import { type PortalRecord } from '../../records/json';
 import { moneyText } from '../../records/money';
 import { AppText } from '../../widgets/AppText';
 import type { TransactionTileValues } from './dashboardView';
-import { shareReceipt } from './receipt';
+import { openReceipt } from './receipt';
 
 type TileProps = { date: string; onTap: () => void; reference: string; type: string; amount: number };
 
@@ -45,11 +46,19 @@ export function TransactionTile({ date, onTap, reference, type, amount }: TilePr
 type Props = { transactions: TransactionTileValues[]; account: PortalRecord };
 
 export function RecentTransactions({ transactions, account }: Props) {
+  const navigation = useAppNavigation();
   return (
     <View style={styles.section}>
-      <AppText variant="titleMedium" weight="bold">
-        Recent transactions
-      </AppText>
+      <View style={styles.heading}>
+        <AppText variant="titleMedium" weight="bold">
+          Recent transactions
+        </AppText>
+        <Pressable accessibilityRole="button" accessibilityLabel="See all transactions" onPress={() => navigation.navigate('History')} hitSlop={8}>
+          <AppText variant="labelLarge" weight="bold" color={theme.colors.primary}>
+            See all
+          </AppText>
+        </Pressable>
+      </View>
       {transactions.length === 0 ? (
         <AppText variant="bodySmall" color={theme.colors.muted}>
           No transactions are available yet for this account.
@@ -59,11 +68,7 @@ export function RecentTransactions({ transactions, account }: Props) {
           <TransactionTile
             key={key}
             {...tile}
-            onTap={() => {
-              // a receipt that cannot be built or shared leaves the screen as it was;
-              // the customer can tap again
-              shareReceipt(transaction, account).catch(() => undefined);
-            }}
+            onTap={() => openReceipt(transaction, account)}
           />
         ))
       )}
@@ -73,6 +78,7 @@ export function RecentTransactions({ transactions, account }: Props) {
 
 const styles = StyleSheet.create({
   section: { gap: 10 },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   tile: {
     ...theme.card,
     borderRadius: 18,

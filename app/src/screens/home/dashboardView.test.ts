@@ -1,7 +1,7 @@
 import { parseJson, type PortalRecord } from '../../records/json';
 import { useDashboardServer } from '../../testing/walletWithDashboard';
 import { documentAttentionMessage } from '../../records/documents';
-import { accountSnapshot, customerName, dashboardView, settlementAlert, transactionTile } from './dashboardView';
+import { accountSnapshot, customerName, dashboardView, notificationBell, settlementAlert, transactionTile } from './dashboardView';
 
 const dashboard = useDashboardServer();
 
@@ -9,6 +9,26 @@ const dashboard = useDashboardServer();
 const record = (json: string) => parseJson(json) as PortalRecord;
 
 describe('the parts of the dashboard view', () => {
+  test.each<[string, number, string | null, string]>([
+    ['{"unread_notifications":0}', 0, null, 'Notifications'],
+    ['{"unread_notifications":1}', 0, '1', 'Notifications, 1 unread'],
+    ['{"unread_notifications":9}', 0, '9', 'Notifications, 9 unread'],
+    ['{"unread_notifications":10}', 0, '9+', 'Notifications, 10 unread'],
+    ['{"unread_notifications":250}', 0, '9+', 'Notifications, 250 unread'],
+    // those read on this device since the dashboard came are not counted
+    ['{"unread_notifications":12}', 4, '8', 'Notifications, 8 unread'],
+    ['{"unread_notifications":3}', 3, null, 'Notifications'],
+    ['{"unread_notifications":2}', 5, null, 'Notifications'],
+    // what is not a whole number of unread ones shows a bare bell
+    ['{"unread_notifications":"4"}', 0, '4', 'Notifications, 4 unread'],
+    ['{"unread_notifications":4.0}', 0, null, 'Notifications'],
+    ['{"unread_notifications":-2}', 0, null, 'Notifications'],
+    ['{"unread_notifications":null}', 0, null, 'Notifications'],
+    ['{}', 0, null, 'Notifications'],
+  ])('the bell for %s with %i read since', (summary, readSince, badge, label) => {
+    expect(notificationBell(record(summary), readSince)).toEqual({ badge, label });
+  });
+
   test.each([
     ['the contact person first', '{"contact_person_name":"Ann","account_holder_name":"Holder Ltd"}', 'Ann'],
     ['the holder when the contact is null', '{"contact_person_name":null,"account_holder_name":"Holder Ltd"}', 'Holder Ltd'],
@@ -92,7 +112,7 @@ describe('dashboardView', () => {
     const view = dashboardView(wallet);
     expect(view.card).toEqual({ balance: 42, cardNumber: '1111 2222', cardHolder: 'Holder Ltd', expiry: '12/28', isFrozen: false });
     expect(view.counters).toEqual([
-      { label: 'Transactions', value: '99' },
+      { label: 'Transactions', value: '99', opens: 'History' },
       { label: 'Documents', value: '2' },
       { label: 'Settlements', value: '3' },
       { label: 'FICA alerts', value: '1' },

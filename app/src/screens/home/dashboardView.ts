@@ -2,7 +2,7 @@
 // the portal records the home screen shows is read here, and its parts draw these.
 import { palette } from '../../appTheme';
 import { textForm, type PortalRecord } from '../../records/json';
-import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/read';
+import { asMap, firstPresent, parseWholeNumber, readText, toDouble, valueAt } from '../../records/read';
 import { formatDate } from '../../records/dates';
 import { moneyText } from '../../records/money';
 import type { WalletProvider } from '../../providers/WalletProvider';
@@ -14,7 +14,8 @@ const SHOWN_TRANSACTIONS = 5;
 
 export type CardValues = { balance: number; cardNumber: string; cardHolder: string; expiry: string; isFrozen: boolean };
 
-export type Counter = { label: string; value: string };
+// `opens`: the screen a tap on the counter opens, for a counter that leads somewhere
+export type Counter = { label: string; value: string; opens?: 'History' };
 
 export type AccountSnapshot = {
   // the FICA status as the pill shows it, and the pill's colour
@@ -32,6 +33,13 @@ export type TransactionTileValues = {
   amount: number;
   // what a tap turns into a receipt
   transaction: PortalRecord;
+};
+
+export type BellValues = {
+  // the count on the bell; null hides the badge
+  badge: string | null;
+  // what a screen reader says: the count in full, also above nine
+  label: string;
 };
 
 export type DashboardView = {
@@ -76,7 +84,7 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
       isFrozen: valueAt(card, 'is_frozen') === true,
     },
     counters: [
-      count('Transactions', 'transactions_count', wallet.transactions),
+      { ...count('Transactions', 'transactions_count', wallet.transactions), opens: 'History' },
       count('Documents', 'documents_count', wallet.documents),
       count('Settlements', 'settlements_count', wallet.settlements),
       count('FICA alerts', 'expiring_documents_count', records.expiringDocuments),
@@ -85,6 +93,21 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
     documentAlert: records.expiringDocuments.length > 0 ? documentAttentionMessage(records.expiringDocuments[0]) : null,
     snapshot: accountSnapshot(records.account),
     transactions: keyedValues(wallet.transactions.slice(0, SHOWN_TRANSACTIONS), (transaction) => ({ ...transactionTile(transaction), transaction })),
+  };
+}
+
+const MOST_SHOWN_ON_BELL = 9;
+
+// The title bar's bell: the dashboard's unread count less those read on this device
+// since it came. A
+// backend that does not send a count, or sends no whole number, shows a bare bell.
+export function notificationBell(summary: PortalRecord, readSinceDashboard: number): BellValues {
+  const count = parseWholeNumber(readText(summary, 'unread_notifications'));
+  const unread = count === null ? 0 : Math.max(0, count - readSinceDashboard);
+  if (unread === 0) return { badge: null, label: 'Notifications' };
+  return {
+    badge: unread > MOST_SHOWN_ON_BELL ? `${MOST_SHOWN_ON_BELL}+` : String(unread),
+    label: `Notifications, ${unread} unread`,
   };
 }
 

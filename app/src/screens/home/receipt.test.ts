@@ -75,7 +75,9 @@ test('a full receipt reads top to bottom on one 80 mm page', async () => {
 });
 
 test.each<[string, PortalRecord, PortalRecord | null, string[], string[]]>([
-  ['no id', { amount: 5 }, account, ['Receipt ID: | TXNN/A'], []],
+  ['no id', { amount: 5 }, account, ['Receipt ID: | TXNN/A'], ['Reference:']],
+  ['a reference', { ...transaction, reference: 'DEP-20261120-AB12CD' }, account, ['Receipt ID: | TXN42', 'Reference: | DEP-20261120-AB12CD'], []],
+  ['a blank reference', { ...transaction, reference: '  ' }, account, ['Receipt ID: | TXN42'], ['Reference:']],
   ['no safe account', transaction, { account_holder_name: 'Acme' }, ['Teller: | Thabo Nkosi'], ['Safe Acc:']],
   ['an empty safe account', transaction, { ...account, safe_account_number: '' }, ['Teller: | Thabo Nkosi'], ['Safe Acc:']],
   ['no account held', { amount: 1 }, null, ['Teko Connect', 'Account | General', 'Teller: | System', 'Deposit Type: General'], ['Safe Acc:']],
@@ -92,7 +94,7 @@ test.each<[string, PortalRecord, PortalRecord | null, string[], string[]]>([
   for (const line of present) expect(text).toContain(line);
   for (const word of absent) expect(text.join('\n')).not.toContain(word);
   // the rows keep their order whichever are left out
-  const order = ['Date:', 'Receipt ID:', 'Deposit Type:', 'Account', 'Teller:', 'Amount Deposit:', 'Fee:', 'Total Received:'];
+  const order = ['Date:', 'Receipt ID:', ...(text.some((l) => l.startsWith('Reference:')) ? ['Reference:'] : []), 'Deposit Type:', 'Account', 'Teller:', 'Amount Deposit:', 'Fee:', 'Total Received:'];
   const positions = order.map((caption) => text.findIndex((l) => l.startsWith(caption)));
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 });

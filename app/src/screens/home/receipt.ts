@@ -1,7 +1,7 @@
 // The deposit receipt: a one-page PDF for an 80 mm receipt roll, built on the
 // device from the tapped transaction and the account view, then handed to the
 // share sheet.
-import type { PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
 import { type PortalRecord } from '../../records/json';
 import { moneyText } from '../../records/money';
 import { shareFile } from '../../platform/share';
@@ -23,7 +23,7 @@ export function receiptFileName(receiptId: string): string {
   return 'teko_receipt_' + receiptId.replace(/[^A-Za-z0-9._-]/g, '_') + '.pdf';
 }
 
-type Fonts = { regular: PDFFont; bold: PDFFont };
+export type Fonts = { regular: PDFFont; bold: PDFFont };
 
 type TextLine = { text: string; width: number };
 
@@ -35,8 +35,9 @@ type Block =
   | { kind: 'amount'; caption: string; value: string; font: PDFFont; size: number };
 
 // Backend texts may hold any character; the standard fonts only encode WinAnsi,
-// so whatever they cannot draw becomes "?" instead of failing the whole receipt.
-function encodable(font: PDFFont, text: string): string {
+// so whatever they cannot draw becomes "?" instead of failing the whole receipt
+// (or statement).
+export function encodable(font: PDFFont, text: string): string {
   const supported = characterSet(font);
   let out = '';
   for (const ch of text) {
@@ -135,13 +136,13 @@ function receiptColumn(v: ReceiptValues, fonts: Fonts): Block[] {
   const gap = (height: number): Block => ({ kind: 'gap', height });
   const rule: Block = { kind: 'rule' };
 
-  const details: Block[] = [
-    row('Date:', v.date),
-    row('Receipt ID:', 'TXN' + v.receiptId),
+  const details: Block[] = [row('Date:', v.date), row('Receipt ID:', 'TXN' + v.receiptId)];
+  if (v.reference !== null) details.push(row('Reference:', v.reference));
+  details.push(
     row('Deposit Type:', v.depositType),
     row('Account Holder:', v.accountHolder),
     row('Teller:', v.teller),
-  ];
+  );
   if (v.safeAccount !== null) details.push(row('Safe Acc:', v.safeAccount));
 
   return [
@@ -184,8 +185,8 @@ const BLACK: Colour = { r: 0, g: 0, b: 0 };
 // The receipt's text goes out as one text object, its rules as one path block. Drawn
 // line by line through drawText, each line repeated its font, colour and state and
 // added one more font resource to the page: three times the work and size for the
-// same picture.
-class ReceiptCanvas {
+// same picture. The statement draws each of its pages through one as well.
+export class ReceiptCanvas {
   private readonly _text: PDFOperator[] = [];
   private readonly _rules: PDFOperator[] = [];
   private readonly _fontKeys = new Map<PDFFont, PDFName>();
@@ -246,21 +247,28 @@ function drawLines(canvas: ReceiptCanvas, lines: TextLine[], font: PDFFont, size
 
 let pdfLib: typeof import('pdf-lib') | null = null;
 
-export async function buildReceiptPdf(transaction: PortalRecord, account: PortalRecord): Promise<Uint8Array> {
+// A new document for the receipt or the statement, with the two standard fonts both
+// print; pdf-lib is fetched for the first one. No metadata: neither paper carries a
+// title, author, producer or dates.
+export async function newPdfDocument(): Promise<{ lib: typeof import('pdf-lib'); doc: PDFDocument; fonts: Fonts }> {
   pdfLib ??= await loadPdfLib();
   const { PDFDocument, StandardFonts } = pdfLib;
-  // No metadata: the receipt carries no title, author, producer or dates.
   const doc = await PDFDocument.create({ updateMetadata: false });
   const fonts: Fonts = {
     regular: await doc.embedFont(StandardFonts.Helvetica),
     bold: await doc.embedFont(StandardFonts.HelveticaBold),
   };
+  return { lib: pdfLib, doc, fonts };
+}
+
+export async function buildReceiptPdf(transaction: PortalRecord, account: PortalRecord): Promise<Uint8Array> {
+  const { lib, doc, fonts } = await newPdfDocument();
   const blocks = receiptColumn(receiptValues(transaction, account), fonts);
   // The roll has no fixed length: the page is exactly as tall as its column.
   const contentHeight = blocks.reduce((sum, b) => sum + blockHeight(b, fonts), 0);
   const pageHeight = contentHeight + 2 * RECEIPT_MARGIN;
   const page = doc.addPage([RECEIPT_PAGE_WIDTH, pageHeight]);
-  const canvas = new ReceiptCanvas(pdfLib, page);
+  const canvas = new ReceiptCanvas(lib, page);
   const left = RECEIPT_MARGIN;
   const right = RECEIPT_PAGE_WIDTH - RECEIPT_MARGIN;
 
@@ -293,6 +301,13 @@ export async function buildReceiptPdf(transaction: PortalRecord, account: Portal
   }
   canvas.finish();
   return doc.save();
+}
+
+// What a tap on a deposit does, wherever the deposit is listed: the receipt is built
+// and shared in the background. One that cannot be built or shared leaves the screen
+// as it was; the customer can tap again.
+export function openReceipt(transaction: PortalRecord, account: PortalRecord): void {
+  shareReceipt(transaction, account).catch(() => undefined);
 }
 
 // Builds the receipt and waits for the share sheet; the caller does not wait.

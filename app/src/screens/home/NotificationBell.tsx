@@ -1,0 +1,41 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { palette } from '../../appTheme';
+import { AppText } from '../../widgets/AppText';
+import { IconButton } from '../../widgets/IconButton';
+import type { BellValues } from './dashboardView';
+
+type Props = { bell: BellValues; onPress: () => void; color: string };
+
+// The title bar's bell with the unread count on its shoulder.
+export function NotificationBell({ bell, onPress, color }: Props) {
+  return (
+    <View>
+      <IconButton icon={bell.badge === null ? 'notifications-none' : 'notifications'} accessibilityLabel={bell.label} onPress={onPress} color={color} />
+      {bell.badge === null ? null : (
+        // the button's label already says the count
+        <View style={styles.badge} pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="notification-badge">
+          <AppText variant="labelSmall" weight="bold" color={palette.white} style={styles.count}>
+            {bell.badge}
+          </AppText>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: palette.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  count: { fontSize: 10, lineHeight: 12 },
+});

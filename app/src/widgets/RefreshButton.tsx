@@ -1,0 +1,42 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { theme } from '../appTheme';
+
+type Props = {
+  onPress: () => void;
+  // a refresh is under way: the button shows a spinner and takes no second press
+  refreshing: boolean;
+  // the bar's foreground; the dark title bar's white unless given
+  color?: string;
+};
+
+// The title-bar refresh: the one way to refresh in a browser, where a pull never fires,
+// and the same button on a phone beside the pull.
+export function RefreshButton({ onPress, refreshing, color = theme.topBar.foregroundColor }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Refresh"
+      accessibilityState={{ disabled: refreshing, busy: refreshing }}
+      disabled={refreshing}
+      onPress={onPress}
+      hitSlop={8}
+      testID="refresh-button"
+      style={({ pressed }) => [styles.base, { opacity: pressed ? 0.6 : 1 }]}
+    >
+      {refreshing ? <ActivityIndicator size="small" color={color} /> : <MaterialIcons name="refresh" size={24} color={color} />}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // the size of an IconButton, so the bar does not jump when the spinner takes the icon's place
+  base: { padding: 8, borderRadius: 24, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+});
+
+// The pull of a list or scroll view, in the theme's colour. (A pull never fires in a
+// browser; the button above is the way there.)
+export function pullToRefresh(pulling: boolean, onPull: () => void): React.ReactElement<RefreshControlProps> {
+  return <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />;
+}
