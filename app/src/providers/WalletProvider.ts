@@ -160,8 +160,10 @@ export class WalletProvider {
   }
 
   // Marks these notifications read on the backend, a few at a time; the ids the backend
-  // accepted, which the bell stops counting at once. A backend without the read route
-  // (404) stops the rest and claims nothing; any other failure leaves that one unread.
+  // accepted, which the bell stops counting at once. A 404 stops the rest and claims
+  // nothing: a backend without the read route would refuse every one (a notification
+  // deleted elsewhere meanwhile answers 404 too; the rest are marked on the next
+  // opening). Any other failure leaves only that one unread.
   async markNotificationsRead(ids: readonly string[]): Promise<string[]> {
     const session = this._session;
     const stamp = this._stamp++;

@@ -10,6 +10,8 @@ import { ApiService } from '../services/ApiService';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { currentRouteName, renderApp } from '../testing/renderApp';
+// the read marks' replies land outside any act of the test's: eventually lets them be drawn
+import { eventually } from '../testing/eventually';
 import { navigationRef } from '../navigation';
 import { WalletProvider } from '../providers/WalletProvider';
 
@@ -144,7 +146,7 @@ test('lists the backend\'s notifications, newest first, with a dot on the unread
   // the marks of the two unread ones were held back so far
   expect(heldReads.map((r) => r.path).sort()).toEqual([ids[1], ids[2]].map((id) => `/notifications/${id}/read`).sort());
   await act(async () => heldReads.forEach((r) => r.release()));
-  await waitFor(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
+  await eventually(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
   // read for good on the backend, and no longer counted on the dashboard
   const listed = (await ApiService.get('/notifications')).data as { is_read: unknown }[];
   expect(listed.map((n) => Boolean(n.is_read))).toEqual([true, true, true]);
@@ -338,7 +340,7 @@ describe('answers the real backend never gives', () => {
     const dotOn = (title: string) => within(cardOf(title)).queryByTestId('unread-dot') !== null;
     expect(dotOn('Accepted')).toBe(true);
     await act(async () => accept());
-    await waitFor(() => expect(dotOn('Accepted')).toBe(false));
+    await eventually(() => expect(dotOn('Accepted')).toBe(false));
     expect(dotOn('Refused')).toBe(true);
     expect(screen.queryByTestId('transient-message')).toBeNull();
   });
@@ -367,7 +369,7 @@ describe('answers the real backend never gives', () => {
     await act(async () => release());
     await waitFor(() => expect(cardTitles()).toEqual(['Second', 'First']));
     await waitFor(() => expect(readPaths()).toEqual(['/notifications/2/read']));
-    await waitFor(() => expect(within(cardOf('Second')).queryByTestId('unread-dot')).toBeNull());
+    await eventually(() => expect(within(cardOf('Second')).queryByTestId('unread-dot')).toBeNull());
     expect(screen.getByRole('button', { name: 'Refresh' })).not.toBeBusy();
   });
 
@@ -396,9 +398,7 @@ describe('the bell on the way back', () => {
     expect(screen.getByLabelText('Notifications, 3 unread')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Notifications, 3 unread'));
     await waitFor(() => expect(currentRouteName()).toBe('Notifications'));
-    // the marks' replies land outside any act of the test's, so time passes inside one
-    for (let i = 0; i < 50 && screen.queryAllByTestId('unread-dot').length !== 1; i++) await settle(100);
-    expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
+    await eventually(() => expect(screen.getAllByTestId('unread-dot')).toHaveLength(1));
     await act(async () => navigationRef.goBack());
     await waitFor(() => expect(currentRouteName()).toBe('Home'));
     expect(screen.getByLabelText('Notifications, 1 unread')).toBeTruthy();

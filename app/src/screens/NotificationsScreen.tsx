@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -115,6 +115,8 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
   }, [fetchNotifications]);
 
   const refresh = useRefresh(() => fetchNotifications(false));
+  // what the cards draw besides their records: the rows redraw when it changes
+  const cardState = useMemo(() => ({ now, markedRead }), [now, markedRead]);
   const pullControl = pullToRefresh(refresh.pulling, refresh.pull);
 
   const deleteNotification = useCallback(
@@ -161,9 +163,9 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
         keyExtractor={itemKey}
         contentContainerStyle={styles.list}
         refreshControl={pullControl}
-        extraData={[now, markedRead]}
+        extraData={cardState}
         renderItem={({ item }) => (
-          <NotificationRow values={notificationCard(item, now, markedRead)} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
+          <NotificationRow values={notificationCard(item, cardState.now, cardState.markedRead)} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
         )}
       />
     );
