@@ -53,4 +53,16 @@ describe('authenticate', () => {
     await expect(failure).rejects.toBeInstanceOf(BiometricError);
     await expect(failure).rejects.toMatchObject({ code: 'lockout', message: 'lockout: Too many attempts.' });
   });
+
+  test.each([
+    ['not_enrolled', SecurityLevel.SECRET, 'passcode_only'],
+    ['not_available', SecurityLevel.SECRET, 'passcode_only'],
+    ['not_enrolled', SecurityLevel.NONE, 'not_enrolled'],
+    ['not_available', SecurityLevel.BIOMETRIC_STRONG, 'not_available'],
+    ['lockout', SecurityLevel.SECRET, 'lockout'],
+  ] as const)('%s on a device enrolled at level %p fails as %s', async (error, level, code) => {
+    native.authenticateAsync.mockResolvedValue({ success: false, error });
+    native.getEnrolledLevelAsync.mockResolvedValue(level);
+    await expect(Biometrics.authenticate('reason')).rejects.toMatchObject({ code });
+  });
 });

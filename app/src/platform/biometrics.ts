@@ -15,6 +15,14 @@ const DECLINED: ReadonlySet<LocalAuthentication.LocalAuthenticationError> = new 
   'authentication_failed',
 ]);
 
+// A phone with only a PIN, pattern or password reports "nothing enrolled" or "no
+// sensor" like any other; what the customer must do differs, so it is told apart.
+async function failureKind(error: LocalAuthentication.LocalAuthenticationError): Promise<string> {
+  if (error !== 'not_enrolled' && error !== 'not_available') return error;
+  const level = await LocalAuthentication.getEnrolledLevelAsync().catch(() => null);
+  return level === LocalAuthentication.SecurityLevel.SECRET ? 'passcode_only' : error;
+}
+
 export const Biometrics: Contract = {
   // A biometric sensor is present.
   canCheckBiometrics(): Promise<boolean> {
@@ -37,6 +45,6 @@ export const Biometrics: Contract = {
     });
     if (result.success) return true;
     if (DECLINED.has(result.error)) return false;
-    throw new BiometricError(result.error, result.warning);
+    throw new BiometricError(await failureKind(result.error), result.warning);
   },
 };

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, TextInput } from 'react-native';
 import { palette, theme } from '../appTheme';
 import { ApiService } from '../services/ApiService';
 import { getWalletProvider } from '../providers/useWallet';
@@ -131,6 +131,48 @@ describe('password sign-in', () => {
   });
 });
 
+describe('the keyboard keys of the form', () => {
+  test('"Next" on the e-mail field moves the focus to the password field', async () => {
+    renderApp({ initialRoute: 'Login' });
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
+    fireEvent(screen.getByLabelText('Email address'), 'submitEditing');
+    expect(focus.mock.contexts.map((input) => (input as TextInput & { props: { accessibilityLabel?: string } }).props.accessibilityLabel)).toEqual(['Password']);
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('"Go" in the password field signs in as the button does', async () => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    fireEvent.press(screen.getByText('Not now'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+  });
+
+  test('"Go" with an empty password makes the same check as the button and sends nothing', async () => {
+    renderApp({ initialRoute: 'Login' });
+    await settleFor();
+    typeCredentials(DEMO_EMAIL, '');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await expectMessage('Please enter both your email address and password.', theme.message.backgroundColor);
+    await settleFor();
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('"Go" while a sign-in runs starts no second one', async () => {
+    backend.holdDashboard();
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await eventually(() => screen.getByLabelText('Signing in'));
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    backend.releaseDashboard();
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    expect(backend.requests.filter((path) => path === '/customer/login')).toHaveLength(1);
+  });
+});
+
 describe('the enrolment question after a password sign-in', () => {
   test.each([
     ['"Enable" turns the preference on', () => fireEvent.press(screen.getByText('Enable')), true],
@@ -247,11 +289,11 @@ describe('"Use biometrics"', () => {
     expect(currentRouteName()).toBe('Login');
   });
 
-  test('a failing device check shows its full text in red accent and keeps the session', async () => {
+  test('a failing device check says in plain words what to do, in red accent, and keeps the session', async () => {
     await storeSession(true);
     setBiometricOutcome(biometricFailure('lockout', 'Too many attempts. Try again later.'));
     renderApp({ initialRoute: 'Login' });
-    await expectMessage('Biometric sign-in failed: BiometricError: lockout: Too many attempts. Try again later.', palette.redAccent);
+    await expectMessage('Too many attempts. Unlock your phone with its PIN, pattern or password, then try again.', palette.redAccent);
     expect(await ApiService.hasActiveSession()).toBe(true);
     expect(currentRouteName()).toBe('Login');
   });

@@ -10,6 +10,7 @@ import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { useMessages } from '../widgets/MessageHost';
 import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from '../hooks/biometricsAvailable';
+import { biometricFailureMessage } from '../hooks/biometricFailure';
 
 const BIOMETRIC_REASON = 'Verify your identity to access your Teko customer portal';
 
@@ -84,7 +85,7 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
       if (recognised !== true || !shown()) return;
       await openSavedSession();
     } catch (error) {
-      if (shown()) showMessage('Biometric sign-in failed: ' + String(error), { background: palette.redAccent });
+      if (shown()) showMessage(biometricFailureMessage(error), { background: palette.redAccent });
     }
   }, [openSavedSession, showMessage, shown]);
 
