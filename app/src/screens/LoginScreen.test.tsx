@@ -6,8 +6,11 @@ import { getWalletProvider } from '../providers/useWallet';
 import { Preferences } from '../platform/preferences';
 import { Biometrics } from '../platform/biometrics';
 import {
+  biometricBindPrompts,
   biometricFailure,
   biometricPrompts,
+  boundToken,
+  invalidateBiometricKey,
   biometricQuestions,
   setBiometricAnswers,
   setBiometricOutcome,
@@ -296,5 +299,90 @@ describe('"Use biometrics"', () => {
     await expectMessage('Too many attempts. Unlock your phone with its PIN, pattern or password, then try again.', palette.redAccent);
     expect(await ApiService.hasActiveSession()).toBe(true);
     expect(currentRouteName()).toBe('Login');
+  });
+});
+
+describe('the session kept behind the biometric check', () => {
+  // A later start of the app: nothing of the last run is held in memory.
+  const restart = () => ApiService.forgetHeldSessionForTesting();
+
+  test('a password sign-in with the preference on seals the new token and keeps nothing readable at rest', async () => {
+    await ApiService.setBiometricLoginEnabled(true);
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricBindPrompts()).toHaveLength(1);
+    expect(boundToken()).toEqual(expect.any(String));
+    expect(await ApiService.getStoredToken()).toBe(boundToken());
+    expect(preferencesSnapshot()[TOKEN_KEY]).toBeUndefined();
+  });
+
+  test('"Enable" seals the session; after a restart only the prompt opens it again', async () => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    const token = preferencesSnapshot()[TOKEN_KEY];
+    expect(token).toEqual(expect.any(String));
+    fireEvent.press(screen.getByText('Enable'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(boundToken()).toBe(token);
+    expect(preferencesSnapshot()[TOKEN_KEY]).toBeUndefined();
+
+    screen.unmount();
+    restart();
+    expect(await ApiService.getStoredToken()).toBeNull();
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricPrompts()).toEqual([REASON]);
+    expect(await ApiService.getStoredToken()).toBe(token);
+  });
+
+  test.each([
+    ['declined', false, null],
+    ['fails with a lockout', biometricFailure('lockout'), 'Too many attempts. Unlock your phone with its PIN, pattern or password, then try again.'],
+  ])('a seal the customer %s leaves biometrics off, the session open at rest, and the home screen opens', async (_, outcome, message) => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    setBiometricOutcome(outcome);
+    fireEvent.press(screen.getByText('Enable'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    if (message) await expectMessage(message, palette.redAccent);
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+    expect(boundToken()).toBeNull();
+    expect(preferencesSnapshot()[TOKEN_KEY]).toEqual(expect.any(String));
+  });
+
+  test('a key invalidated since the seal clears the session and asks for a password; the preference stays', async () => {
+    await storeSession(true);
+    restart();
+    invalidateBiometricKey();
+    renderApp({ initialRoute: 'Login' });
+    await expectMessage(EXPIRED, palette.orange);
+    expect(biometricPrompts()).toEqual([REASON]);
+    expect(await ApiService.hasActiveSession()).toBe(false);
+    expect(boundToken()).toBeNull();
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(true);
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+    // nothing was loaded with a session that could not be opened
+    expect(backend.requests).not.toContain('/customer/dashboard');
+  });
+
+  test('a cancelled prompt opens nothing and leaves the sealed session for the next try', async () => {
+    await storeSession(true);
+    restart();
+    setBiometricOutcome(false);
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => expect(biometricPrompts()).toHaveLength(1));
+    await settleFor();
+    expect(await ApiService.getStoredToken()).toBeNull();
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    expect(boundToken()).toEqual(expect.any(String));
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(backend.requests).toEqual([]);
   });
 });
