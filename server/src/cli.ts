@@ -23,6 +23,7 @@ Usage: npm run server -- <command> [flags]
 
 Server
   start                      build the web app if stale, seed the demo customers if absent, serve
+                             on http://localhost:8080 (HOST and PORT change it)
   serve [--port N] [--host H] [--seed]
                              serve the API (and the web app when built); --port 0 picks a free port;
                              refuses a database whose demo customers have the default password
@@ -57,7 +58,7 @@ Data-deletion requests (an open request locks the customer's profile)
 Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEKO_WEB_DIR,
 TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
 TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL, TEKO_VAS_MAX_AMOUNT, TEKO_WORKERS,
-TEKO_SHUTDOWN_TIMEOUT_MS (see README.md).
+TEKO_SHUTDOWN_TIMEOUT_MS, TEKO_WEBAUTHN_RP_ID, TEKO_WEBAUTHN_ORIGIN (see README.md).
 `;
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -195,6 +196,10 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
   const settings = loadSettings();
   switch (command) {
     case 'start':
+      // Passkeys need a host name (a relying-party id cannot be an IP
+      // address), so the quick start serves and prints localhost. Fastify
+      // listens on every loopback address the name resolves to, IPv4 and IPv6.
+      if (!process.env.HOST?.trim()) settings.host = 'localhost';
       return serve(settings, { ...flags, seed: true }, { buildWeb: true });
     case 'serve':
       return serve(settings, flags, { buildWeb: false });

@@ -49,6 +49,11 @@ export interface Settings {
   workers: number;
   /** Longest a stopping server waits for the requests under way before it cuts them off. */
   shutdownTimeoutMs: number;
+  /** Passkeys' relying-party id and page origins; null takes them from the origin the request was served on. */
+  webauthnRpId: string | null;
+  webauthnOrigins: string[] | null;
+  /** How long a passkey challenge may be answered. */
+  webauthnChallengeSeconds: number;
 }
 
 export interface S3Settings {
@@ -157,11 +162,47 @@ function storageSetting(env: NodeJS.ProcessEnv): StorageSettings {
   };
 }
 
+// A relying-party id is a host name the origins share: browsers refuse an IP
+// address, a port or a scheme in it.
+function webauthnRpIdSetting(raw: string | undefined): string | null {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '') return null;
+  const bare = value.replace(/^\[|\]$/g, '');
+  if (net.isIP(bare) !== 0) {
+    throw new Error(`TEKO_WEBAUTHN_RP_ID cannot be an IP address (got "${raw}"); use a host name such as localhost.`);
+  }
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(value)) {
+    throw new Error(`TEKO_WEBAUTHN_RP_ID must be a host name without scheme or port (got "${raw}").`);
+  }
+  return value;
+}
+
+function webauthnOriginsSetting(raw: string | undefined, rpId: string | null): string[] | null {
+  const entries = (raw ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (entries.length === 0) return null;
+  return entries.map((entry) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {
+      // reported below
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== entry.replace(/\/$/, '')) {
+      throw new Error(`TEKO_WEBAUTHN_ORIGIN must list origins such as https://teko.example (got "${entry}").`);
+    }
+    if (rpId && url.hostname !== rpId && !url.hostname.endsWith(`.${rpId}`)) {
+      throw new Error(`The origin ${url.origin} of TEKO_WEBAUTHN_ORIGIN is not on the relying party ${rpId} (TEKO_WEBAUTHN_RP_ID).`);
+    }
+    return url.origin;
+  });
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
   }
+  const webauthnRpId = webauthnRpIdSetting(env.TEKO_WEBAUTHN_RP_ID);
   return {
     port: intSetting(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -196,5 +237,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage: storageSetting(env),
     workers: workersSetting(env.TEKO_WORKERS),
     shutdownTimeoutMs: intSetting(env, 'TEKO_SHUTDOWN_TIMEOUT_MS', 10_000, 1),
+    webauthnRpId,
+    webauthnOrigins: webauthnOriginsSetting(env.TEKO_WEBAUTHN_ORIGIN, webauthnRpId),
+    webauthnChallengeSeconds: intSetting(env, 'TEKO_WEBAUTHN_CHALLENGE_SECONDS', 300, 1),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { deleteExpiredSignInFailures } from './auth.js';
 import { INSTANCE_ID, runExclusive } from './db/index.js';
 import { recordedFileNames } from './portal/documents.js';
+import { pruneExpiredChallenges } from './portal/passkeys.js';
 import { pruneExpiredSessions } from './portal/sessions.js';
 import type { RouteContext } from './routes/context.js';
 import { sweepStorageOf } from './storage/sweep.js';
@@ -13,7 +14,7 @@ const LONGEST_DELAY_MS = 2 ** 31 - 1;
  * Jobs of a running server. When it starts, files of the uploads folder that
  * no record names (objects of the bucket with the s3 store) are removed, once older than `uploadSweepAgeSeconds`. Expired sessions are deleted when it starts and
  * then every `sessionPruneSeconds`, with the sign-in failures no limit counts
- * any more. The timer never keeps the process alive and stops when the server
+ * any more and the passkey challenges nobody answered in time. The timer never keeps the process alive and stops when the server
  * closes, before the store does.
  *
  * Servers sharing the database take turns: a job another one is running is
@@ -39,6 +40,7 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
         const count = await pruneExpiredSessions(store);
         if (count > 0) app.log.info({ sessions: count }, 'expired sessions deleted');
         await deleteExpiredSignInFailures(store);
+        await pruneExpiredChallenges(store);
       },
       settings.sessionPruneSeconds * 900,
     )

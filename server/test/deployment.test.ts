@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +16,11 @@ interface Run {
   listening: boolean;
 }
 
-/** Runs the command line; a server that starts listening is stopped again at once. */
-function cli(args: string[], env: Record<string, string>): Promise<Run> {
+/**
+ * Runs the command line; a server that starts listening is stopped again at
+ * once, after `probe` (given the output so far) has had its turn.
+ */
+function cli(args: string[], env: Record<string, string>, probe?: (output: string) => Promise<void>): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: serverRoot,
@@ -25,6 +29,7 @@ function cli(args: string[], env: Record<string, string>): Promise<Run> {
     });
     let output = '';
     let listening = false;
+    let probed: unknown;
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     for (const stream of [child.stdout, child.stderr]) {
       stream.setEncoding('utf8');
@@ -32,14 +37,15 @@ function cli(args: string[], env: Record<string, string>): Promise<Run> {
         output += chunk;
         if (!listening && /listening on https?:\/\//.test(output)) {
           listening = true;
-          child.kill('SIGTERM');
+          void (probe?.(output) ?? Promise.resolve()).catch((error: unknown) => (probed = error)).finally(() => child.kill('SIGTERM'));
         }
       });
     }
     child.once('error', reject);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, output, listening });
+      if (probed) reject(probed);
+      else resolve({ code, output, listening });
     });
   });
 }
@@ -97,6 +103,23 @@ for (const backend of backends()) {
       assert.ok(run.listening, run.output);
       assert.match(run.output, /Seeded demo customers: demo@teko\.test, other@teko\.test/);
       assert.match(run.output, /a deployment starts without them: npm run server -- serve/);
+    });
+
+    it('serves the quick start on localhost, which passkeys need, on every address the name resolves to', async () => {
+      const reached: string[] = [];
+      const run = await cli(['start', '--port', '0'], await database(null), async (output) => {
+        const port = /listening on http:\/\/localhost:(\d+)/.exec(output)?.[1];
+        assert.ok(port, output);
+        for (const { address, family } of await dns.promises.lookup('localhost', { all: true })) {
+          const host = family === 6 ? `[${address}]` : address;
+          const reply: Response = await fetch(`http://${host}:${port}/api/v1/health`);
+          assert.equal(reply.status, 200, host);
+          reached.push(host);
+        }
+        assert.equal((await fetch(`http://localhost:${port}/api/v1/health`)).status, 200);
+      });
+      assert.ok(run.listening, run.output);
+      assert.ok(reached.length > 0);
     });
   });
 }

@@ -7,6 +7,7 @@ import { createCustomer } from '../src/portal/customers.js';
 import { requestDeletion } from '../src/portal/deletions.js';
 import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
+import { SoftAuthenticator } from './softAuthenticator.js';
 
 const addFormats = addFormatsModule as unknown as typeof addFormatsModule.default;
 const PURCHASE_KEY = '3f1c8a52-7a0e-4c2b-9d7e-5b6a1e0c9f44';
@@ -42,6 +43,22 @@ for (const backend of backends()) {
       resolved = (await SwaggerParser.dereference(structuredClone(document) as never)) as unknown as Document;
     });
     after(() => server.close());
+
+    // Passkeys are made for a host name, as a browser would ask.
+    const local = () => ({ baseUrl: server.baseUrl.replace('//127.0.0.1:', '//localhost:') });
+    const passkeyOptions = async () => (await call(local(), 'POST', '/customer/webauthn/register/options', { token })).body.options;
+    async function registration(authenticator = new SoftAuthenticator(new URL(local().baseUrl).origin)) {
+      return { authenticator, response: authenticator.register(await passkeyOptions()).response };
+    }
+    async function passkeyAnswer(authenticator: SoftAuthenticator) {
+      const options = (await call(local(), 'POST', '/customer/webauthn/login/options', { json: {} })).body.options;
+      return authenticator.assert(options);
+    }
+    async function enrolled() {
+      const { authenticator, response } = await registration();
+      await call(local(), 'POST', '/customer/webauthn/register/verify', { token, json: { response } });
+      return authenticator;
+    }
 
     it('is a valid OpenAPI 3 document', async () => {
       assert.match(document.openapi, /^3\./);
@@ -106,6 +123,38 @@ for (const backend of backends()) {
         ['no token', 401, () => call(server, 'POST', '/customer/card/freeze')],
       ],
       'post /api/v1/customer/card/unfreeze': [['active again', 200, () => call(server, 'POST', '/customer/card/unfreeze', { token })]],
+      'post /api/v1/customer/webauthn/register/options': [
+        ['the options', 200, () => call(local(), 'POST', '/customer/webauthn/register/options', { token })],
+        ['no token', 401, () => call(local(), 'POST', '/customer/webauthn/register/options')],
+      ],
+      'post /api/v1/customer/webauthn/register/verify': [
+        ['set up', 200, async () => call(local(), 'POST', '/customer/webauthn/register/verify', { token, json: { response: (await registration()).response } })],
+        ['challenge used', 400, async () => {
+          const { response } = await registration();
+          await call(local(), 'POST', '/customer/webauthn/register/verify', { token, json: { response } });
+          return call(local(), 'POST', '/customer/webauthn/register/verify', { token, json: { response } });
+        }],
+        ['field errors', 422, () => call(local(), 'POST', '/customer/webauthn/register/verify', { token, json: {} })],
+      ],
+      'post /api/v1/customer/webauthn/login/options': [
+        ['any passkey', 200, () => call(local(), 'POST', '/customer/webauthn/login/options', { json: {} })],
+        ['a customer’s passkeys', 200, () => call(local(), 'POST', '/customer/webauthn/login/options', { json: { email: DEMO_EMAIL } })],
+        ['field errors', 422, () => call(local(), 'POST', '/customer/webauthn/login/options', { json: { email: 'demo' } })],
+      ],
+      'post /api/v1/customer/webauthn/login/verify': [
+        ['signed in', 200, async () => call(local(), 'POST', '/customer/webauthn/login/verify', { json: { response: await passkeyAnswer(await enrolled()) } })],
+        ['challenge used', 400, async () => {
+          const response = await passkeyAnswer(await enrolled());
+          await call(local(), 'POST', '/customer/webauthn/login/verify', { json: { response } });
+          return call(local(), 'POST', '/customer/webauthn/login/verify', { json: { response } });
+        }],
+        ['unknown passkey', 401, async () => {
+          const stranger = new SoftAuthenticator(new URL(local().baseUrl).origin);
+          stranger.register(await passkeyOptions());
+          return call(local(), 'POST', '/customer/webauthn/login/verify', { json: { response: await passkeyAnswer(stranger) } });
+        }],
+        ['field errors', 422, () => call(local(), 'POST', '/customer/webauthn/login/verify', { json: { response: {} } })],
+      ],
       'post /api/v1/customer/data-deletion-request': [
         ['ticket filed', 201, async () => {
           await createCustomer(server.store, { email: 'leaving@teko.test', password: DEMO_PASSWORD, name: 'Leaving' });

@@ -26,6 +26,8 @@ export interface SessionsTable {
   device_name: string | null;
   created_at: string;
   expires_at: string;
+  /** The passkey this session was set up or signed in with: unlinking the device removes it. */
+  webauthn_credential_id: Generated<number | null>;
 }
 
 export interface TransactionsTable {
@@ -134,6 +136,37 @@ export interface JobRunsTable {
   runs: Generated<number>;
 }
 
+/** A customer's passkey. Binary values are base64url text. */
+export interface WebauthnCredentialsTable {
+  id: Generated<number>;
+  customer_id: number;
+  credential_id: string;
+  /** The user handle the authenticator keeps with the credential and answers in a discoverable sign-in. */
+  user_handle: string;
+  /** The COSE public key. */
+  public_key: string;
+  /** The authenticator's signature counter as last seen; it must rise with every use, unless it stays 0. */
+  counter: number;
+  /** Comma-separated, as the browser reported them at registration. */
+  transports: Generated<string>;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** A passkey challenge handed out and not yet answered. */
+export interface WebauthnChallengesTable {
+  id: Generated<number>;
+  challenge: string;
+  /** register: set up a passkey for customer_id from session_id; sign-in: any customer's passkey; sign-in-as: only customer_id's (null: nobody's). */
+  kind: 'register' | 'sign-in' | 'sign-in-as';
+  customer_id: number | null;
+  session_id: number | null;
+  /** The user handle a registration is for. */
+  user_handle: string | null;
+  /** Epoch milliseconds. */
+  expires_at: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -147,4 +180,6 @@ export interface Database {
   deletion_requests: DeletionRequestsTable;
   sign_in_failures: SignInFailuresTable;
   job_runs: JobRunsTable;
+  webauthn_credentials: WebauthnCredentialsTable;
+  webauthn_challenges: WebauthnChallengesTable;
 }

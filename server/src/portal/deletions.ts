@@ -4,6 +4,7 @@ import type { DocumentStorage } from '../storage/index.js';
 import { DAY_MS, nowIso } from './dates.js';
 import { InputError } from './errors.js';
 import { generateReference } from './money.js';
+import { removeCredentialsOf } from './passkeys.js';
 
 /** Days between a deletion request and the earliest day its data may be purged. */
 export const PURGE_AFTER_DAYS = 30;
@@ -42,6 +43,8 @@ export async function requestDeletion(store: Store, customerId: number, now: Dat
       // Sessions go first: on PostgreSQL a second request of the same customer
       // waits here for this one and then finds its ticket.
       await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+      // A passkey would sign the locked profile back in on any device that kept one.
+      await removeCredentialsOf(trx, customerId);
       const open = await openRequestOf(tx, customerId);
       if (open) return { created: false, request: deletionRequestRecord(open) };
       const row = await trx
@@ -132,6 +135,7 @@ export async function purgeCustomer(
     await trx.deleteFrom('documents').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('notifications').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('device_tokens').where('customer_id', '=', customerId).execute();
+    await removeCredentialsOf(trx, customerId);
     await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('virtual_cards').where('customer_id', '=', customerId).execute();
     // The meter number points to a home; the token is of no use to anyone now.

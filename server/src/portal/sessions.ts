@@ -1,6 +1,7 @@
 import type { Store } from '../db/index.js';
 import { newToken, tokenDigest } from '../auth.js';
 import { DAY_MS, nowIso } from './dates.js';
+import { removeCredential } from './passkeys.js';
 
 /** The signed-in customer behind a request, as its session names them. */
 export interface Caller {
@@ -12,7 +13,7 @@ export interface Caller {
 /** Opens a session and answers its token; only the token's digest is kept. */
 export async function openSession(
   store: Store,
-  input: { customerId: number; deviceName: string | null; ttlDays: number },
+  input: { customerId: number; deviceName: string | null; ttlDays: number; webauthnCredentialId?: number | null },
   now: Date = new Date(),
 ): Promise<{ token: string; expiresAt: string }> {
   const token = newToken();
@@ -25,6 +26,7 @@ export async function openSession(
       device_name: input.deviceName,
       created_at: nowIso(now),
       expires_at: expiresAt,
+      webauthn_credential_id: input.webauthnCredentialId ?? null,
     })
     .execute();
   return { token, expiresAt };
@@ -58,7 +60,7 @@ export async function saveDeviceToken(store: Store, caller: Caller, fcmToken: st
 }
 
 type SessionMatch =
-  | { column: 'token_hash' | 'customer_id'; op: '='; value: string | number }
+  | { column: 'token_hash' | 'customer_id' | 'id'; op: '='; value: string | number }
   | { column: 'expires_at'; op: '<='; value: string };
 
 // Push tokens follow their session out. The foreign key cascades as well;
@@ -75,9 +77,30 @@ async function endSessions(store: Store, { column, op, value }: SessionMatch): P
   });
 }
 
-/** Ends the session of a token; answers whether there was one to end. */
+/**
+ * Ends the session of a token, as the device signs out or is unlinked; the
+ * passkey that session was set up or signed in with goes with it, so the
+ * device cannot sign back in without the password. Answers whether there was
+ * a session to end.
+ */
 export async function closeSession(store: Store, token: string): Promise<boolean> {
-  return (await endSessions(store, { column: 'token_hash', op: '=', value: tokenDigest(token) })) > 0;
+  return store.db.transaction().execute(async (trx) => {
+    const session = await trx
+      .selectFrom('sessions')
+      .select(['id', 'webauthn_credential_id'])
+      .where('token_hash', '=', tokenDigest(token))
+      .executeTakeFirst();
+    if (!session) return false;
+    await trx.deleteFrom('device_tokens').where('session_id', '=', session.id).execute();
+    await trx.deleteFrom('sessions').where('id', '=', session.id).execute();
+    if (session.webauthn_credential_id !== null) await removeCredential(trx, Number(session.webauthn_credential_id));
+    return true;
+  });
+}
+
+/** Ends one session that a new one of the same device replaces; its passkey stays. */
+export async function replaceSession(store: Store, sessionId: number): Promise<void> {
+  await endSessions(store, { column: 'id', op: '=', value: sessionId });
 }
 
 /** Ends every session of a customer, signing out each of their devices; answers how many ended. */

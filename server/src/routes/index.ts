@@ -14,6 +14,7 @@ import { openapiRoutes } from './openapi.js';
 import { sharedSchemas } from './schemas.js';
 import { sessionRoutes } from './session.js';
 import { vasRoutes } from './vas.js';
+import { webauthnSignedInRoutes, webauthnSignInRoutes } from './webauthn.js';
 
 /**
  * The API below /api/v1: one plugin per resource. Routes open to anyone sit
@@ -29,6 +30,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   await api.register(healthRoutes, { store });
   await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);
+  await api.register(webauthnSignInRoutes, context);
 
   await api.register(async (signedIn) => {
     signedIn.addHook('preValidation', authenticate(store));
@@ -43,5 +45,6 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     await signedIn.register(vasRoutes, context);
     await signedIn.register(cardRoutes, context);
     await signedIn.register(deletionRoutes, context);
+    await signedIn.register(webauthnSignedInRoutes, context);
   });
 };

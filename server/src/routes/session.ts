@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DatabaseSignInLimiter, type SignInLimiter, unknownUserHash, verifyPassword } from '../auth.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
+import type { Store } from '../db/index.js';
 import { BEARER } from '../openapi.js';
 import { closeSession, openSession } from '../portal/sessions.js';
 import { fail } from '../replies.js';
@@ -25,6 +26,27 @@ const loginBody = jsonBody(
   ['email', 'password'],
 );
 
+/** The reply of a sign-in, with a password or a passkey alike. */
+export const signedInReply = successWith({
+  message: text,
+  token: text,
+  token_type: { type: 'string', enum: ['Bearer'] },
+  expires_at: instant,
+  account,
+});
+
+/** Answers a sign-in of the customer with the session just opened, noting the sign-in on the account. */
+export async function sendSignedIn(store: Store, reply: FastifyReply, customerId: number, session: { token: string; expiresAt: string }) {
+  return reply.code(200).send({
+    status: 'success',
+    message: 'Signed in successfully.',
+    token: session.token,
+    token_type: 'Bearer',
+    expires_at: session.expiresAt,
+    account: accountRecord(await recordSignIn(store, customerId)),
+  });
+}
+
 export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
   // Counted in the database, so that every server sharing it holds the same limits.
   const limiter: SignInLimiter = new DatabaseSignInLimiter(store, {
@@ -37,9 +59,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
     summary: 'Sign in with e-mail and password; answers a bearer token and the account',
     tags: ['session'],
     body: loginBody.schema,
-    response: replies({
-      200: successWith({ message: text, token: text, token_type: { type: 'string', enum: ['Bearer'] }, expires_at: instant, account }),
-    }),
+    response: replies({ 200: signedInReply }),
   };
 
   api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
@@ -61,19 +81,12 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
     // Only after the password proved right, so the refusal tells nobody else the profile exists.
     if (await isProfileLocked(store, customer.id)) return fail(reply, 403, PROFILE_LOCKED);
 
-    const { token, expiresAt } = await openSession(store, {
+    const session = await openSession(store, {
       customerId: customer.id,
       deviceName: deviceName ?? null,
       ttlDays: settings.tokenTtlDays,
     });
-    return reply.code(200).send({
-      status: 'success',
-      message: 'Signed in successfully.',
-      token,
-      token_type: 'Bearer',
-      expires_at: expiresAt,
-      account: accountRecord(await recordSignIn(store, customer.id)),
-    });
+    return sendSignedIn(store, reply, customer.id, session);
   });
 
   // Outside the signed-in scope on purpose: a phone signing out of a session
