@@ -416,6 +416,9 @@ export class ApiService {
       const reply = await ApiService._passkeyCall('/customer/webauthn/login/verify', { response }, 'replaced');
       const token = textForm(reply['token']);
       if (!token) throw new ApiException('The sign-in reply carried no session.');
+      // the same reply as the password sign-in's: its account is cached as that one is
+      const account = reply['account'];
+      if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
       return token;
     },
   };
@@ -438,9 +441,8 @@ export class ApiService {
     const reply = await decodeReply(response);
     if (response.status === 200 || response.status === 201) return reply;
     const message = replyMessage(reply, 'Biometric sign-in was refused.');
-    if (auth === 'replaced' && response.status >= 400 && response.status < 500 && response.status !== 429) {
-      throw new BoundSessionLostError(message);
-    }
+    // 401: the backend does not know the passkey, or it did not verify
+    if (auth === 'replaced' && response.status === 401) throw new BoundSessionLostError(message);
     throw new ApiException(message);
   }
 
