@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Modal, TextInput } from 'react-native';
 import { palette, theme } from '../appTheme';
-import { ApiService } from '../services/ApiService';
+import { ApiService, ApiUnavailableException } from '../services/ApiService';
 import { getWalletProvider } from '../providers/useWallet';
 import { Preferences } from '../platform/preferences';
 import { Biometrics } from '../platform/biometrics';
@@ -384,5 +384,18 @@ describe('the session kept behind the biometric check', () => {
     expect(boundToken()).toEqual(expect.any(String));
     expect(screen.queryByTestId('transient-message')).toBeNull();
     expect(backend.requests).toEqual([]);
+  });
+
+  test('a backend without the passkey sign-in says biometrics are not available and keeps what is stored', async () => {
+    await storeSession(true);
+    restart();
+    const unlock = jest
+      .spyOn(ApiService, 'unlockSession')
+      .mockRejectedValue(new ApiUnavailableException('Biometric authentication is not available on this device.'));
+    renderApp({ initialRoute: 'Login' });
+    await expectMessage('Biometric authentication is not available on this device.', palette.orange);
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    expect(boundToken()).toEqual(expect.any(String));
+    unlock.mockRestore();
   });
 });

@@ -395,7 +395,8 @@ export class ApiService {
     ApiService._lockedToken = null;
     await Preferences.remove(SESSION_TOKEN_KEY);
     await Preferences.remove(ACCOUNT_KEY);
-    await Biometrics.unbindSession();
+    // the mark goes first, so a sealed item the keystore fails to delete is no session
+    await Biometrics.unbindSession().catch(() => undefined);
   }
 
   // The backend's half of the browser's passkey ceremonies. A backend without the
