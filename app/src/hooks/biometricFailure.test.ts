@@ -1,6 +1,7 @@
 import { BiometricError } from '../platform/biometricError';
-import { ApiException } from '../services/ApiService';
-import { biometricFailureMessage } from './biometricFailure';
+import { palette } from '../appTheme';
+import { ApiException, ApiUnavailableException } from '../services/ApiService';
+import { biometricFailureMessage, biometricFailureNotice } from './biometricFailure';
 
 describe('biometricFailureMessage', () => {
   test.each([
@@ -23,4 +24,12 @@ describe('biometricFailureMessage', () => {
   ])('a failure that is not the device check keeps its own text after the prefix (%s)', (error, text) => {
     expect(biometricFailureMessage(error)).toBe(text);
   });
+});
+
+test.each([
+  [new ApiUnavailableException('Passkeys are not offered here.'), 'Biometric authentication is not available on this device.', palette.orange],
+  [new BiometricError('not_enrolled'), 'No fingerprint or face is set up on this phone. Add one in Settings, then try again.', palette.redAccent],
+  [new TypeError('fetch failed'), 'Biometric sign-in failed: TypeError: fetch failed', palette.redAccent],
+])('biometricFailureNotice: %s reads in its colour', (error, text, background) => {
+  expect(biometricFailureNotice(error)).toEqual({ text, background });
 });

@@ -1,5 +1,8 @@
+import { palette } from '../appTheme';
 import { BiometricError } from '../platform/biometricError';
+import { ApiUnavailableException } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
+import { BIOMETRICS_UNAVAILABLE } from './biometricsAvailable';
 
 // What the customer can do about each kind of failure the device reports. The
 // platform's own code never reaches the screen.
@@ -19,4 +22,11 @@ const UNKNOWN_DEVICE_FAILURE = 'Biometric sign-in did not work. Please try again
 export function biometricFailureMessage(error: unknown): string {
   if (error instanceof BiometricError) return PLAIN_WORDS[error.code] ?? UNKNOWN_DEVICE_FAILURE;
   return 'Biometric sign-in failed: ' + failureMessage(error);
+}
+
+// The message and its colour: a backend without biometric sign-in is "not available"
+// in orange, as a device without it is; every failure is in red accent.
+export function biometricFailureNotice(error: unknown): { text: string; background: string } {
+  if (error instanceof ApiUnavailableException) return { text: BIOMETRICS_UNAVAILABLE, background: palette.orange };
+  return { text: biometricFailureMessage(error), background: palette.redAccent };
 }

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { palette } from '../appTheme';
 import { ApiService, ApiUnavailableException } from '../services/ApiService';
-import { biometricFailureMessage } from './biometricFailure';
+import { biometricFailureNotice } from './biometricFailure';
 import { useMessages } from '../widgets/MessageHost';
 import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
 import { useIsMounted } from './useIsMounted';
@@ -60,9 +60,12 @@ export function useBiometricPreference(): BiometricPreference {
         // the check, a device question or the store failed: the switch keeps its old
         // value rather than staying disabled for good
         if (!isMounted()) return;
-        if (error instanceof ApiUnavailableException) showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
-        else if (error instanceof BiometricError) showMessage(biometricFailureMessage(error), { background: palette.redAccent });
-        else showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
+        if (error instanceof ApiUnavailableException || error instanceof BiometricError) {
+          const { text, background } = biometricFailureNotice(error);
+          showMessage(text, { background });
+        } else {
+          showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
+        }
         return;
       }
       if (!isMounted()) return;

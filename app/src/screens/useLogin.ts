@@ -6,11 +6,11 @@ import { useIsMounted } from '../hooks/useIsMounted';
 import type { ScreenProps } from '../navigation';
 import { BoundSessionLostError } from '../platform/biometricError';
 import { useWallet } from '../providers/useWallet';
-import { ApiService, ApiUnavailableException } from '../services/ApiService';
+import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { useMessages } from '../widgets/MessageHost';
 import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from '../hooks/biometricsAvailable';
-import { biometricFailureMessage } from '../hooks/biometricFailure';
+import { biometricFailureNotice } from '../hooks/biometricFailure';
 
 const BIOMETRIC_REASON = 'Verify your identity to access your Teko customer portal';
 
@@ -96,8 +96,8 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
         return;
       }
       if (!shown()) return;
-      if (error instanceof ApiUnavailableException) showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
-      else showMessage(biometricFailureMessage(error), { background: palette.redAccent });
+      const { text, background } = biometricFailureNotice(error);
+      showMessage(text, { background });
     }
   }, [openSavedSession, dropSavedSession, showMessage, shown]);
 
@@ -129,8 +129,8 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
     } catch (error) {
       // the sign-in itself worked: say why biometrics stay off and go on
       if (!shown()) return;
-      if (error instanceof ApiUnavailableException) showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
-      else showMessage(biometricFailureMessage(error), { background: palette.redAccent });
+      const { text, background } = biometricFailureNotice(error);
+      showMessage(text, { background });
     }
   }, [askEnrolment, showMessage, shown]);
 
