@@ -14,8 +14,9 @@ const LONGEST_DELAY_MS = 2 ** 31 - 1;
  * Jobs of a running server. When it starts, files of the uploads folder that
  * no record names (objects of the bucket with the s3 store) are removed, once older than `uploadSweepAgeSeconds`. Expired sessions are deleted when it starts and
  * then every `sessionPruneSeconds`, with the sign-in failures no limit counts
- * any more and the passkey challenges nobody answered in time. The timer never keeps the process alive and stops when the server
- * closes, before the store does.
+ * any more and the passkey challenges nobody answered in time. The timer
+ * never keeps the process alive and stops when the server closes, before
+ * the store does.
  *
  * Servers sharing the database take turns: a job another one is running is
  * skipped, and so is a pruning round (at start too) when another server did

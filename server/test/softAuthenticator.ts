@@ -69,6 +69,8 @@ export interface AnswerOverrides {
   signWith?: crypto.KeyObject;
   /** For a registration: the credential id to make the passkey under, as a copied authenticator would. */
   credentialId?: string;
+  /** For a registration: the transports the browser reports. */
+  transports?: string[];
 }
 
 export class SoftAuthenticator {
@@ -121,7 +123,7 @@ export class SoftAuthenticator {
         response: {
           clientDataJSON: b64url(clientDataJSON),
           attestationObject: b64url(cbor({ fmt: 'none', attStmt: {}, authData })),
-          transports: ['internal'],
+          transports: overrides.transports ?? ['internal'],
         },
       },
     };

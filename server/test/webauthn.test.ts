@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { loadSettings } from '../src/config.js';
 import { createCustomer } from '../src/portal/customers.js';
+import { pruneExpiredChallenges } from '../src/portal/passkeys.js';
 import {
   ALREADY_SET_UP,
   CHALLENGE_GONE,
@@ -115,6 +116,12 @@ for (const backend of backends()) {
       const [stored] = await storedPasskeys(await customerId(server.store, email));
       assert.equal(Number(stored.counter), 2);
       assert.ok(stored.last_used_at);
+
+      // Only transports browsers know are kept to be handed back to them.
+      const reported = new SoftAuthenticator(origin).register(again, { transports: ['hybrid', 'usb,bogus', 'internal', 'hybrid'] }).response;
+      assert.equal((await call(local, 'POST', REGISTER_VERIFY, { token, json: { response: reported } })).status, 200);
+      const both = (await call(local, 'POST', REGISTER_OPTIONS, { token })).body.options.excludeCredentials;
+      assert.deepEqual(both.map((c: { transports: string[] }) => c.transports), [['internal'], ['hybrid', 'internal']]);
     });
 
     it('answers an e-mail that is nobody’s as it answers a customer without passkeys', async () => {
@@ -135,6 +142,11 @@ for (const backend of backends()) {
         assert.equal((await call(local, 'POST', LOGIN_VERIFY, { json: { response } })).status, 200);
         const replayed = await call(local, 'POST', LOGIN_VERIFY, { json: { response } });
         assert.deepEqual([replayed.status, replayed.body.message], [400, CHALLENGE_GONE]);
+
+        // Sent together, one answer gets the challenge and the other does not.
+        const twice = authenticator.assert(await loginOptions());
+        const together = await Promise.all([1, 2].map(() => call(local, 'POST', LOGIN_VERIFY, { json: { response: twice } })));
+        assert.deepEqual(together.map((reply) => reply.status).sort(), [200, 400]);
 
         const options = await loginOptions();
         const forged = authenticator.assert(options, passkey, { signWith: crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey });
@@ -319,14 +331,21 @@ for (const backend of backends()) {
       assert.equal((await call(local, 'POST', REGISTER_VERIFY, { token, json: { response: authenticator.register(options).response } })).status, 200);
       const loginOptions = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options;
 
+      const unanswered = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options.challenge;
       await new Promise((resolve) => setTimeout(resolve, 1100));
       const lateRegistration = await call(local, 'POST', REGISTER_VERIFY, { token, json: { response: late } });
       assert.deepEqual([lateRegistration.status, lateRegistration.body.message], [400, CHALLENGE_GONE]);
       const lateSignIn = await call(local, 'POST', LOGIN_VERIFY, { json: { response: authenticator.assert(loginOptions, authenticator.passkeys[1]) } });
       assert.deepEqual([lateSignIn.status, lateSignIn.body.message], [400, CHALLENGE_GONE]);
+
+      // The ones nobody answered go with the housekeeping; a live one stays.
+      const fresh = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options.challenge;
+      assert.ok((await pruneExpiredChallenges(server.store)) >= 1);
+      const left = await server.store.db.selectFrom('webauthn_challenges').select('challenge').execute();
+      assert.deepEqual([left.some((row) => row.challenge === fresh), left.some((row) => row.challenge === unanswered)], [true, false]);
     });
 
-    it('counts failed passkey answers against the sign-in limits of the password', async () => {
+    it('counts passkey answers in the sign-in limits of the password', async () => {
       const authenticator = new SoftAuthenticator(new URL(local.baseUrl).origin);
       const email = 'limits@teko.test';
       await createCustomer(server.store, { email, password: DEMO_PASSWORD, name: 'Limits' });
@@ -338,6 +357,9 @@ for (const backend of backends()) {
         const loginOptions = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options;
         return call(local, 'POST', LOGIN_VERIFY, { json: { response: authenticator.assert(loginOptions, undefined, overrides) } });
       };
+      // A passkey sign-in forgives the customer's own failures before it, as the password's does.
+      assert.equal((await attempt({ origin: 'https://elsewhere.example' })).status, 401);
+      assert.equal((await attempt()).status, 200);
       assert.equal((await attempt({ origin: 'https://elsewhere.example' })).status, 401);
       assert.equal((await call(local, 'POST', '/customer/login', { json: { email, password: 'not-the-password' } })).status, 401);
       const blocked = await attempt();
@@ -346,6 +368,37 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('passkeys of a configured relying party', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(backends()[0], {
+      TEKO_WEBAUTHN_RP_ID: 'teko.example',
+      TEKO_WEBAUTHN_ORIGIN: 'https://teko.example,https://app.teko.example',
+    });
+  });
+  after(() => server.close());
+
+  it('makes passkeys for it and takes answers from its origins only, whatever address was called', async () => {
+    const token = await signIn(server);
+    const options = (await call(server, 'POST', REGISTER_OPTIONS, { token })).body.options;
+    assert.equal(options.rp.id, 'teko.example');
+    const authenticator = new SoftAuthenticator('https://app.teko.example');
+    assert.equal((await call(server, 'POST', REGISTER_VERIFY, { token, json: { response: authenticator.register(options).response } })).status, 200);
+
+    const answers: Array<[string, number]> = [
+      ['https://teko.example', 200],
+      ['https://app.teko.example', 200],
+      [new URL(server.baseUrl).origin, 401],
+    ];
+    for (const [origin, status] of answers) {
+      const request = (await call(server, 'POST', LOGIN_OPTIONS, { json: {} })).body.options;
+      assert.equal(request.rpId, 'teko.example');
+      const reply = await call(server, 'POST', LOGIN_VERIFY, { json: { response: authenticator.assert(request, undefined, { origin }) } });
+      assert.equal(reply.status, status, origin);
+    }
+  });
+});
 
 describe('passkey settings', () => {
   it('defaults to the serving origin and takes a relying party and its origins when given', () => {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { AuthenticatorTransportFuture } from '@simplewebauthn/server';
 import type { Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { WebauthnChallengesTable } from '../db/schema.js';
@@ -14,15 +15,23 @@ export interface StoredCredential {
   userHandle: string;
   publicKey: string;
   counter: number;
-  transports: string[];
+  transports: AuthenticatorTransportFuture[];
 }
 
-function transportList(text: string): string[] {
-  return text ? text.split(',') : [];
+const TRANSPORTS: ReadonlySet<string> = new Set<AuthenticatorTransportFuture>(['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb']);
+
+// What the browser reported is kept only as far as it names known transports:
+// the list goes back to browsers in later options.
+function knownTransports(list: readonly string[]): AuthenticatorTransportFuture[] {
+  return [...new Set(list)].filter((name): name is AuthenticatorTransportFuture => TRANSPORTS.has(name));
+}
+
+function transportList(text: string): AuthenticatorTransportFuture[] {
+  return knownTransports(text ? text.split(',') : []);
 }
 
 /** The customer's passkeys, as the browser is told about them (to skip or to offer). */
-export async function credentialsOf(store: Store, customerId: number): Promise<Array<{ id: string; transports: string[] }>> {
+export async function credentialsOf(store: Store, customerId: number): Promise<Array<{ id: string; transports: AuthenticatorTransportFuture[] }>> {
   const rows = await store.db
     .selectFrom('webauthn_credentials')
     .select(['credential_id', 'transports'])
@@ -99,7 +108,7 @@ export interface NewCredential {
   userHandle: string;
   publicKey: string;
   counter: number;
-  transports: string[];
+  transports: readonly string[];
   /** The session it was set up from, which then counts as that device's. */
   sessionId: number;
 }
@@ -115,7 +124,7 @@ export async function addCredential(store: Store, input: NewCredential, now: Dat
         user_handle: input.userHandle,
         public_key: input.publicKey,
         counter: input.counter,
-        transports: input.transports.join(','),
+        transports: knownTransports(input.transports).join(','),
         created_at: nowIso(now),
         last_used_at: null,
       })

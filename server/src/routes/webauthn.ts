@@ -164,10 +164,6 @@ const requestOptions = record(
   { description: 'PublicKeyCredentialRequestOptionsJSON, for navigator.credentials.get()' },
 );
 
-function asTransports(list: string[]): AuthenticatorTransportFuture[] {
-  return list as AuthenticatorTransportFuture[];
-}
-
 export const webauthnSignedInRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
   const ttlSeconds = settings.webauthnChallengeSeconds;
 
@@ -189,7 +185,7 @@ export const webauthnSignedInRoutes: FastifyPluginAsync<RouteContext> = async (a
       userID: isoBase64URL.toBuffer(userHandle),
       timeout: ttlSeconds * 1000,
       attestationType: 'none',
-      excludeCredentials: (await credentialsOf(store, caller.customerId)).map((c) => ({ id: c.id, transports: asTransports(c.transports) })),
+      excludeCredentials: await credentialsOf(store, caller.customerId),
       authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'required', userVerification: 'required' },
     });
     await saveChallenge(
@@ -285,7 +281,7 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
         const customer = await findCustomer(store, normalizeEmail(email));
         if (customer) {
           customerId = Number(customer.id);
-          allowCredentials = (await credentialsOf(store, customerId)).map((c) => ({ id: c.id, transports: asTransports(c.transports) }));
+          allowCredentials = await credentialsOf(store, customerId);
         }
       }
       const options = await generateAuthenticationOptions({
@@ -344,7 +340,7 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
             id: credential.credentialId,
             publicKey: isoBase64URL.toBuffer(credential.publicKey),
             counter: credential.counter,
-            transports: asTransports(credential.transports),
+            transports: credential.transports,
           },
         });
         if (!verdict.verified) return fail(reply, 401, NOT_VERIFIED);
