@@ -66,9 +66,12 @@ async function dashboardStatus(token: string): Promise<number> {
 async function signInAndEnrol(page: Page): Promise<void> {
   await openApp(page, origin);
   await waitForLoginForm(page);
-  await fillLogin(page, demoEmail, demoPassword);
-  // Enter in the password field signs in as the button does
-  await page.getByLabel('Password').press('Enter');
+  await page.getByLabel('Email address').fill(demoEmail);
+  // Enter on the e-mail field moves on to the password, Enter there signs in as the button does
+  await page.getByLabel('Email address').press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Password');
+  await page.keyboard.type(demoPassword);
+  await page.keyboard.press('Enter');
   await page.getByText('Enable biometrics?', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
   await page.getByRole('button', { name: 'Enable' }).click();
   await waitForHome(page);
