@@ -22,9 +22,11 @@ jest.mock('./src/platform/camera', () => jest.requireActual('./src/platform/came
 jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/share.testing'));
 jest.mock('./src/platform/screenCapture', () => jest.requireActual('./src/platform/screenCapture.testing'));
 
-// Every test starts from an empty store and default device answers.
+// Every test starts from an empty store and default device answers, and from a
+// backend client that holds no session in memory.
 beforeEach(() => {
   for (const [name, reset] of Object.entries(adapters)) {
     jest.requireMock(`./src/platform/${name}`)[reset]();
   }
+  require('./src/services/ApiService').ApiService.forgetHeldSessionForTesting();
 });

@@ -7,7 +7,7 @@ import { ApiService } from './services/ApiService';
 import { getWalletProvider } from './providers/useWallet';
 import { failPushStep, pushCalls } from './platform/push.testing';
 import { screenCaptureProtectCalls } from './platform/screenCapture.testing';
-import { biometricPrompts, releaseBiometricPrompt, setBiometricOutcome } from './platform/biometrics.testing';
+import { biometricPrompts, boundToken, releaseBiometricPrompt, setBiometricOutcome } from './platform/biometrics.testing';
 import { navigationRef } from './navigation';
 import { currentRouteName, stackRouteNames } from './testing/renderApp';
 import { eventually, settleFor } from './testing/eventually';
@@ -123,6 +123,26 @@ describe('the inactivity timeout', () => {
     await eventually(() => expect(currentRouteName()).toBe('Home'));
   });
 
+  test('with the preference on, the timeout locks the session: nothing opens it but the prompt, which reads it back', async () => {
+    await launchToHome(true);
+    const token = await ApiService.getStoredToken();
+    expect(token).toBe(boundToken());
+    setBiometricOutcome('pend');
+    await advance(INACTIVITY_TIMEOUT_MS);
+    await eventually(() => expect(biometricPrompts()).toHaveLength(2));
+    // while the prompt is up no call has a token to use
+    expect(await ApiService.getStoredToken()).toBeNull();
+    releaseBiometricPrompt(false);
+    await settleFor(50);
+    expect(await ApiService.getStoredToken()).toBeNull();
+    expect(currentRouteName()).toBe('Login');
+
+    setBiometricOutcome(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Use biometrics' }));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(await ApiService.getStoredToken()).toBe(token);
+  });
+
   test('with the preference off it ends the session on the device and the login screen shows the form', async () => {
     await launchToHome(false);
     await act(async () => navigationRef.navigate('Profile'));
@@ -177,4 +197,45 @@ describe('the privacy cover', () => {
       await eventually(() => expect(stackRouteNames()).toEqual(['Login']));
     },
   );
+});
+
+describe('the privacy cover and an overdue timeout', () => {
+  test.each([false, true])(
+    'stays up on return until the login screen has replaced the portal (biometric preference %p)',
+    async (biometricOn) => {
+      await launchToHome(biometricOn);
+      // the timeout's own work (the sign-out, or reading the preference) is held
+      let letThrough!: () => void;
+      const gate = new Promise<void>((resolve) => (letThrough = resolve));
+      const method = biometricOn ? 'isBiometricLoginEnabled' : 'logout';
+      const real = ApiService[method].bind(ApiService);
+      const held = jest.spyOn(ApiService, method).mockImplementation((async () => {
+        await gate;
+        return real();
+      }) as never);
+      setBiometricOutcome('pend');
+
+      setAppState('background');
+      expect(coverShown()).toBe(true);
+      jest.setSystemTime(Date.now() + INACTIVITY_TIMEOUT_MS + 60_000);
+      setAppState('active');
+      await settleFor(50);
+      expect(coverShown()).toBe(true);
+      expect(stackRouteNames()).toEqual(['Home']);
+
+      letThrough();
+      await eventually(() => expect(stackRouteNames()).toEqual(['Login']));
+      await eventually(() => expect(coverShown()).toBe(false));
+      held.mockRestore();
+    },
+  );
+
+  test('a return before the deadline removes the cover at once', async () => {
+    await launchToHome(false);
+    setAppState('background');
+    await advance(60_000);
+    setAppState('active');
+    expect(coverShown()).toBe(false);
+    expect(stackRouteNames()).toEqual(['Home']);
+  });
 });

@@ -116,33 +116,57 @@ export function AppRoot({ ready }: { ready: boolean }) {
     if (!biometricOn) {
       await ApiService.logout().catch(() => undefined);
       await getWalletProvider().clearSession();
+    } else {
+      // only the biometric check opens the session again
+      ApiService.lockSession();
     }
     if (!isMounted()) return;
     replaceStackWithLogin();
   }, [isMounted]);
+
+  // The timeout that is being handled, if any: the privacy cover waits for it on
+  // return, so that the portal never shows for a moment before the login screen.
+  const timeoutRunning = useRef<Promise<void> | null>(null);
+  const lastState = useRef<AppStateStatus>('active');
+  const runSessionTimeout = useCallback((): Promise<void> => {
+    const running = handleSessionTimeout().finally(() => {
+      if (timeoutRunning.current === running) timeoutRunning.current = null;
+    });
+    timeoutRunning.current = running;
+    return running;
+  }, [handleSessionTimeout]);
 
   const resetInactivityTimer = useCallback(() => {
     if (inactivityTimer.current) clearTimeout(inactivityTimer.current);
     deadline.current = Date.now() + INACTIVITY_TIMEOUT_MS;
     inactivityTimer.current = setTimeout(() => {
       inactivityTimer.current = null;
-      void handleSessionTimeout();
+      void runSessionTimeout();
     }, INACTIVITY_TIMEOUT_MS);
-  }, [handleSessionTimeout]);
+  }, [runSessionTimeout]);
 
   useEffect(() => {
     resetInactivityTimer();
     ScreenCapture.protect().catch(() => undefined);
     const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
       if (!isMounted()) return;
+      lastState.current = state;
       if (state === 'background' || state === 'inactive') {
         setShowPrivacyCover(true);
       } else if (state === 'active') {
-        setShowPrivacyCover(false);
         if (inactivityTimer.current && Date.now() >= deadline.current) {
           clearTimeout(inactivityTimer.current);
           inactivityTimer.current = null;
-          void handleSessionTimeout();
+          void runSessionTimeout();
+        }
+        const pending = timeoutRunning.current;
+        if (pending) {
+          // the cover goes once the login screen has replaced the portal
+          void pending.finally(() => {
+            if (isMounted() && lastState.current === 'active') setShowPrivacyCover(false);
+          });
+        } else {
+          setShowPrivacyCover(false);
         }
         resetInactivityTimer();
       }
@@ -152,7 +176,7 @@ export function AppRoot({ ready }: { ready: boolean }) {
       if (inactivityTimer.current) clearTimeout(inactivityTimer.current);
       inactivityTimer.current = null;
     };
-  }, [resetInactivityTimer, handleSessionTimeout]);
+  }, [resetInactivityTimer, runSessionTimeout]);
 
   // Seen on the way down, never claimed: the control under the finger still gets the touch.
   const seePointer = useCallback(() => {

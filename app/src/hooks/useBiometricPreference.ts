@@ -2,10 +2,12 @@
 // profile screen's row both show and set it through here, with the same rules.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { palette } from '../appTheme';
-import { ApiService } from '../services/ApiService';
+import { ApiService, ApiUnavailableException } from '../services/ApiService';
+import { biometricFailureNotice } from './biometricFailure';
 import { useMessages } from '../widgets/MessageHost';
 import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
 import { useIsMounted } from './useIsMounted';
+import { BiometricError } from '../platform/biometricError';
 
 export type BiometricPreference = {
   // false until the stored preference has been read
@@ -50,13 +52,20 @@ export function useBiometricPreference(): BiometricPreference {
           if (isMounted()) showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
           return;
         }
-        // stored even when the customer has left the screen meanwhile
-        await ApiService.setBiometricLoginEnabled(value);
+        // stored even when the customer has left the screen meanwhile; turning it
+        // on seals the session behind the check, which the customer may decline
+        if (!(await ApiService.setBiometricLoginEnabled(value))) return;
         shownSwitches.forEach((show) => show(value));
-      } catch {
-        // a device question or the store failed: the switch keeps its old value
-        // rather than staying disabled for good
-        if (isMounted()) showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
+      } catch (error) {
+        // the check, a device question or the store failed: the switch keeps its old
+        // value rather than staying disabled for good
+        if (!isMounted()) return;
+        if (error instanceof ApiUnavailableException || error instanceof BiometricError) {
+          const { text, background } = biometricFailureNotice(error);
+          showMessage(text, { background });
+        } else {
+          showMessage('Your preference could not be saved. Please try again.', { background: palette.redAccent });
+        }
         return;
       }
       if (!isMounted()) return;

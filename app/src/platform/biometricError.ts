@@ -9,3 +9,13 @@ export class BiometricError extends Error {
     this.code = code;
   }
 }
+
+// What kept the session behind the biometric check no longer opens it: the system
+// invalidated the key when fingerprints or faces changed, or the backend refused
+// the passkey. The session is gone; a password sign-in starts a new one.
+export class BoundSessionLostError extends Error {
+  constructor(detail = 'The saved session can no longer be opened.') {
+    super(detail);
+    this.name = 'BoundSessionLostError';
+  }
+}

@@ -1,8 +1,11 @@
 // The device form against expo-local-authentication: what it asks the module and
 // how it reads the answers. Everywhere else the tests run against the test form.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as LocalAuthentication from 'expo-local-authentication';
+import * as SecureStore from 'expo-secure-store';
 
-import { BiometricError, Biometrics } from './biometrics';
+import { BiometricError, Biometrics, BoundSessionLostError } from './biometrics';
+import type { PasskeyBackend } from './biometrics.types';
 
 jest.unmock('./biometrics');
 jest.mock('expo-local-authentication', () => ({
@@ -12,7 +15,35 @@ jest.mock('expo-local-authentication', () => ({
   authenticateAsync: jest.fn(),
 }));
 
-const native = jest.mocked(LocalAuthentication);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// A keystore that keeps what it was given; each test scripts its failures.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    ...jest.requireActual('expo-secure-store'),
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void items.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void items.delete(key)),
+  };
+});
+
+const native = Object.assign(jest.mocked(LocalAuthentication), { secure: jest.mocked(SecureStore) });
+
+// The phone never calls the backend for its seal: every call fails the test.
+const passkeysUnused: PasskeyBackend = {
+  registrationOptions: () => Promise.reject(new Error('called')),
+  verifyRegistration: () => Promise.reject(new Error('called')),
+  authenticationOptions: () => Promise.reject(new Error('called')),
+  verifyAuthentication: () => Promise.reject(new Error('called')),
+};
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await SecureStore.deleteItemAsync('teko_customer_token_bound');
+  jest.clearAllMocks();
+});
 const { SecurityLevel } = LocalAuthentication;
 
 test.each([true, false])('canCheckBiometrics answers whether there is a sensor (%p)', async (present) => {
@@ -52,5 +83,71 @@ describe('authenticate', () => {
     const failure = Biometrics.authenticate('reason');
     await expect(failure).rejects.toBeInstanceOf(BiometricError);
     await expect(failure).rejects.toMatchObject({ code: 'lockout', message: 'lockout: Too many attempts.' });
+  });
+
+  test.each([
+    ['not_enrolled', SecurityLevel.SECRET, 'passcode_only'],
+    ['not_available', SecurityLevel.SECRET, 'passcode_only'],
+    ['not_enrolled', SecurityLevel.NONE, 'not_enrolled'],
+    ['not_available', SecurityLevel.BIOMETRIC_STRONG, 'not_available'],
+    ['lockout', SecurityLevel.SECRET, 'lockout'],
+  ] as const)('%s on a device enrolled at level %p fails as %s', async (error, level, code) => {
+    native.authenticateAsync.mockResolvedValue({ success: false, error });
+    native.getEnrolledLevelAsync.mockResolvedValue(level);
+    await expect(Biometrics.authenticate('reason')).rejects.toMatchObject({ code });
+  });
+});
+
+describe('the session kept behind the check', () => {
+  const BOUND = { requireAuthentication: true, authenticationPrompt: 'Open your portal' };
+
+  test('is sealed and read through the keystore prompt, and marked so that asking needs no prompt', async () => {
+    expect(await Biometrics.hasBoundSession()).toBe(false);
+    expect(await Biometrics.bindSession('token-1', 'Open your portal', passkeysUnused)).toBe(true);
+    expect(native.secure.setItemAsync.mock.calls).toStrictEqual([['teko_customer_token_bound', 'token-1', BOUND]]);
+    expect(await Biometrics.hasBoundSession()).toBe(true);
+    // asking whether it is there touched the keystore not at all
+    expect(native.secure.getItemAsync).not.toHaveBeenCalled();
+
+    expect(await Biometrics.unlockSession('Open your portal', passkeysUnused)).toBe('token-1');
+    expect(native.secure.getItemAsync.mock.calls).toStrictEqual([['teko_customer_token_bound', BOUND]]);
+  });
+
+  test('a key the system invalidated reads as nothing, which is a lost session, not a decline', async () => {
+    await Biometrics.bindSession('token-1', 'Open your portal', passkeysUnused);
+    native.secure.getItemAsync.mockResolvedValueOnce(null);
+    await expect(Biometrics.unlockSession('Open your portal', passkeysUnused)).rejects.toBeInstanceOf(BoundSessionLostError);
+  });
+
+  test.each([
+    ['Could not Authenticate the user: User canceled the authentication. Cancel', null],
+    ['Could not Authenticate the user: Timeout. Try again', null],
+  ])('a prompt that ends with "%s" is declined', async (message, answer) => {
+    await Biometrics.bindSession('token-1', 'Open your portal', passkeysUnused);
+    native.secure.getItemAsync.mockRejectedValueOnce(new Error(message));
+    expect(await Biometrics.unlockSession('Open your portal', passkeysUnused)).toBe(answer);
+    native.secure.setItemAsync.mockRejectedValueOnce(new Error(message));
+    expect(await Biometrics.bindSession('token-2', 'Open your portal', passkeysUnused)).toBe(false);
+  });
+
+  test.each([
+    ['Could not Authenticate the user: Lockout. Too many attempts', SecurityLevel.BIOMETRIC_STRONG, 'lockout'],
+    ['Could not Authenticate the user: No biometrics are currently enrolled', SecurityLevel.NONE, 'not_enrolled'],
+    ['Could not Authenticate the user: No biometrics are currently enrolled', SecurityLevel.SECRET, 'passcode_only'],
+    ['Could not Authenticate the user: No hardware available for biometric authentication.', SecurityLevel.NONE, 'not_available'],
+    ['Something else entirely', SecurityLevel.BIOMETRIC_STRONG, 'unknown'],
+  ])('a keystore failure "%s" is the kind of failure the plain check reports', async (message, level, code) => {
+    native.getEnrolledLevelAsync.mockResolvedValue(level);
+    native.secure.setItemAsync.mockRejectedValueOnce(new Error(message));
+    await expect(Biometrics.bindSession('token-1', 'Open your portal', passkeysUnused)).rejects.toMatchObject({ code });
+    // a seal that failed marks nothing
+    expect(await Biometrics.hasBoundSession()).toBe(false);
+  });
+
+  test('unbinding drops the mark and the sealed item', async () => {
+    await Biometrics.bindSession('token-1', 'Open your portal', passkeysUnused);
+    await Biometrics.unbindSession();
+    expect(await Biometrics.hasBoundSession()).toBe(false);
+    expect(native.secure.deleteItemAsync.mock.calls).toStrictEqual([['teko_customer_token_bound', { requireAuthentication: true }]]);
   });
 });

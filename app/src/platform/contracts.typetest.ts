@@ -78,6 +78,11 @@ export const drifted = {
     // @ts-expect-error authenticate needs nothing more than the reason
     authenticate: async (reason: string, attempts: number) => reason.length > attempts,
   } satisfies Biometrics,
+  biometricsUnlockAnswersYesNo: {
+    ...biometricsTest.Biometrics,
+    // @ts-expect-error the check answers the session token itself, not whether it passed
+    unlockSession: async (_reason: string) => true,
+  } satisfies Biometrics,
   // @ts-expect-error a form without authenticate
   biometricsMissingPrompt: { canCheckBiometrics: async () => false, isDeviceSupported: async () => false } satisfies Biometrics,
   preferencesBoolAsText: {

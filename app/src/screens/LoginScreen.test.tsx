@@ -1,13 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, TextInput } from 'react-native';
 import { palette, theme } from '../appTheme';
-import { ApiService } from '../services/ApiService';
+import { ApiService, ApiUnavailableException } from '../services/ApiService';
 import { getWalletProvider } from '../providers/useWallet';
 import { Preferences } from '../platform/preferences';
 import { Biometrics } from '../platform/biometrics';
 import {
+  biometricBindPrompts,
   biometricFailure,
   biometricPrompts,
+  boundToken,
+  invalidateBiometricKey,
   biometricQuestions,
   setBiometricAnswers,
   setBiometricOutcome,
@@ -131,6 +134,48 @@ describe('password sign-in', () => {
   });
 });
 
+describe('the keyboard keys of the form', () => {
+  test('"Next" on the e-mail field moves the focus to the password field', async () => {
+    renderApp({ initialRoute: 'Login' });
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
+    fireEvent(screen.getByLabelText('Email address'), 'submitEditing');
+    expect(focus.mock.contexts.map((input) => (input as TextInput & { props: { accessibilityLabel?: string } }).props.accessibilityLabel)).toEqual(['Password']);
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('"Go" in the password field signs in as the button does', async () => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    fireEvent.press(screen.getByText('Not now'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+  });
+
+  test('"Go" with an empty password makes the same check as the button and sends nothing', async () => {
+    renderApp({ initialRoute: 'Login' });
+    await settleFor();
+    typeCredentials(DEMO_EMAIL, '');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await expectMessage('Please enter both your email address and password.', theme.message.backgroundColor);
+    await settleFor();
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('"Go" while a sign-in runs starts no second one', async () => {
+    backend.holdDashboard();
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await eventually(() => screen.getByLabelText('Signing in'));
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    backend.releaseDashboard();
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    expect(backend.requests.filter((path) => path === '/customer/login')).toHaveLength(1);
+  });
+});
+
 describe('the enrolment question after a password sign-in', () => {
   test.each([
     ['"Enable" turns the preference on', () => fireEvent.press(screen.getByText('Enable')), true],
@@ -247,12 +292,110 @@ describe('"Use biometrics"', () => {
     expect(currentRouteName()).toBe('Login');
   });
 
-  test('a failing device check shows its full text in red accent and keeps the session', async () => {
+  test('a failing device check says in plain words what to do, in red accent, and keeps the session', async () => {
     await storeSession(true);
     setBiometricOutcome(biometricFailure('lockout', 'Too many attempts. Try again later.'));
     renderApp({ initialRoute: 'Login' });
-    await expectMessage('Biometric sign-in failed: BiometricError: lockout: Too many attempts. Try again later.', palette.redAccent);
+    await expectMessage('Too many attempts. Unlock your phone with its PIN, pattern or password, then try again.', palette.redAccent);
     expect(await ApiService.hasActiveSession()).toBe(true);
     expect(currentRouteName()).toBe('Login');
+  });
+});
+
+describe('the session kept behind the biometric check', () => {
+  // A later start of the app: nothing of the last run is held in memory.
+  const restart = () => ApiService.forgetHeldSessionForTesting();
+
+  test('a password sign-in with the preference on seals the new token and keeps nothing readable at rest', async () => {
+    await ApiService.setBiometricLoginEnabled(true);
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricBindPrompts()).toHaveLength(1);
+    expect(boundToken()).toEqual(expect.any(String));
+    expect(await ApiService.getStoredToken()).toBe(boundToken());
+    expect(preferencesSnapshot()[TOKEN_KEY]).toBeUndefined();
+  });
+
+  test('"Enable" seals the session; after a restart only the prompt opens it again', async () => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    const token = preferencesSnapshot()[TOKEN_KEY];
+    expect(token).toEqual(expect.any(String));
+    fireEvent.press(screen.getByText('Enable'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(boundToken()).toBe(token);
+    expect(preferencesSnapshot()[TOKEN_KEY]).toBeUndefined();
+
+    screen.unmount();
+    restart();
+    expect(await ApiService.getStoredToken()).toBeNull();
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricPrompts()).toEqual([REASON]);
+    expect(await ApiService.getStoredToken()).toBe(token);
+  });
+
+  test.each([
+    ['declined', false, null],
+    ['fails with a lockout', biometricFailure('lockout'), 'Too many attempts. Unlock your phone with its PIN, pattern or password, then try again.'],
+  ])('a seal the customer %s leaves biometrics off, the session open at rest, and the home screen opens', async (_, outcome, message) => {
+    renderApp({ initialRoute: 'Login' });
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
+    fireEvent.press(screen.getByText('Login securely'));
+    await eventually(() => screen.getByText('Enable biometrics?'));
+    setBiometricOutcome(outcome);
+    fireEvent.press(screen.getByText('Enable'));
+    await eventually(() => expect(currentRouteName()).toBe('Home'));
+    if (message) await expectMessage(message, palette.redAccent);
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+    expect(boundToken()).toBeNull();
+    expect(preferencesSnapshot()[TOKEN_KEY]).toEqual(expect.any(String));
+  });
+
+  test('a key invalidated since the seal clears the session and asks for a password; the preference stays', async () => {
+    await storeSession(true);
+    restart();
+    invalidateBiometricKey();
+    renderApp({ initialRoute: 'Login' });
+    await expectMessage(EXPIRED, palette.orange);
+    expect(biometricPrompts()).toEqual([REASON]);
+    expect(await ApiService.hasActiveSession()).toBe(false);
+    expect(boundToken()).toBeNull();
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(true);
+    expect(screen.getByText('Login securely')).toBeOnTheScreen();
+    // nothing was loaded with a session that could not be opened
+    expect(backend.requests).not.toContain('/customer/dashboard');
+  });
+
+  test('a cancelled prompt opens nothing and leaves the sealed session for the next try', async () => {
+    await storeSession(true);
+    restart();
+    setBiometricOutcome(false);
+    renderApp({ initialRoute: 'Login' });
+    await eventually(() => expect(biometricPrompts()).toHaveLength(1));
+    await settleFor();
+    expect(await ApiService.getStoredToken()).toBeNull();
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    expect(boundToken()).toEqual(expect.any(String));
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('a backend without the passkey sign-in says biometrics are not available and keeps what is stored', async () => {
+    await storeSession(true);
+    restart();
+    const unlock = jest
+      .spyOn(ApiService, 'unlockSession')
+      .mockRejectedValue(new ApiUnavailableException('Biometric authentication is not available on this device.'));
+    renderApp({ initialRoute: 'Login' });
+    await expectMessage('Biometric authentication is not available on this device.', palette.orange);
+    expect(await ApiService.hasActiveSession()).toBe(true);
+    expect(boundToken()).toEqual(expect.any(String));
+    unlock.mockRestore();
   });
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { preloadRoute, type ScreenProps } from '../navigation';
@@ -16,6 +16,7 @@ import { useLogin } from './useLogin';
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { email, setEmail, password, setPassword, isLoading, handleLogin, authenticateWithBiometrics, enrolmentVisible, answerEnrolment } =
     useLogin(navigation);
+  const passwordField = useRef<TextInput>(null);
 
   return (
     <PageFade>
@@ -36,10 +37,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               autoComplete="email"
               textContentType="emailAddress"
               returnKeyType="next"
+              // the keyboard stays up while the focus moves on to the password
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
               prefix={<MaterialIcons name="mail-outline" size={22} color={theme.textField.hintColor} />}
             />
             <View style={styles.gap} />
             <AppTextField
+              ref={passwordField}
               hint="Password"
               value={password}
               onChangeText={setPassword}
@@ -48,6 +53,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               autoCorrect={false}
               autoComplete="current-password"
               textContentType="password"
+              returnKeyType="go"
+              // Enter, "Go" or "Done" signs in with the button's checks; while a sign-in
+              // runs the button is gone, and so is this way of starting another
+              onSubmitEditing={isLoading ? undefined : handleLogin}
               prefix={<MaterialIcons name="lock-outline" size={22} color={theme.textField.hintColor} />}
             />
             <View style={styles.bigGap} />

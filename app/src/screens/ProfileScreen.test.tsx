@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { ApiService } from '../services/ApiService';
 import { getWalletProvider } from '../providers/useWallet';
-import { biometricPrompts, setBiometricAnswers } from '../platform/biometrics.testing';
+import { biometricFailure, biometricPrompts, boundToken, setBiometricAnswers, setBiometricOutcome } from '../platform/biometrics.testing';
+import { preferencesSnapshot } from '../platform/preferences.testing';
 import { navigationRef } from '../navigation';
 import { drawnSwitch } from '../testing/drawnSwitch';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
@@ -55,6 +56,42 @@ test('from the second sign-in on, the previous one shows in the day-month-year, 
 });
 
 describe('the biometric switch is the stored sign-in preference', () => {
+  const atRest = () => preferencesSnapshot()['teko_customer_token'];
+
+  test('on seals the session behind the check and leaves nothing readable at rest; off opens it at rest again', async () => {
+    await openProfileSignedIn(false);
+    const token = atRest();
+    expect(token).toEqual(expect.any(String));
+    fireEvent(drawnSwitch('Biometric Login'), 'valueChange', true);
+    await eventually(() => expect(drawnSwitch('Biometric Login').props.value).toBe(true));
+    expect(boundToken()).toBe(token);
+    expect(atRest()).toBeUndefined();
+    // the portal still works on the token held in memory
+    expect(await ApiService.getStoredToken()).toBe(token);
+
+    fireEvent(drawnSwitch('Biometric Login'), 'valueChange', false);
+    await eventually(() => expect(drawnSwitch('Biometric Login').props.value).toBe(false));
+    expect(boundToken()).toBeNull();
+    expect(atRest()).toBe(token);
+  });
+
+  test.each([
+    ['declined', false, null],
+    ['failed, not enrolled', biometricFailure('not_enrolled', 'none'), 'No fingerprint or face is set up on this phone. Add one in Settings, then try again.'],
+  ])('a check the customer %s keeps the switch off and the session as it was', async (_, outcome, message) => {
+    await openProfileSignedIn(false);
+    const token = atRest();
+    setBiometricOutcome(outcome);
+    fireEvent(drawnSwitch('Biometric Login'), 'valueChange', true);
+    await settleFor(100);
+    if (message) await eventually(() => expect(screen.getByTestId('transient-message')).toHaveTextContent(message));
+    else expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(drawnSwitch('Biometric Login').props.value).toBe(false);
+    expect(await ApiService.isBiometricLoginEnabled()).toBe(false);
+    expect(boundToken()).toBeNull();
+    expect(atRest()).toBe(token);
+  });
+
   test.each([true, false])('it opens showing the stored %p', async (stored) => {
     await openProfileSignedIn(stored);
     await eventually(() => expect(drawnSwitch('Biometric Login').props.value).toBe(stored));

@@ -4,12 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { palette } from '../appTheme';
 import { useIsMounted } from '../hooks/useIsMounted';
 import type { ScreenProps } from '../navigation';
-import { Biometrics } from '../platform/biometrics';
+import { BoundSessionLostError } from '../platform/biometricError';
 import { useWallet } from '../providers/useWallet';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { useMessages } from '../widgets/MessageHost';
 import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from '../hooks/biometricsAvailable';
+import { biometricFailureNotice } from '../hooks/biometricFailure';
 
 const BIOMETRIC_REASON = 'Verify your identity to access your Teko customer portal';
 
@@ -49,6 +50,15 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
 
   const openHome = useCallback(() => navigation.replace('Home'), [navigation]);
 
+  // The stored session is not fit to resume: it goes, the biometric preference stays.
+  const dropSavedSession = useCallback(async () => {
+    await ApiService.logout();
+    await wallet.clearSession();
+    if (shown()) {
+      showMessage('Your saved session expired. Please sign in again.', { background: palette.orange });
+    }
+  }, [wallet, showMessage, shown]);
+
   const openSavedSession = useCallback(async () => {
     setIsLoading(true);
     const loaded = await wallet.fetchDashboardData(true);
@@ -59,12 +69,8 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
       return;
     }
     // Whatever made the load fail, the stored session is not fit to resume.
-    await ApiService.logout();
-    await wallet.clearSession();
-    if (shown()) {
-      showMessage('Your saved session expired. Please sign in again.', { background: palette.orange });
-    }
-  }, [wallet, openHome, showMessage, shown]);
+    await dropSavedSession();
+  }, [wallet, openHome, dropSavedSession, shown]);
 
   const authenticateWithBiometrics = useCallback(async () => {
     try {
@@ -80,13 +86,20 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
         showMessage(BIOMETRICS_UNAVAILABLE, { background: palette.orange });
         return;
       }
-      const recognised = await Biometrics.authenticate(BIOMETRIC_REASON);
-      if (recognised !== true || !shown()) return;
+      // the check is the read of a session kept behind it
+      const opened = await ApiService.unlockSession(BIOMETRIC_REASON);
+      if (opened !== true || !shown()) return;
       await openSavedSession();
     } catch (error) {
-      if (shown()) showMessage('Biometric sign-in failed: ' + String(error), { background: palette.redAccent });
+      if (error instanceof BoundSessionLostError) {
+        await dropSavedSession();
+        return;
+      }
+      if (!shown()) return;
+      const { text, background } = biometricFailureNotice(error);
+      showMessage(text, { background });
     }
-  }, [openSavedSession, showMessage, shown]);
+  }, [openSavedSession, dropSavedSession, showMessage, shown]);
 
   const askEnrolment = useCallback(
     () =>
@@ -109,8 +122,17 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
     if (!(await biometricsAvailable())) return;
     if (!shown()) return;
     const answer = await askEnrolment();
-    if (answer === true) await ApiService.setBiometricLoginEnabled(true);
-  }, [askEnrolment, shown]);
+    if (answer !== true) return;
+    try {
+      // a declined seal leaves the preference off, as "Not now" does
+      await ApiService.setBiometricLoginEnabled(true);
+    } catch (error) {
+      // the sign-in itself worked: say why biometrics stay off and go on
+      if (!shown()) return;
+      const { text, background } = biometricFailureNotice(error);
+      showMessage(text, { background });
+    }
+  }, [askEnrolment, showMessage, shown]);
 
   const handleLogin = useCallback(async () => {
     const trimmedEmail = email.trim();

@@ -5,7 +5,16 @@
 // service decides on itself is an ApiException carrying the text the customer sees;
 // anything else (no connection, a reply that is not JSON, bytes that are not valid
 // text, an unreadable file) surfaces as the underlying error with its own description.
+import type {
+  AuthenticationResponseJSON,
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
+} from '@simplewebauthn/browser';
 import { defaultApiBaseUrl } from '../platform/apiOrigin';
+import { BoundSessionLostError } from '../platform/biometricError';
+import { Biometrics } from '../platform/biometrics';
+import type { PasskeyBackend } from '../platform/biometrics.types';
 import { releaseDeviceFile, uploadFileName, type DeviceFile } from '../platform/deviceFile';
 import { appendFilePart } from '../platform/formFile';
 import { Preferences } from '../platform/preferences';
@@ -18,6 +27,10 @@ const ACCOUNT_KEY = 'teko_customer_account';
 const BIOMETRIC_KEY = 'teko_customer_biometric_login_enabled';
 
 const DEVICE_NAME = 'Teko Customer Android';
+
+// The prompt that seals the session behind the check (Android's keystore asks for
+// the check when the token is stored as well as when it is read).
+const BIND_REASON = 'Verify your identity to turn on biometric sign-in';
 
 export class ApiException extends Error {
   constructor(message: string) {
@@ -74,8 +87,17 @@ const LOGOUT_WAIT_MS = 5000;
 
 const ACTION_SIGNED_OUT = 'Please sign in again to perform this action.';
 
+const BIOMETRICS_NOT_AVAILABLE = 'Biometric authentication is not available on this device.';
+
 export class ApiService {
   private static _baseUrlOverride: string | null = null;
+  // The session token while it is kept only in memory: after the biometric check
+  // opened it, or after a sign-in with biometric sign-in on, when nothing readable
+  // without the check is left at rest.
+  private static _heldToken: string | null = null;
+  // A held token put away when the inactivity timeout locked the session: no call
+  // uses it, but the passkey sign-in that follows names it so the backend revokes it.
+  private static _lockedToken: string | null = null;
 
   // The backend's address: set at build time; the web build falls back to the page's own origin.
   static get baseUrl(): string {
@@ -94,13 +116,43 @@ export class ApiService {
     ApiService._baseUrlOverride = url;
   }
 
+  // The token calls are made with: held in memory, or else kept open at rest.
   static async getStoredToken(): Promise<string | null> {
+    if (ApiService._heldToken) return ApiService._heldToken;
     const token = await Preferences.getString(SESSION_TOKEN_KEY);
     return token ? token : null;
   }
 
+  // A session is kept on this device: usable now, or waiting behind the biometric check.
   static async hasActiveSession(): Promise<boolean> {
-    return (await ApiService.getStoredToken()) !== null;
+    return (await ApiService.getStoredToken()) !== null || (await Biometrics.hasBoundSession());
+  }
+
+  // The biometric check that opens the stored session: for a session kept behind
+  // the check, the check is the read (the keystore's prompt, the browser's passkey);
+  // for one kept open it is a plain yes/no. true once the session is open; false
+  // when the customer declined or was not recognised. A BoundSessionLostError means
+  // the session is gone; the caller signs out.
+  static async unlockSession(reason: string): Promise<boolean> {
+    if (!(await Biometrics.hasBoundSession())) return Biometrics.authenticate(reason);
+    const token = await Biometrics.unlockSession(reason, ApiService._passkeys);
+    if (token === null) return false;
+    ApiService._heldToken = token;
+    ApiService._lockedToken = null;
+    return true;
+  }
+
+  // The inactivity timeout with biometric sign-in on: the session stays on the
+  // device, but only the biometric check opens it again.
+  static lockSession(): void {
+    if (ApiService._heldToken) ApiService._lockedToken = ApiService._heldToken;
+    ApiService._heldToken = null;
+  }
+
+  // Tests start from a process that has held nothing yet.
+  static forgetHeldSessionForTesting(): void {
+    ApiService._heldToken = null;
+    ApiService._lockedToken = null;
   }
 
   static async getCachedAccount(): Promise<PortalRecord | null> {
@@ -120,8 +172,21 @@ export class ApiService {
     return (await Preferences.getBool(BIOMETRIC_KEY)) === true;
   }
 
-  static async setBiometricLoginEnabled(enabled: boolean): Promise<void> {
+  // Turning it on seals the current session behind the biometric check and leaves
+  // nothing readable without it at rest; off keeps it open at rest again. false when
+  // the customer declined the check: nothing changed.
+  static async setBiometricLoginEnabled(enabled: boolean): Promise<boolean> {
+    const token = await ApiService.getStoredToken();
+    if (enabled && token) {
+      if (!(await Biometrics.bindSession(token, BIND_REASON, ApiService._passkeys))) return false;
+      ApiService._heldToken = token;
+      await Preferences.remove(SESSION_TOKEN_KEY);
+    } else if (!enabled) {
+      if (token) await Preferences.setString(SESSION_TOKEN_KEY, token);
+      await Biometrics.unbindSession();
+    }
     await Preferences.setBool(BIOMETRIC_KEY, enabled);
+    return true;
   }
 
   static async login(email: string, password: string): Promise<PortalRecord> {
@@ -136,8 +201,7 @@ export class ApiService {
         replyMessage(reply, 'Login failed. Please check your credentials and try again.'),
       );
     }
-    // A reply without a token leaves empty text, which counts as signed out.
-    await Preferences.setString(SESSION_TOKEN_KEY, textForm(reply['token']) ?? '');
+    await ApiService._keepSession(textForm(reply['token']) ?? '');
     const account = reply['account'];
     if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
     return reply;
@@ -398,9 +462,81 @@ export class ApiService {
     }
   }
 
+  // Keeps a fresh session from a sign-in. With biometric sign-in on it is held in
+  // memory and sealed behind the check, and nothing readable without the check stays
+  // at rest; a seal the customer declines or the device refuses still leaves them
+  // signed in, and the next start asks for the password. Otherwise it is kept open
+  // at rest as always, and any sealed older session goes.
+  private static async _keepSession(token: string): Promise<void> {
+    ApiService._lockedToken = null;
+    // A reply without a token leaves empty text, which counts as signed out.
+    if (token && (await ApiService.isBiometricLoginEnabled())) {
+      ApiService._heldToken = token;
+      await Preferences.remove(SESSION_TOKEN_KEY);
+      await Biometrics.unbindSession().catch(() => undefined);
+      await Biometrics.bindSession(token, BIND_REASON, ApiService._passkeys).catch(() => false);
+      return;
+    }
+    ApiService._heldToken = null;
+    await Biometrics.unbindSession().catch(() => undefined);
+    await Preferences.setString(SESSION_TOKEN_KEY, token);
+  }
+
   private static async _forgetSession(): Promise<void> {
+    ApiService._heldToken = null;
+    ApiService._lockedToken = null;
     await Preferences.remove(SESSION_TOKEN_KEY);
     await Preferences.remove(ACCOUNT_KEY);
+    // the mark goes first, so a sealed item the keystore fails to delete is no session
+    await Biometrics.unbindSession().catch(() => undefined);
+  }
+
+  // The backend's half of the browser's passkey ceremonies. A backend without the
+  // routes answers 404: biometric sign-in is then not available, and nothing changed.
+  private static readonly _passkeys: PasskeyBackend = {
+    async registrationOptions() {
+      const reply = await ApiService._passkeyCall('/customer/webauthn/register/options', {}, 'session');
+      return reply['options'] as unknown as PublicKeyCredentialCreationOptionsJSON;
+    },
+    async verifyRegistration(response: RegistrationResponseJSON) {
+      await ApiService._passkeyCall('/customer/webauthn/register/verify', { response }, 'session');
+    },
+    async authenticationOptions() {
+      const reply = await ApiService._passkeyCall('/customer/webauthn/login/options', {}, 'none');
+      return reply['options'] as unknown as PublicKeyCredentialRequestOptionsJSON;
+    },
+    async verifyAuthentication(response: AuthenticationResponseJSON) {
+      const reply = await ApiService._passkeyCall('/customer/webauthn/login/verify', { response }, 'replaced');
+      const token = textForm(reply['token']);
+      if (!token) throw new ApiException('The sign-in reply carried no session.');
+      // the same reply as the password sign-in's: its account is cached as that one is
+      const account = reply['account'];
+      if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
+      return token;
+    },
+  };
+
+  // Registration is made for the signed-in session. The passkey sign-in needs no
+  // token, but names the one it replaces, when one is still held, so that the backend
+  // revokes it; a refusal there means the passkey no longer opens a session.
+  private static async _passkeyCall(path: string, body: object, auth: 'session' | 'replaced' | 'none'): Promise<PortalRecord> {
+    const token =
+      auth === 'session'
+        ? await ApiService._requireToken(ACTION_SIGNED_OUT)
+        : auth === 'replaced'
+          ? (ApiService._heldToken ?? ApiService._lockedToken)
+          : null;
+    const headers: Record<string, string> = token
+      ? { ...authHeaders(token), 'Content-Type': JSON_TYPE }
+      : { Accept: JSON_TYPE, 'Content-Type': JSON_TYPE };
+    const response = await fetch(ApiService.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (response.status === 404) throw new ApiUnavailableException(BIOMETRICS_NOT_AVAILABLE);
+    const reply = await decodeReply(response);
+    if (response.status === 200 || response.status === 201) return reply;
+    const message = replyMessage(reply, 'Biometric sign-in was refused.');
+    // 401: the backend does not know the passkey, or it did not verify
+    if (auth === 'replaced' && response.status === 401) throw new BoundSessionLostError(message);
+    throw new ApiException(message);
   }
 
   private static async _requireToken(signedOutMessage: string): Promise<string> {

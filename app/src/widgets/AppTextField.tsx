@@ -18,9 +18,11 @@ type Props = Omit<TextInputProps, 'style' | 'placeholder'> & {
   inputStyle?: TextInputProps['style'];
   // only the fill marks the field: no outline, idle or focused
   borderless?: boolean;
+  // the input itself, e.g. for moving the focus on from the field before it
+  ref?: React.Ref<TextInput>;
 };
 
-export function AppTextField({ label, hint, prefix, suffix, showCounter, errorText, inputStyle, borderless, value, onFocus, onBlur, maxLength, ...rest }: Props) {
+export function AppTextField({ label, hint, prefix, suffix, showCounter, errorText, inputStyle, borderless, value, onFocus, onBlur, maxLength, ref, ...rest }: Props) {
   const [focused, setFocused] = useState(false);
   const f = theme.textField;
   const border = errorText
@@ -55,6 +57,7 @@ export function AppTextField({ label, hint, prefix, suffix, showCounter, errorTe
           ) : null}
           <TextInput
             {...rest}
+            ref={ref}
             value={value}
             maxLength={maxLength}
             accessibilityLabel={rest.accessibilityLabel ?? label ?? hint}
