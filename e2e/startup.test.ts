@@ -85,3 +85,27 @@ test('the app splash takes over in place and the page splash goes, with no TTF o
   assert.deepEqual(fetched.filter((p) => /PlusJakartaSans.*\.ttf$/.test(p)), []);
   assertScreensClean();
 });
+
+test('the screens behind the sign-in are fetched while the login form shows, not during the splash, before any click', async () => {
+  const { page, context } = await journey.newPage();
+  await context.addInitScript({
+    content: `(() => {
+      const tick = () => {
+        if (document.querySelector('[data-testid="login-page"]')) window.__loginAt = performance.now();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })();`,
+  });
+  await openApp(page, journey.origin);
+  await waitForLoginForm(page);
+  const chunk = await page.waitForFunction(
+    () => performance.getEntriesByType('resource').find((e) => /\/signedIn-[0-9a-f]+\.js$/.test(e.name))?.startTime ?? null,
+    null,
+    { timeout: SCREEN_TIMEOUT, polling: 50 },
+  );
+  const startedAt = (await chunk.jsonValue()) as number;
+  const loginAt = (await page.evaluate(() => (window as unknown as { __loginAt: number }).__loginAt)) as number;
+  assert.ok(startedAt >= loginAt, `fetched at ${startedAt.toFixed(0)} ms, the login form first drawn at ${loginAt.toFixed(0)} ms`);
+  assertScreensClean();
+});
