@@ -40,7 +40,7 @@ test('the page draws the splash in its own web fonts before any script has run',
   assert.ok(fonts.length > 0 && fonts.every((p) => p.startsWith('/fonts/') && p.endsWith('.woff2')), fonts.join(', '));
 });
 
-test('the app splash takes over in place and the page splash goes, with no TTF of the typeface fetched', async () => {
+test('the app splash takes over in place and the page splash goes, with no TTF of the typeface nor the logo file fetched', async () => {
   const { page, context } = await journey.newPage();
   const fetched: string[] = [];
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
@@ -83,6 +83,8 @@ test('the app splash takes over in place and the page splash goes, with no TTF o
   // the growth goes on from where the page's stood, not from nothing
   assert.ok(Math.abs(app.w - lastPage.w) < 132 * 0.15, `page tile ${lastPage.w} px wide, app tile ${app.w} px in the next frame`);
   assert.deepEqual(fetched.filter((p) => /PlusJakartaSans.*\.ttf$/.test(p)), []);
+  // the logo of both screens is the page's inline copy
+  assert.deepEqual(fetched.filter((p) => /company_logo/.test(p)), []);
   assertScreensClean();
 });
 

@@ -11,6 +11,7 @@ import { AppCard } from '../widgets/AppCard';
 import { AppTextField } from '../widgets/AppTextField';
 import { AppDialog } from '../widgets/AppDialog';
 import { BrandTile } from '../widgets/BrandTile';
+import { LaunchScreen } from '../platform/launchScreen';
 import { useLogin } from './useLogin';
 
 // The form and its entrance; what the form does is in useLogin.ts.
@@ -124,7 +125,8 @@ function HeroHeader() {
   return (
     <Animated.View style={[styles.header, { opacity: fade }]}>
       <Animated.View style={{ transform: [{ scale }] }}>
-        <BrandTile size={104} />
+        {/* the page's inline copy where there is one: the logo costs no second download */}
+        <BrandTile size={104} logoUri={LaunchScreen.logoUri()} />
       </Animated.View>
       <AppText variant="headlineMedium" weight="extraBold" style={styles.title} accessibilityRole="header">
         Teko Customer

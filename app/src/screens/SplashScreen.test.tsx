@@ -116,5 +116,8 @@ describe('taking over from the launch screen', () => {
     expect(screen.getByLabelText('Teko logo').props.source).toEqual({ uri: logo });
     // no layout, no load event: gone with the commit that drew the splash
     expect(launchScreenState().hidden).toBe(true);
+    // and the login screen after it draws the same copy
+    await act(async () => jest.advanceTimersByTime(SPLASH_DURATION_MS));
+    expect(screen.getByLabelText('Teko logo').props.source).toEqual({ uri: logo });
   });
 });
