@@ -22,6 +22,7 @@ const root = path.resolve(here, '..');
 
 const suites = {
   bundle: { kind: 'node', file: 'web/bundle.bench.ts' },
+  hermes: { kind: 'node', file: 'hermes.bench.ts' },
   startup: { kind: 'node', file: 'web/startup.bench.ts' },
   signin: { kind: 'node', file: 'web/signin.bench.ts' },
   scale: { kind: 'node', file: 'web/scale.bench.ts' },

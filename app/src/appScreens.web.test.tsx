@@ -27,21 +27,27 @@ test('a screen not fetched yet shows the loading background until its chunk arri
   expect(await screen.findByText('Hello Ann')).toBeTruthy();
 });
 
-test('a chunk that cannot be fetched says so, and "Try again" fetches it again', async () => {
-  let attempts = 0;
+// A screen whose chunk fails to arrive the first time it is fetched, and arrives after.
+function screenOfflineOnce() {
+  const fetches = { count: 0 };
   const Screen = lazyScreen(
     lazyModule(async () => {
-      attempts += 1;
-      if (attempts === 1) throw new Error('offline');
+      fetches.count += 1;
+      if (fetches.count === 1) throw new Error('offline');
       return { Greeting };
     }),
     'Greeting',
   );
+  return { Screen, fetches };
+}
+
+test('a chunk that cannot be fetched says so, and "Try again" fetches it again', async () => {
+  const { Screen, fetches } = screenOfflineOnce();
   render(<Screen {...props} />);
   expect(await screen.findByText('This screen could not be loaded. Check your connection and try again.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByText('Hello Ann')).toBeTruthy();
-  expect(attempts).toBe(2);
+  expect(fetches.count).toBe(2);
 });
 
 test('asking for the home route by name fetches the screens behind the sign-in; a fetch that fails is left for later', async () => {
@@ -58,4 +64,13 @@ test('asking for the home route by name fetches the screens behind the sign-in; 
     // the rejection is swallowed: nothing is left unhandled
     await Promise.resolve();
   });
+});
+
+test('a fetch ahead of time that failed costs nothing: showing the screen fetches it again', async () => {
+  const { Screen, fetches } = screenOfflineOnce();
+  await expect(Screen.preload()).rejects.toThrow('offline');
+  render(<Screen {...props} />);
+  expect(await screen.findByText('Hello Ann')).toBeTruthy();
+  expect(screen.queryByText('This screen could not be loaded. Check your connection and try again.')).toBeNull();
+  expect(fetches.count).toBe(2);
 });

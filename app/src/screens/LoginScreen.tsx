@@ -3,6 +3,7 @@ import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet,
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { preloadRoute, type ScreenProps } from '../navigation';
+import { useWhenIdle } from '../hooks/useWhenIdle';
 import { theme } from '../appTheme';
 import { AppText } from '../widgets/AppText';
 import { AppButton } from '../widgets/AppButton';
@@ -10,6 +11,7 @@ import { AppCard } from '../widgets/AppCard';
 import { AppTextField } from '../widgets/AppTextField';
 import { AppDialog } from '../widgets/AppDialog';
 import { BrandTile } from '../widgets/BrandTile';
+import { LaunchScreen } from '../platform/launchScreen';
 import { useLogin } from './useLogin';
 
 // The form and its entrance; what the form does is in useLogin.ts.
@@ -99,14 +101,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 }
 
 // The screen fades in over 450 ms on every platform: the native stack's own fade is
-// fixed at 150 ms on Android and absent in the browser. Once it is in, the screens
-// that follow a sign-in are fetched where the build splits them, so the start-up does
-// not wait for them and the home screen does not wait after the sign-in.
+// fixed at 150 ms on Android and absent in the browser. As soon as the form is drawn,
+// at the first idle moment, the screens that follow a sign-in are fetched where the
+// build splits them: the start-up does not wait for them, and a sign-in made as quickly
+// as the form allows finds them in, instead of waiting for them after its replies.
 function PageFade({ children }: { children: React.ReactNode }) {
   const opacity = useRef(new Animated.Value(0)).current;
+  useWhenIdle(() => preloadRoute('Home'));
   useEffect(() => {
     const animation = Animated.timing(opacity, { toValue: 1, duration: 450, easing: Easing.linear, useNativeDriver: false });
-    animation.start(() => preloadRoute('Home'));
+    animation.start();
     return () => animation.stop();
   }, [opacity]);
   return (
@@ -130,7 +134,8 @@ function HeroHeader() {
   return (
     <Animated.View style={[styles.header, { opacity: fade }]}>
       <Animated.View style={{ transform: [{ scale }] }}>
-        <BrandTile size={104} />
+        {/* the page's inline copy where there is one: the logo costs no second download */}
+        <BrandTile size={104} logoUri={LaunchScreen.logoUri()} />
       </Animated.View>
       <AppText variant="headlineMedium" weight="extraBold" style={styles.title} accessibilityRole="header">
         Teko Customer
