@@ -42,6 +42,13 @@ export function ensureExport(projectDir: string, outDir: string, label: string, 
     throw new Error(`expo export --platform web of the ${label} failed (${result.status ?? result.signal})`);
   }
   if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`expo export wrote no index.html into ${outDir}`);
+  // the project's own step after the export (the app's manifest and service worker), as the
+  // server's web build runs it
+  const postExport = path.join(projectDir, 'scripts', 'postExport.mjs');
+  if (fs.existsSync(postExport)) {
+    const step = spawnSync(process.execPath, [postExport, outDir], { cwd: projectDir, stdio: ['ignore', process.stderr, 'inherit'], env });
+    if (step.status !== 0) throw new Error(`the post-export step of the ${label} failed (${step.status ?? step.signal})`);
+  }
   fs.writeFileSync(path.join(outDir, STAMP), String(started));
 }
 
