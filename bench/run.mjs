@@ -31,6 +31,7 @@ const suites = {
   dashboard: { kind: 'node', file: 'dashboard.bench.ts' },
   burst: { kind: 'node', file: 'signinBurst.bench.ts' },
   workers: { kind: 'node', file: 'workers.bench.ts' },
+  totals: { kind: 'node', file: 'walletTotals.bench.ts' },
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
 };
 

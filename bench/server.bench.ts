@@ -1,6 +1,9 @@
-// The reference server under HTTP load: how many dashboard requests a second it
-// serves to 50 connections, next to its health route (no storage work at all) in
-// the same run, on SQLite and, when a database is configured, on PostgreSQL.
+// The reference server under HTTP load with years of history in its database:
+// 1,000 customers of 1,000 deposits each, signed in at random, 50 connections.
+// The dashboard of those customers is measured next to a signed-in route that
+// reads one row (their notifications: one each) and next to the dashboard of
+// the demo customer alone (8 deposits), in the same run, on SQLite and, when a
+// database is configured, on PostgreSQL.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,19 +11,30 @@ import path from 'node:path';
 import { DEMO_PASSWORD, login, startReferenceServer, type ReferenceServer } from '@teko/server/testing';
 import { loadSettings } from '../server/src/config';
 import { benchDatabaseUrl, dropSchema, withFreshSchema } from './lib/postgres';
-import { describeRuns, load, summarizeProfile, type LoadResult } from './lib/load';
+import { seedHistory, type History } from './lib/history';
+import { describeRuns, load, summarizeProfile, type LoadOptions, type LoadResult } from './lib/load';
 import { figure, median, report, type Check, type Figure, type Row } from './lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 50;
 const SECONDS = QUICK ? 3 : 10;
 const WARMUP_SECONDS = QUICK ? 1 : 2;
-// health and dashboard alternate this many times; the medians are reported
+// the routes alternate this many times; the medians are reported
 const ROUNDS = 3;
 const PROFILE_SECONDS = QUICK ? 3 : 5;
-const SQLITE_TARGET = '≥ 0.3';
+const HISTORY: History = { customers: 1000, deposits: 1000 };
+// the dashboard against the one-row route (SQLite), and how many times slower
+// a customer with a long history is served than the demo customer (both engines)
+const AGAINST_ONE_ROW_TARGET = '≥ 0.4';
+const HISTORY_TARGET = '≤ 1.2';
+const RANDOM_TOKEN = path.join(__dirname, 'lib', 'randomToken.cjs');
+// autocannon keeps writing on a connection after the reply that closes it at
+// TEKO_MAX_REQUESTS_PER_SOCKET, and Node answers those requests 503 itself; a
+// browser opens a new connection instead, so the cap stays out of the figure.
+const NO_SOCKET_CAP = { TEKO_MAX_REQUESTS_PER_SOCKET: '100000000' };
 
-type Route = 'health' | 'dashboard';
+type Route = 'one row' | 'dashboard' | 'demo dashboard';
+const ROUTES: Route[] = ['one row', 'dashboard', 'demo dashboard'];
 type Backend = { name: string; databaseUrl: string | null };
 
 function postgresUrl(): string | null {
@@ -28,74 +42,96 @@ function postgresUrl(): string | null {
   return base ? withFreshSchema(base) : null;
 }
 
-async function start(backend: Backend, extraEnv: Record<string, string> = {}): Promise<{ server: ReferenceServer; token: string }> {
+/** The customers' tokens, one a line, in a file for the client's thread to read. */
+function tokenFile(tokens: string[]): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'teko-bench-tokens-')), 'tokens.txt');
+  fs.writeFileSync(file, tokens.join('\n'), { mode: 0o600 });
+  return file;
+}
+
+type Loaded = { baseUrl: string; demoToken: string; tokensFile: string };
+
+function targets(at: Loaded): Record<Route, { url: string } & Omit<LoadOptions, 'connections' | 'seconds'>> {
+  return {
+    'one row': { url: `${at.baseUrl}/notifications`, setupRequest: RANDOM_TOKEN },
+    dashboard: { url: `${at.baseUrl}/customer/dashboard`, setupRequest: RANDOM_TOKEN },
+    'demo dashboard': { url: `${at.baseUrl}/customer/dashboard`, headers: { authorization: `Bearer ${at.demoToken}` } },
+  };
+}
+
+function runLoad(at: Loaded, route: Route, seconds: number): Promise<LoadResult> {
+  const { url, ...options } = targets(at)[route];
+  // read by randomToken.cjs on the client's thread, which copies the environment as it starts
+  process.env.BENCH_TOKENS_FILE = at.tokensFile;
+  return load(url, { connections: CONNECTIONS, seconds, ...options });
+}
+
+// One look at each reply before loading it, so the load measures what it claims.
+async function shapes(at: Loaded, historyToken: string): Promise<{ history: string | null; demo: string | null; oneRow: string | null }> {
+  const get = async (route: string, token: string) => {
+    const res = await fetch(`${at.baseUrl}${route}`, { headers: { authorization: `Bearer ${token}` } });
+    return { status: res.status, body: (await res.json().catch(() => ({}))) as Record<string, any> };
+  };
+  const describe = (reply: { status: number; body: Record<string, any> }) =>
+    reply.status === 200 && reply.body.status === 'success'
+      ? `${reply.body.summary.transactions_count} deposits (${reply.body.transactions.length} listed), ${reply.body.documents.length} documents, ${reply.body.settlements.length} settlements, ${JSON.stringify(reply.body).length} bytes`
+      : null;
+  const history = await get('/customer/dashboard', historyToken);
+  const demo = await get('/customer/dashboard', at.demoToken);
+  const notifications = await get('/notifications', historyToken);
+  return {
+    history: history.body.summary?.transactions_count === HISTORY.deposits ? describe(history) : null,
+    demo: describe(demo),
+    oneRow: notifications.status === 200 && notifications.body.data?.length === 1 ? '1 notification' : null,
+  };
+}
+
+async function measure(backend: Backend) {
   const server = await startReferenceServer({
     seed: true,
     env: {
       // empty: the server's own default level, the one a deployment runs with
       // unless it sets one (the harness would otherwise quieten it to warn)
       TEKO_LOG_LEVEL: '',
+      ...NO_SOCKET_CAP,
       ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl } : {}),
-      ...extraEnv,
     },
   });
+  let tokensFile: string | undefined;
   try {
-    return { server, token: await server.login() };
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
-}
-
-function targets(server: ReferenceServer, token: string): Record<Route, { url: string; headers?: Record<string, string> }> {
-  return {
-    health: { url: `${server.baseUrl}/health` },
-    dashboard: { url: `${server.baseUrl}/customer/dashboard`, headers: { authorization: `Bearer ${token}` } },
-  };
-}
-
-// One look at the reply before loading it, so the load measures a real dashboard.
-async function dashboardShape(server: ReferenceServer, token: string): Promise<string | null> {
-  const res = await fetch(`${server.baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${token}` } });
-  const body = (await res.json().catch(() => ({}))) as { status?: string; transactions?: unknown[]; documents?: unknown[]; settlements?: unknown[] };
-  if (res.status !== 200 || body.status !== 'success' || !body.transactions?.length) return null;
-  return `${body.transactions.length} transactions, ${body.documents?.length ?? 0} documents, ${body.settlements?.length ?? 0} settlements`;
-}
-
-async function measure(backend: Backend): Promise<{ runs: Record<Route, LoadResult[]>; shape: string | null }> {
-  const { server, token } = await start(backend);
-  try {
-    const shape = await dashboardShape(server, token);
-    const at = targets(server, token);
-    const run = (route: Route, seconds: number) => load(at[route].url, { connections: CONNECTIONS, seconds, headers: at[route].headers });
+    const seedStart = Date.now();
+    const tokens = await seedHistory({ dataDir: server.dataDir, databaseUrl: backend.databaseUrl }, HISTORY);
+    const seedSeconds = (Date.now() - seedStart) / 1000;
+    tokensFile = tokenFile(tokens);
+    const at: Loaded = { baseUrl: server.baseUrl, demoToken: await server.login(), tokensFile };
+    const shape = await shapes(at, tokens[0]);
     // unmeasured: compiled code, the database's caches and the connection pool settle
-    await run('health', WARMUP_SECONDS);
-    await run('dashboard', WARMUP_SECONDS);
-    const runs: Record<Route, LoadResult[]> = { health: [], dashboard: [] };
-    // alternating, so a busy spell on the machine falls on both routes alike
+    for (const route of ROUTES) await runLoad(at, route, WARMUP_SECONDS);
+    const runs = Object.fromEntries(ROUTES.map((r) => [r, [] as LoadResult[]])) as Record<Route, LoadResult[]>;
+    // alternating, so a busy spell on the machine falls on every route alike
     for (let i = 0; i < ROUNDS; i++) {
-      runs.health.push(await run('health', SECONDS));
-      runs.dashboard.push(await run('dashboard', SECONDS));
+      for (const route of ROUTES) runs[route].push(await runLoad(at, route, SECONDS));
     }
-    return { runs, shape };
+    return { runs, shape, seedSeconds };
   } finally {
     await server.close();
+    if (tokensFile) fs.rmSync(path.dirname(tokensFile), { recursive: true, force: true });
   }
 }
 
 // The server once more, started by hand with V8's sampling profiler on (Node takes
-// --cpu-prof only on the command line), under dashboard load; the measured runs
-// above carry none of the profiler's cost. Its shutdown on SIGTERM ends in
-// process.exit, which writes the profile.
+// --cpu-prof only on the command line), seeded alike, under dashboard load from
+// the customers with history; the measured runs above carry none of the
+// profiler's cost. Its shutdown on SIGTERM ends in process.exit, which writes
+// the profile.
 async function profiledServer(backend: Backend, profileDir: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-bench-data-'));
-  // The connection cap stays out of the figure: see workers.bench.ts.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TEKO_LOG_LEVEL: '',
     TEKO_DEMO_PASSWORD: DEMO_PASSWORD,
     TEKO_DATA_DIR: dataDir,
-    TEKO_MAX_REQUESTS_PER_SOCKET: '100000000',
+    ...NO_SOCKET_CAP,
   };
   delete env.PORT;
   delete env.HOST;
@@ -108,10 +144,12 @@ async function profiledServer(backend: Backend, profileDir: string) {
     { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let tokensFile: string | undefined;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
+    if (tokensFile) fs.rmSync(path.dirname(tokensFile), { recursive: true, force: true });
   };
   try {
     const origin = await new Promise<string>((resolve, reject) => {
@@ -131,7 +169,9 @@ async function profiledServer(backend: Backend, profileDir: string) {
     // the log lines keep coming; nobody reads them, but the pipe must not fill
     child.stdout!.resume();
     const baseUrl = `${origin}/api/v1`;
-    return { baseUrl, token: await login(baseUrl), stop };
+    tokensFile = tokenFile(await seedHistory({ dataDir, databaseUrl: backend.databaseUrl }, HISTORY));
+    const at: Loaded = { baseUrl, demoToken: await login(baseUrl), tokensFile };
+    return { at, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -145,11 +185,9 @@ async function profileDashboard(backend: Backend): Promise<string[]> {
     let result: LoadResult;
     let span: { from: number; to: number };
     try {
-      const url = `${server.baseUrl}/customer/dashboard`;
-      const headers = { authorization: `Bearer ${server.token}` };
-      await load(url, { connections: CONNECTIONS, seconds: WARMUP_SECONDS, headers });
+      await runLoad(server.at, 'dashboard', WARMUP_SECONDS);
       const from = Number(process.hrtime.bigint() / 1000n);
-      result = await load(url, { connections: CONNECTIONS, seconds: PROFILE_SECONDS, headers });
+      result = await runLoad(server.at, 'dashboard', PROFILE_SECONDS);
       span = { from, to: Number(process.hrtime.bigint() / 1000n) };
     } finally {
       await server.stop();
@@ -165,11 +203,11 @@ async function profileDashboard(backend: Backend): Promise<string[]> {
     const functions = summary.topFunctions.map((f) => `${f.name} ${pct(f.share)}`);
     const guide =
       backend.databaseUrl === null
-        ? 'reading the SQLite profile: all/run in server/src/db/index.ts is SQLite running a statement and building its rows (native, better-sqlite3); writev is the reply going out on the socket; kysely is building and compiling the queries'
+        ? 'reading the SQLite profile: all/get/run in server/src/db/ is SQLite running a statement and building its rows (native, better-sqlite3); writev is the reply going out on the socket; kysely is building and compiling the queries'
         : 'reading the PostgreSQL profile: writev is the queries going out to the database and the reply to the client (a system call each); pg and pg-protocol read the rows back; kysely is building and compiling the queries';
     return [
       guide,
-      `profile (${backend.name}, dashboard under load for ${PROFILE_SECONDS} s after a warm-up, ${Math.round(result.requestsPerSecond)} req/s while profiled${result.invalid ? `, invalid: ${result.invalid}` : ''}, server main thread idle ${pct(summary.idleShare)}): ` +
+      `profile (${backend.name}, dashboard of random customers with history under load for ${PROFILE_SECONDS} s after a warm-up, ${Math.round(result.requestsPerSecond)} req/s while profiled${result.invalid ? `, invalid: ${result.invalid}` : ''}, server main thread idle ${pct(summary.idleShare)}): ` +
         `busy time by layer (native work put down to its caller): ${owners.join(', ')}`,
       `profile (${backend.name}): most self time: ${functions.join('; ')}`,
     ];
@@ -184,8 +222,9 @@ async function main() {
   const figures: Figure[] = [];
   const defaultLevel = loadSettings({} as unknown as NodeJS.ProcessEnv).logLevel;
   const notes = [
-    `${CONNECTIONS} connections, ${ROUNDS} runs of ${SECONDS} s per route, health and dashboard alternating after ${WARMUP_SECONDS} s unmeasured of each; medians of the valid runs; ${os.cpus().length} cores, client and server on the same machine`,
-    `server log level: its own default (${defaultLevel}), so every request writes its log lines as a deployment would`,
+    `history: ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits each and one notification each, written into the database in one transaction next to the seeded demo customers, a session per customer; "one row" is GET /notifications of those customers (a signed-in route reading one row), "dashboard" is theirs, each request signed in as a customer picked at random; "demo dashboard" is the demo customer's (8 deposits) with one token`,
+    `${CONNECTIONS} connections, ${ROUNDS} runs of ${SECONDS} s per route, the three routes alternating after ${WARMUP_SECONDS} s unmeasured of each; medians of the valid runs; ${os.cpus().length} cores, client and server on the same machine`,
+    `server log level: its own default (${defaultLevel}), so every request writes its log line as a deployment would`,
     'latency: autocannon records whole milliseconds',
   ];
 
@@ -194,32 +233,41 @@ async function main() {
   if (pgUrl) {
     backends.push({ name: 'PostgreSQL', databaseUrl: pgUrl });
     notes.push(
-      'PostgreSQL: reported without a target; the figure also measures the database server, its settings and how busy the machine is (a stock local cluster here, not set by this repository); each run uses a schema of its own, dropped afterwards',
+      'PostgreSQL: the figure also measures the database server, its settings and how busy the machine is (a stock local cluster here, not set by this repository); each run uses a schema of its own, dropped afterwards',
     );
-  }
-  else notes.push('PostgreSQL: not configured (set BENCH_DATABASE_URL or TEST_DATABASE_URL), no PostgreSQL figures');
+  } else notes.push('PostgreSQL: not configured (set BENCH_DATABASE_URL or TEST_DATABASE_URL), no PostgreSQL figures');
 
   for (const backend of backends) {
     let measured: Awaited<ReturnType<typeof measure>>;
     let profile: string[];
     try {
       measured = await measure(backend);
-      // the profile only explains the figures; without it they still stand
-      profile = await profileDashboard(backend).catch((error: Error) => [`profile (${backend.name}) failed: ${error.message}`]);
     } finally {
       if (backend.databaseUrl) await dropSchema(backend.databaseUrl);
     }
-    const { runs, shape } = measured;
-    notes.push(...profile);
-    checks.push({
-      target: `${backend.name}: the dashboard answers with the demo customer's data before the load`,
-      measured: shape ?? 'no dashboard reply with transactions',
-      pass: shape !== null,
-    });
-    if (shape) notes.push(`${backend.name} dashboard reply: ${shape}`);
+    // the profile only explains the figures; without it they still stand
+    const profileUrl = backend.databaseUrl ? postgresUrl() : null;
+    try {
+      profile = await profileDashboard({ ...backend, databaseUrl: profileUrl }).catch((error: Error) => [
+        `profile (${backend.name}) failed: ${error.message}`,
+      ]);
+    } finally {
+      if (profileUrl) await dropSchema(profileUrl);
+    }
+    const { runs, shape, seedSeconds } = measured;
+    notes.push(`${backend.name}: history written in ${seedSeconds.toFixed(1)} s`, ...profile);
+    for (const [what, measuredShape] of [
+      ['a customer with history: the dashboard counts every deposit', shape.history],
+      ['the demo customer: the dashboard answers', shape.demo],
+      ['the one-row route answers the customer’s one notification', shape.oneRow],
+    ] as const) {
+      checks.push({ target: `${backend.name}: ${what} before the load`, measured: measuredShape ?? 'no such reply', pass: measuredShape !== null });
+    }
+    if (shape.history) notes.push(`${backend.name} dashboard reply of a customer with history: ${shape.history}`);
+    if (shape.demo) notes.push(`${backend.name} dashboard reply of the demo customer: ${shape.demo}`);
 
     const medians = {} as Record<Route, { rps: number; p99: number; p50: number } | null>;
-    for (const route of ['health', 'dashboard'] as Route[]) {
+    for (const route of ROUTES) {
       const valid = runs[route].filter((r) => !r.invalid);
       const invalid = runs[route].filter((r) => r.invalid);
       checks.push({
@@ -241,34 +289,56 @@ async function main() {
       });
     }
 
-    const health = medians.health;
+    const oneRow = medians['one row'];
     const dash = medians.dashboard;
-    if (!health || !dash) continue;
+    const demo = medians['demo dashboard'];
     const isSqlite = backend.databaseUrl === null;
-    figures.push(
-      figure({
-        figure: `${backend.name}: dashboard requests per second`,
-        value: Math.round(dash.rps),
-        unit: 'req/s',
-        baselineName: `${backend.name}: health requests per second`,
-        baseline: Math.round(health.rps),
-        ratio: dash.rps / health.rps,
-        ...(isSqlite
-          ? { target: SQLITE_TARGET }
-          : { note: 'no target, see the notes' }),
-      }),
-      figure({
-        figure: `${backend.name}: dashboard p99 latency`,
-        value: dash.p99,
-        unit: 'ms',
-        baselineName: `${backend.name}: health p99 latency`,
-        baseline: health.p99,
-        ratio: health.p99 > 0 ? dash.p99 / health.p99 : NaN,
-      }),
-    );
+    if (oneRow && dash) {
+      figures.push(
+        figure({
+          figure: `${backend.name}: dashboard requests per second, random customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits`,
+          value: Math.round(dash.rps),
+          unit: 'req/s',
+          baselineName: `${backend.name}: one-row route (GET /notifications), the same customers`,
+          baseline: Math.round(oneRow.rps),
+          ratio: dash.rps / oneRow.rps,
+          ...(isSqlite ? { target: AGAINST_ONE_ROW_TARGET } : { note: 'no target on PostgreSQL' }),
+        }),
+      );
+    }
+    if (dash && demo) {
+      figures.push(
+        figure({
+          figure: `${backend.name}: dashboard requests per second, demo customer alone (8 deposits)`,
+          value: Math.round(demo.rps),
+          unit: 'req/s',
+          baselineName: `${backend.name}: dashboard, random customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits`,
+          baseline: Math.round(dash.rps),
+          // how many times slower a long history is served: at most 1.2
+          ratio: demo.rps / dash.rps,
+          target: HISTORY_TARGET,
+          note: 'ratio: how many times more requests the demo customer gets than customers with history',
+        }),
+        figure({
+          figure: `${backend.name}: dashboard p99 latency, random customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits`,
+          value: dash.p99,
+          unit: 'ms',
+          baselineName: `${backend.name}: demo customer's dashboard p99 latency`,
+          baseline: demo.p99,
+          ratio: demo.p99 > 0 ? dash.p99 / demo.p99 : NaN,
+        }),
+      );
+    }
   }
 
-  report({ suite: 'server', title: `Reference server under load (${CONNECTIONS} connections, autocannon)`, rows, checks, figures, notes });
+  report({
+    suite: 'server',
+    title: `Reference server with ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits under load (${CONNECTIONS} connections, autocannon)`,
+    rows,
+    checks,
+    figures,
+    notes,
+  });
 }
 
 main().catch((error) => {

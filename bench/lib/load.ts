@@ -9,6 +9,7 @@ type AutocannonOptions = {
   duration: number;
   headers?: Record<string, string>;
   workers?: number;
+  requests?: Array<{ setupRequest?: string }>;
 };
 type AutocannonResult = {
   duration: number;
@@ -35,11 +36,26 @@ export type LoadResult = {
   invalid?: string;
 };
 
-export async function load(url: string, options: { connections: number; seconds: number; headers?: Record<string, string> }): Promise<LoadResult> {
+export type LoadOptions = {
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+  /** A file whose default export autocannon calls to shape each request (it runs on the client's thread, so a file, not a function). */
+  setupRequest?: string;
+};
+
+export async function load(url: string, options: LoadOptions): Promise<LoadResult> {
   // The client runs on a worker thread: the servers started through the test harness
   // write their log lines into a pipe read on this thread, and a reader kept busy
   // by the client would stall the server's logging behind a full pipe.
-  const r = await autocannon({ url, connections: options.connections, duration: options.seconds, headers: options.headers, workers: 1 });
+  const r = await autocannon({
+    url,
+    connections: options.connections,
+    duration: options.seconds,
+    headers: options.headers,
+    workers: 1,
+    ...(options.setupRequest ? { requests: [{ setupRequest: options.setupRequest }] } : {}),
+  });
   const ok = r.statusCodeStats['200']?.count ?? 0;
   const other = Object.entries(r.statusCodeStats)
     .filter(([code]) => code !== '200')

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +10,7 @@ import { isStorageUnavailable, type Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { describeApi } from './openapi.js';
-import { webContentSecurityPolicy } from './webBuild.js';
+import { webCacheControl, webContentSecurityPolicy } from './webBuild.js';
 import { fail } from './replies.js';
 
 export interface ServerOptions {
@@ -65,6 +65,22 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, query)}?${pairs.join('&')}`;
 }
 
+/**
+ * One line per request, written when the reply is out: method, URL, the route
+ * it matched, status and time. The headers stay out (a line per header per
+ * request was most of the logging's cost); only whether a credential came
+ * along is noted, as "[redacted]". Failures keep their own lines.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) return super.requestCompleted(error, request, reply);
+    reply.log.info({ req: request, route: request.routeOptions.url, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
 
 /**
@@ -110,11 +126,15 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: {
         req(req) {
-          return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, headers: req.headers };
+          const line: Record<string, unknown> = { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+          // censored by REDACTED_PATHS
+          if (req.headers.authorization !== undefined) line.headers = { authorization: req.headers.authorization };
+          return line;
         },
       },
       ...(logStream ? { stream: logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     ...connectionLimits(settings),
     ...tlsTransport(settings),
@@ -201,12 +221,22 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       !request.url.startsWith('/api/') &&
       (request.headers.accept ?? '').includes('text/html');
     // Screens have their own paths on the web; any of them loads the app.
-    if (isPage) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return fail(reply, 404, `The resource ${request.method} ${request.url.split('?')[0]} was not found.`);
   });
 
   if (hasWebBuild) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'] });
+    // The export's .br and .gz files are handed out by Accept-Encoding (the
+    // plain file when there are none, as in an export from before they were
+    // written); each file's cache policy follows from its name.
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', webCacheControl(path.relative(settings.webDir, file))),
+    });
   } else {
     app.get('/', { schema: { hide: true } }, async () => ({
       status: 'success',

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { repoRoot } from './config.js';
 
 export const defaultAppDir = path.join(repoRoot, 'app');
@@ -55,6 +56,76 @@ function expoExport(appDir: string, outputDir: string): boolean {
   return result.status === 0;
 }
 
+// Files that shrink when compressed. Images and WOFF2 fonts are compressed
+// formats already; a second pass only costs the client a decode.
+const COMPRESSIBLE = /\.(?:html?|js|mjs|css|json|svg|txt|map|webmanifest|ttf|otf|ico|xml)$/i;
+// Smaller than this, the encoding header and the decoder cost more than they save.
+const MIN_COMPRESS_BYTES = 256;
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of a web export, for the
+ * server to hand out by the client's Accept-Encoding without compressing per
+ * request. Brotli at its highest quality: it runs once per build.
+ * Answers how many files were compressed.
+ */
+export function precompressWebBuild(webDir: string): number {
+  let count = 0;
+  for (const file of filesUnder(webDir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const body = fs.readFileSync(file);
+    if (body.length < MIN_COMPRESS_BYTES) continue;
+    const forms: Array<[string, Buffer]> = [
+      [
+        '.br',
+        zlib.brotliCompressSync(body, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+      ],
+      ['.gz', zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION })],
+    ];
+    // A form no smaller than the file (an icon of packed images, say) is left out: the file goes plain.
+    const smaller = forms.filter(([, packed]) => packed.length < body.length);
+    for (const [extension, packed] of smaller) fs.writeFileSync(file + extension, packed);
+    if (smaller.length > 0) count++;
+  }
+  return count;
+}
+
+/** Whether the export was compressed after it was written (an export from before compression was added has no .br files). */
+function isPrecompressed(webDir: string): boolean {
+  return fs.existsSync(path.join(webDir, 'index.html.br')) || fs.existsSync(path.join(webDir, 'index.html.gz'));
+}
+
+/**
+ * What follows `expo export`: the app's own post-export step when it has one
+ * (it adds files to the export, so it runs first), then the compressed forms.
+ */
+export function finishWebExport(appDir: string, outputDir: string): boolean {
+  const postExport = path.join(appDir, 'scripts', 'postExport.mjs');
+  if (fs.existsSync(postExport)) {
+    const result = spawnSync(process.execPath, [postExport, path.resolve(appDir, outputDir)], {
+      cwd: appDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (result.status !== 0) return false;
+  }
+  precompressWebBuild(path.resolve(appDir, outputDir));
+  return true;
+}
+
+function expoExportAndFinish(appDir: string, outputDir: string): boolean {
+  return expoExport(appDir, outputDir) && finishWebExport(appDir, outputDir);
+}
+
 export type WebBuildOutcome = 'fresh' | 'built' | 'skipped' | 'failed';
 
 export interface WebBuildOptions {
@@ -69,7 +140,7 @@ export interface WebBuildOptions {
  * source. Only the app's own `dist` folder is built; another TEKO_WEB_DIR is
  * served as it is.
  */
-export function ensureWebBuild({ webDir, appDir = defaultAppDir, log = () => {}, build = expoExport }: WebBuildOptions): WebBuildOutcome {
+export function ensureWebBuild({ webDir, appDir = defaultAppDir, log = () => {}, build = expoExportAndFinish }: WebBuildOptions): WebBuildOutcome {
   const index = path.join(webDir, 'index.html');
   if (path.resolve(webDir) !== path.join(appDir, 'dist')) {
     if (fs.existsSync(index)) return 'fresh';
@@ -82,7 +153,11 @@ export function ensureWebBuild({ webDir, appDir = defaultAppDir, log = () => {},
   }
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const sources = newestAppSource(appDir);
-  if (built > 0 && built >= sources) return 'fresh';
+  if (built > 0 && built >= sources) {
+    // An export made before the server compressed them gets its compressed forms now, without a rebuild.
+    if (!isPrecompressed(webDir)) precompressWebBuild(webDir);
+    return 'fresh';
+  }
 
   log(built > 0 ? 'The web app is older than its sources; rebuilding it…' : 'Building the web app (first start)…');
   if (!build(appDir, 'dist')) {
@@ -90,6 +165,23 @@ export function ensureWebBuild({ webDir, appDir = defaultAppDir, log = () => {},
     return 'failed';
   }
   return 'built';
+}
+
+// A content hash in the name (Expo writes an md5 into every bundle and asset
+// name): such a file never changes under its URL.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Everything else is asked after on each use (an ETag makes that a 304): the
+// page and the service worker name the hashed files of the current deploy and
+// must not outlive it, and an unhashed file (the favicon, the manifest) can
+// change under the same URL with any deploy.
+const REVALIDATE = 'no-cache';
+
+/** The Cache-Control of a file of the web export, by its path inside the export (a .br or .gz form as the file itself). */
+export function webCacheControl(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+  if (file.startsWith('_expo/static/') || HASHED_NAME.test(file)) return IMMUTABLE;
+  return REVALIDATE;
 }
 
 /** sha256 sources of the inline `<script>` elements of a page (one with a src is a file, covered by 'self'). */

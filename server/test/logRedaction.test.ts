@@ -42,3 +42,31 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('the request log', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(backends()[0]);
+  });
+  after(() => server.close());
+
+  it('writes one line a request with method, URL, route, status and time, and no headers but a censored credential', async () => {
+    const token = await signIn(server);
+    const probe = { 'x-probe': 'probe-header-value', 'user-agent': 'probe-agent/1.0' };
+    assert.equal((await call(server, 'GET', '/customer/dashboard?probe=1', { token, headers: probe })).status, 200);
+    assert.equal((await call(server, 'GET', '/notifications?probe=2', { headers: probe })).status, 401);
+    const lines = server.logs().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const of = (probeValue: string) => lines.filter((l) => l.reqId && String(l.req?.url ?? '').endsWith(`probe=${probeValue}`));
+    const [dashboard] = of('1');
+    assert.equal(of('1').length, 1, 'one line for the request');
+    assert.deepEqual(
+      [dashboard.msg, dashboard.req.method, dashboard.route, dashboard.res.statusCode, dashboard.req.headers],
+      ['request completed', 'GET', '/api/v1/customer/dashboard', 200, { authorization: '[redacted]' }],
+    );
+    assert.equal(typeof dashboard.responseTime, 'number');
+    const [refused] = of('2');
+    assert.deepEqual([refused.res.statusCode, refused.req.headers], [401, undefined]);
+    assert.ok(!lines.some((l) => l.msg === 'incoming request'));
+    for (const value of Object.values(probe)) assert.ok(!server.logs().includes(value), `log contains ${value}`);
+  });
+});

@@ -22,10 +22,15 @@ import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
 
+/** The driver's own handle under Kysely, for the few statements prepared by hand (the dashboard's). */
+export type NativeHandle = { dialect: 'sqlite'; file: SqliteDatabase.Database } | { dialect: 'postgres'; pool: pg.Pool };
+
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
   schema: string | null;
+  /** Absent on a store made for one transaction: what runs on it must go through `db`. */
+  native?: NativeHandle;
   /** Resolves when the database answers a query; rejects (within the timeouts) when it does not. */
   ping(): Promise<void>;
   /** Where connection failures outside any request are reported (standard error until set). */
@@ -189,6 +194,7 @@ function ownerOnly(databaseFile: string): void {
 export async function openStore(settings: Settings): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let native: NativeHandle;
   let report = (error: Error) => console.error(`Database connection lost: ${error.message}`);
   if (settings.databaseUrl) {
     dialect = 'postgres';
@@ -199,6 +205,7 @@ export async function openStore(settings: Settings): Promise<Store> {
       report: (error) => report(error),
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    native = { dialect: 'postgres', pool };
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -212,12 +219,14 @@ export async function openStore(settings: Settings): Promise<Store> {
     file.pragma(`busy_timeout = ${settings.dbStatementTimeoutMs}`);
     file.pragma('foreign_keys = ON');
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
+    native = { dialect: 'sqlite', file };
   }
   const schema = settings.databaseUrl ? postgresSchema(settings.databaseUrl) : null;
   const store: Store = {
     db,
     dialect,
     schema,
+    native,
     async ping() {
       await sql`select 1`.execute(db);
     },

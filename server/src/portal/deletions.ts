@@ -38,7 +38,7 @@ export async function isProfileLocked(store: Store, customerId: number): Promise
 export async function requestDeletion(store: Store, customerId: number, now: Date = new Date()) {
   try {
     return await store.db.transaction().execute(async (trx) => {
-      const tx: Store = { ...store, db: trx };
+      const tx: Store = { ...store, db: trx, native: undefined };
       // Sessions go first: on PostgreSQL a second request of the same customer
       // waits here for this one and then finds its ticket.
       await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();

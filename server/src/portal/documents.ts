@@ -83,7 +83,12 @@ export async function documentStatusCounts(store: Store, customerId: number) {
   return rows.map((r) => ({ status: r.status, count: Number(r.count) }));
 }
 
-const isExpiredStatus = (status: string) => status.trim().toLowerCase() === 'expired';
+export const isExpiredStatus = (status: string) => status.trim().toLowerCase() === 'expired';
+
+/** Documents expiring before this day are looked at for the warning: a day past the warning period, so that no expiry written in another form is missed. */
+export function expiryCutoff(now: Date): string {
+  return expiryInDays(EXPIRY_WARNING_DAYS + 2, now);
+}
 
 /**
  * Every expiring document of a customer (see expiringDocuments), however many
@@ -98,8 +103,7 @@ export async function expiringDocumentsOf(
   now: Date,
 ): Promise<DocumentRecord[]> {
   const expired = statuses.filter(isExpiredStatus);
-  // A day past the warning period, so that no expiry written in another form is missed.
-  const cutoff = expiryInDays(EXPIRY_WARNING_DAYS + 2, now);
+  const cutoff = expiryCutoff(now);
   const rows = await store.db
     .selectFrom('documents')
     .selectAll()

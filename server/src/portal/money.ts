@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Store } from '../db/index.js';
+import type { TransactionsTable } from '../db/schema.js';
 import { nowIso } from './dates.js';
 import { InputError } from './errors.js';
 
@@ -88,7 +90,11 @@ export async function recentTransactions(store: Store, customerId: number, limit
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((t) => ({
+  return rows.map(depositRecord);
+}
+
+export function depositRecord(t: Selectable<TransactionsTable>) {
+  return {
     id: Number(t.id),
     reference: t.reference,
     amount: centsToAmount(t.amount_cents),
@@ -96,8 +102,10 @@ export async function recentTransactions(store: Store, customerId: number, limit
     deposit_type: { name: t.deposit_type },
     teller_name: t.teller_name,
     created_at: t.created_at,
-  }));
+  };
 }
+
+export type DepositRecord = ReturnType<typeof depositRecord>;
 
 /** Count and sums over every deposit, not only the listed ones. */
 export async function depositTotals(store: Store, customerId: number) {

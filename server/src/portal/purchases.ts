@@ -78,7 +78,7 @@ export async function buyElectricity(
 ): Promise<PurchaseOutcome> {
   const clientReference = normalClientReference(order.clientReference);
   return store.db.transaction().execute(async (trx) => {
-    const tx: Store = { ...store, db: trx };
+    const tx: Store = { ...store, db: trx, native: undefined };
     // One customer's purchases take turns, so the balance each one checks is
     // the balance it debits, and a repeated request waits for the first to
     // commit and then finds its purchase. SQLite runs one transaction at a
