@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { precompressWebBuild } from '../server/src/webBuild.ts';
 import { Journey } from './support/journey.ts';
 import { appDir, webDir } from './support/paths.ts';
 import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, openApp, waitForLoginForm } from './support/app.ts';
@@ -86,11 +87,13 @@ test('a new deploy takes over at the next visit, never under a running page', as
   await controlled(page);
   assert.equal(await buildMark(page), null);
 
-  // deploy: the same export with a changed index.html, its worker written anew
+  // deploy: the same export with a changed index.html, its worker written anew and both
+  // compressed again, as the web build does
   const index = path.join(served, 'index.html');
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="teko-build" content="2" /></head>'));
   const step = spawnSync(process.execPath, [path.join(appDir, 'scripts', 'postExport.mjs'), served], { cwd: appDir, encoding: 'utf8' });
   assert.equal(step.status, 0, step.stderr);
+  precompressWebBuild(served);
 
   // the open tab looks for an update and finds one, which waits
   await page.evaluate(async () => {
