@@ -61,17 +61,26 @@ export function webManifest(settings) {
   };
 }
 
-// Registers the worker once the page has loaded and gone idle, so its install (which
-// fetches what the start-up did not) does not compete with the start-up itself. Only on a
-// secure context served over http(s): a file:// page or a plain-HTTP address other than
-// localhost gets no worker, and neither does anything that never loads this page (jest,
-// Expo's development server).
+// Registers the worker once the page has loaded and its own fetching has gone quiet: the
+// worker's install fetches everything the start-up did not (the later screens' chunks, the
+// receipt writer, fonts and pictures), which on a slow network must not compete with the
+// start-up, the signed-in chunk fetched while the login form shows, or a first sign-in. A
+// page that never goes quiet (a screen that keeps polling) registers after half a minute.
+// Only on a secure context served over http(s): a file:// page or a plain-HTTP address
+// other than localhost gets no worker, and neither does anything that never loads this page
+// (jest, Expo's development server).
+const QUIET_MS = 3000;
 export const REGISTRATION = `if ('serviceWorker' in navigator && window.isSecureContext && /^https?:$/.test(location.protocol)) {
   addEventListener('load', function () {
-    var later = window.requestIdleCallback || function (f) { return setTimeout(f, 1); };
-    later(function () {
+    var started = performance.now(), last = started;
+    var seen = window.PerformanceObserver ? new PerformanceObserver(function () { last = performance.now(); }) : null;
+    if (seen) seen.observe({ type: 'resource' });
+    (function wait() {
+      var now = performance.now();
+      if (now - last < ${QUIET_MS} && now - started < 30000) return setTimeout(wait, 250);
+      if (seen) seen.disconnect();
       navigator.serviceWorker.register('/${SERVICE_WORKER_FILE}', { scope: '/' }).catch(function () {});
-    }, { timeout: 3000 });
+    })();
   });
 }`;
 

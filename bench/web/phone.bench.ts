@@ -9,8 +9,9 @@
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { demoEmail, demoPassword, NOTIFICATION_STUB } from '../../e2e/support/journey.ts';
-import { clickToFrame, ensureWebExport, FRAME_PROBE, launchBrowser, PHONE, webDir, type Wanted } from '../lib/web';
-import { BLANK_TEXT, blankWebDir, ensureBlankExport } from '../lib/blank';
+import { clickToFrame, ensureWebExport, FRAME_PROBE, launchBrowser, pageScript, PHONE, webDir, type Wanted } from '../lib/web';
+import { bareSignIn, dashboardDrawn } from '../lib/signIn';
+import { BLANK_TEXT, blankWebDir, ensureBlankExport, watchBlank } from '../lib/blank';
 import { figure, median, ms, report, summarize, type Check, type Row } from '../lib/measure';
 
 const require = createRequire(import.meta.url);
@@ -20,12 +21,11 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const SAMPLES = QUICK ? 2 : 5;
 const REPEATS = QUICK ? 1 : 3;
 const TIMEOUT = 90_000;
+const WORKER_WAIT = QUICK ? 20_000 : 45_000;
 const CPU_SLOWDOWN = 4;
 // DevTools' "Slow 4G" preset: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 const ACCEPT_ENCODING = 'br, gzip';
-// the sign-in's own request body, byte for byte
-const DEVICE_NAME = 'Teko Customer Android';
 
 type Server = Awaited<ReturnType<typeof startReferenceServer>>;
 
@@ -54,28 +54,6 @@ function watchApp() {
     if (!('formUsable' in marks && 'splashDrawn' in marks)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-}
-
-function watchBlank(text: string) {
-  const marks: Record<string, number> = {};
-  (window as unknown as { __marks: typeof marks }).__marks = marks;
-  const tick = () => {
-    const at = performance.now();
-    const walker = document.body && document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker?.nextNode(); node; node = walker!.nextNode()) {
-      if (node.nodeValue === text) {
-        const box = node.parentElement?.getBoundingClientRect();
-        if (box && box.width > 0 && box.height > 0) marks.text = at;
-      }
-    }
-    if (!('text' in marks)) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-}
-
-// tsx names every function it compiles through a helper that the page does not have
-function pageScript<A>(fn: (arg: A) => void, arg?: A): { content: string } {
-  return { content: `var __name = (f) => f;\n(${fn.toString()})(${JSON.stringify(arg ?? null)});` };
 }
 
 type Fetched = { url: string; startedAt: number; finishedAt: number | null; bytes: number; network: boolean; fromWorker: boolean };
@@ -178,26 +156,6 @@ async function marksOf<T>(page: Page, names: string[]): Promise<T & { timeOrigin
   >;
 }
 
-// The two requests of a sign-in, made bare from the page under the same shaping.
-function bareRequests(page: Page): Promise<number> {
-  return page.evaluate(
-    async ({ email, password, deviceName }) => {
-      const start = performance.now();
-      const login = await fetch('/api/v1/customer/login', {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password, device_name: deviceName }),
-      });
-      const { token } = JSON.parse(await login.text()) as { token: string };
-      const dashboard = await fetch('/api/v1/customer/dashboard', { headers: { Accept: 'application/json', Authorization: 'Bearer ' + token } });
-      const reply = JSON.parse(await dashboard.text()) as { status?: string };
-      if (reply.status !== 'success') throw new Error('the dashboard did not answer');
-      return performance.now() - start;
-    },
-    { email: demoEmail, password: demoPassword, deviceName: DEVICE_NAME },
-  );
-}
-
 type AppSample = { splashDrawn: number; formUsable: number; bytes: number; requests: number; signIn: number; bare: number };
 
 /** A cold start, then a sign-in clicked as soon as the form is usable, then the bare requests. */
@@ -213,7 +171,8 @@ async function appSample(browser: Browser, server: Server, wanted: Wanted[]): Pr
     await page.getByLabel('Email address').fill(demoEmail, { force: true });
     await page.getByLabel('Password').fill(demoPassword, { force: true });
     const signIn = await clickToFrame(page, wanted, () => page.getByRole('button', { name: 'Login securely' }).click({ force: true }), TIMEOUT);
-    const bare = await bareRequests(page);
+    // the two requests of a sign-in, bare from the page under the same shaping
+    const bare = await bareSignIn(page);
     return {
       splashDrawn: marks.splashDrawn,
       formUsable: marks.formUsable,
@@ -259,12 +218,12 @@ async function repeatSample(browser: Browser, server: Server): Promise<RepeatSam
     const first = await throttledPage(context);
     await first.page.goto(server.origin + '/', { waitUntil: 'commit', timeout: TIMEOUT });
     await marksOf<AppMarks>(first.page, ['splashDrawn', 'formUsable']);
-    const workerControlled = await first.page.evaluate(async () => {
-      if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return false;
-      // a page loaded before its worker activated is taken over by clients.claim() or not at all
-      await Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 60_000))]);
-      return !!(await navigator.serviceWorker.getRegistration())?.active;
-    });
+    // an app registers its worker when it sees fit (this one once its start-up has gone
+    // quiet); an app without one is given the same time before the second visit
+    const workerControlled = await first.page
+      .waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: WORKER_WAIT, polling: 250 })
+      .then(() => true)
+      .catch(() => false);
     await first.page.close();
     const again = await throttledPage(context);
     await again.page.goto(server.origin + '/', { waitUntil: 'commit', timeout: TIMEOUT });
@@ -309,14 +268,7 @@ async function main() {
   const headers: string[] = [];
   try {
     await appServer.admin('seed');
-    const token = await appServer.login(demoEmail, demoPassword);
-    const reply = (await (
-      await fetch(appServer.baseUrl + '/customer/dashboard', { headers: { accept: 'application/json', authorization: `Bearer ${token}` } })
-    ).json()) as { account?: Record<string, unknown>; transactions?: Record<string, unknown>[] };
-    const name = String(reply.account?.contact_person_name ?? reply.account?.account_holder_name ?? 'Customer');
-    const reference = reply.transactions?.[0]?.reference;
-    const wanted: Wanted[] = [{ selector: '[data-testid="customer-name"]', text: name }];
-    if (typeof reference === 'string') wanted.push({ selector: '[data-testid="transaction-tile"]', text: reference });
+    const wanted = await dashboardDrawn(appServer);
     headers.push(await servedHeaders(appServer, '/'));
 
     // one unmeasured pair: Chromium's first start of a renderer and the disk's cache

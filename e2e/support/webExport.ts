@@ -24,6 +24,8 @@ export function ensureExport(projectDir: string, outDir: string, label: string, 
   const stamp = builtAt(outDir);
   if (process.env.E2E_REBUILD !== '1' && stamp > 0 && stamp >= sources && fs.existsSync(path.join(outDir, 'index.html'))) {
     log(`${label} is up to date (${path.relative(process.cwd(), outDir)})`);
+    // an export made before the builds were compressed gets its compressed forms now
+    if (!fs.existsSync(path.join(outDir, 'index.html.br'))) precompressWebBuild(outDir);
     return;
   }
   // Taken before the build starts, so an edit made while it runs makes the next run build again.
