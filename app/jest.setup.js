@@ -10,6 +10,7 @@ const adapters = {
   camera: 'resetCamera',
   share: 'resetShare',
   screenCapture: 'resetScreenCapture',
+  launchScreen: 'resetLaunchScreen',
 };
 
 jest.mock('./src/platform/preferences', () => jest.requireActual('./src/platform/preferences.testing'));
@@ -21,6 +22,7 @@ jest.mock('./src/platform/localNotifications', () =>
 jest.mock('./src/platform/camera', () => jest.requireActual('./src/platform/camera.testing'));
 jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/share.testing'));
 jest.mock('./src/platform/screenCapture', () => jest.requireActual('./src/platform/screenCapture.testing'));
+jest.mock('./src/platform/launchScreen', () => jest.requireActual('./src/platform/launchScreen.testing'));
 
 // Every test starts from an empty store and default device answers.
 beforeEach(() => {

@@ -204,6 +204,23 @@ const CASES = [
     assert.match(await kotlin('MainActivity'), /SplashScreenManager\.registerOnActivity\(this\)/);
     for (const density of DENSITIES) await fs.access(path.join(project.androidDir, `app/src/main/res/drawable-${density}/splashscreen_logo.png`));
   }],
+  ['expo-splash-screen: the tile shows at the 132 dp the app splash draws it at, in the middle of its 288 dp icon', async () => {
+    // xxxhdpi: 4 px a dp
+    const { data, info } = await sharp(path.join(project.androidDir, 'app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    assert.equal(info.width, 288 * 4);
+    let minX = Infinity, maxX = -1, minY = Infinity, maxY = -1;
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        if (data[(y * info.width + x) * 4 + 3] < 255) continue;
+        minX = Math.min(minX, x); maxX = Math.max(maxX, x); minY = Math.min(minY, y); maxY = Math.max(maxY, y);
+      }
+    }
+    assert.ok(Math.abs(maxX + 1 - minX - 132 * 4) <= 3 && Math.abs(maxY + 1 - minY - 132 * 4) <= 3, `tile ${maxX + 1 - minX} by ${maxY + 1 - minY} px`);
+    assert.ok(Math.abs((minX + maxX + 1) / 2 - info.width / 2) <= 2 && Math.abs((minY + maxY + 1) / 2 - info.height / 2) <= 2);
+  }],
   ['version and android.versionCode: from app.json', async () => {
     const { expo } = JSON.parse(await fs.readFile(path.join(APP_DIR, 'app.json'), 'utf8'));
     const gradle = await read('app/build.gradle');

@@ -23,6 +23,9 @@ export const ADAPTIVE_VISIBLE_DP = 72;
 // Status-bar icons are 24 dp with 2 dp of padding on each side.
 export const NOTIFICATION_CANVAS_DP = 24;
 export const NOTIFICATION_LIVE_DP = 20;
+// The native splash picture's width (app.json's imageWidth) and the app splash's tile in it.
+export const SPLASH_IMAGE_DP = 192;
+export const SPLASH_TILE_DP = 132;
 
 // Every output, with the pixel size it is written at. The layers are drawn at the launcher's
 // largest density (xxxhdpi, 4 px per dp) so that prebuild only ever scales them down.
@@ -241,15 +244,25 @@ export async function renderBrand(file = SOURCE) {
   out.webIcon192 = await markAt(OUTPUTS.webIcon192.size);
   out.webIcon512 = await markAt(OUTPUTS.webIcon512.size);
 
-  // Native splash: Android 12 and later cut the splash icon to a circle, so the whole tile
-  // (its rounded corners included) is fitted inside the picture's inscribed circle.
+  // Native splash: what the app's splash screen opens with, the logo on its white rounded
+  // tile with the tile's soft shadow (BrandTile), so the picture does not change when the
+  // app takes over. app.json draws the picture SPLASH_IMAGE_DP wide and the app's tile is
+  // SPLASH_TILE_DP; Android 12 and later cut the picture to a circle, which the tile,
+  // corners included, stays inside.
   {
     const { size } = OUTPUTS.splash;
-    const centre = [(tile.minX + tile.maxX + 1) / 2, (tile.minY + tile.maxY + 1) / 2];
-    const tileReach = reach(mark.width, mark.height, (x, y) => mark.data[(y * mark.width + x) * 4 + 3] > 8, ...centre);
-    const scale = ((size / 2) * MARGIN) / tileReach;
-    const layer = await place(sharp(file), mark.width, mark.height, size, scale, centre, [size / 2, size / 2]);
-    out.splash = await png(transparent(size).composite([layer]));
+    const perDp = size / SPLASH_IMAGE_DP;
+    const side = SPLASH_TILE_DP * perDp;
+    const at = (size - side) / 2;
+    const radius = side * 0.27;
+    const inner = Math.round(side * (1 - 2 * 0.16));
+    const rect = (fill, dy = 0) =>
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect x="${at}" y="${at + dy}" width="${side}" height="${side}" rx="${radius}" fill="${fill}"/></svg>`);
+    // shadowRadius 16 dp at 6 dp below, #0B192C at 12 %: a blur of sigma = radius / 2
+    const shadow = await sharp(rect('rgba(11,25,44,0.12)', 6 * perDp)).blur((16 / 2) * perDp).png().toBuffer();
+    const logo = await sharp(file).resize(inner, inner, { kernel: 'lanczos3', fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer();
+    const logoAt = Math.round((size - inner) / 2);
+    out.splash = await png(transparent(size).composite([{ input: shadow }, { input: rect('#FFFFFF') }, { input: logo, left: logoAt, top: logoAt }]));
   }
   return out;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import {
-  ADAPTIVE_CANVAS_DP, ADAPTIVE_SAFE_DIAMETER_DP, ASSETS_DIR, NOTIFICATION_CANVAS_DP, NOTIFICATION_LIVE_DP, OUTPUTS, renderBrand,
+  ADAPTIVE_CANVAS_DP, ADAPTIVE_SAFE_DIAMETER_DP, ASSETS_DIR, NOTIFICATION_CANVAS_DP, NOTIFICATION_LIVE_DP, OUTPUTS, SPLASH_IMAGE_DP, SPLASH_TILE_DP, renderBrand,
 } from './brand.mjs';
 
 const decode = async (bytes) => {
@@ -72,9 +72,24 @@ const RULES = [
     assert.equal(img.channels, 4);
     assert.ok(reach(img) > 0.4, 'fills the picture');
   }, key]),
-  ['splash: the whole mark inside the inscribed circle Android 12 cuts it to', async (img) => {
-    assert.ok(reach(img) <= 0.5, `reaches ${reach(img)}`);
-    assert.ok(reach(img) > 0.4, 'fills the circle');
+  ['splash: the app splash\'s white tile, at its size, centred inside the circle Android 12 cuts the picture to', async (img) => {
+    const solid = { ...img, data: Buffer.from(img.data) };
+    // only what is fully drawn: the tile; its shadow fades out beyond it
+    for (let i = 3; i < solid.data.length; i += 4) if (solid.data[i] < 255) solid.data[i] = 0;
+    assert.ok(reach(solid) <= 0.5, `reaches ${reach(solid)}`);
+    const box = visibleBox(solid);
+    const expected = (img.width * SPLASH_TILE_DP) / SPLASH_IMAGE_DP;
+    assert.ok(Math.abs(box.maxX + 1 - box.minX - expected) <= 2, `tile ${box.maxX + 1 - box.minX} px wide, not ${expected}`);
+    assert.ok(Math.abs((box.minX + box.maxX + 1) / 2 - img.width / 2) <= 1 && Math.abs((box.minY + box.maxY + 1) / 2 - img.height / 2) <= 1, JSON.stringify(box));
+    // white at the tile's edge, the logo within
+    const at = (x, y) => { const i = (y * img.width + x) * img.channels; return [img.data[i], img.data[i + 1], img.data[i + 2], img.data[i + 3]]; };
+    assert.deepEqual(at(img.width / 2, box.minY + 4), [255, 255, 255, 255]);
+    const inner = Math.round(expected * 0.68);
+    let coloured = 0;
+    for (let y = (img.height - inner) / 2; y < (img.height + inner) / 2; y += 4) {
+      for (let x = (img.width - inner) / 2; x < (img.width + inner) / 2; x += 4) if (at(x, y).slice(0, 3).some((c) => c < 200)) coloured++;
+    }
+    assert.ok(coloured > (inner / 4) ** 2 * 0.1, 'the logo is drawn on the tile');
   }, 'splash'],
 ];
 

@@ -59,3 +59,20 @@ test('asking for the home route by name fetches the screens behind the sign-in; 
     await Promise.resolve();
   });
 });
+
+test('a fetch ahead of time that failed costs nothing: showing the screen fetches it again', async () => {
+  let attempts = 0;
+  const Screen = lazyScreen(
+    lazyModule(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('offline');
+      return { Greeting };
+    }),
+    'Greeting',
+  );
+  await expect(Screen.preload()).rejects.toThrow('offline');
+  render(<Screen {...props} />);
+  expect(await screen.findByText('Hello Ann')).toBeTruthy();
+  expect(screen.queryByText('This screen could not be loaded. Check your connection and try again.')).toBeNull();
+  expect(attempts).toBe(2);
+});

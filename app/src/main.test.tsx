@@ -7,6 +7,7 @@ import { ApiService } from './services/ApiService';
 import { getWalletProvider } from './providers/useWallet';
 import { failPushStep, pushCalls } from './platform/push.testing';
 import { screenCaptureProtectCalls } from './platform/screenCapture.testing';
+import { launchScreenState } from './platform/launchScreen.testing';
 import { biometricPrompts, releaseBiometricPrompt, setBiometricOutcome } from './platform/biometrics.testing';
 import { navigationRef } from './navigation';
 import { currentRouteName, stackRouteNames } from './testing/renderApp';
@@ -67,6 +68,8 @@ test('start-up sets notifications up first, survives a failing push service, and
   failPushStep('initialize', new Error('push service unreachable'));
   const started = main();
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
+  // kept before the root's first frame, which shows only the background
+  expect(launchScreenState().kept).toBe(true);
   const Root = (registerRootComponent as jest.Mock).mock.calls[0][0] as React.ComponentType;
   render(<Root />);
   await act(async () => started);

@@ -1,15 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Modal, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { NavigationContainer, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
-import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
-import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
-import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
-import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
-import { AppTheme, fontFamilies } from './appTheme';
+import { AppTheme } from './appTheme';
+import { useAppFonts } from './appFonts';
 import { applyAppLocale } from './appLocale';
 import { AppLayers } from './AppLayers';
 import { useIsMounted } from './hooks/useIsMounted';
@@ -19,6 +14,7 @@ import { getWalletProvider } from './providers/useWallet';
 import { ApiService } from './services/ApiService';
 import { NotificationService } from './services/NotificationService';
 import { ScreenCapture } from './platform/screenCapture';
+import { LaunchScreen } from './platform/launchScreen';
 import { AppText } from './widgets/AppText';
 
 // Measured from the last touch, not from sign-in.
@@ -26,14 +22,6 @@ export const INACTIVITY_TIMEOUT_MS = 300_000;
 
 // A font that never arrives must not keep the app on a blank screen.
 const FONT_WAIT_LIMIT_MS = 6_000;
-
-const fonts = {
-  [fontFamilies.regular]: PlusJakartaSans_400Regular,
-  [fontFamilies.medium]: PlusJakartaSans_500Medium,
-  [fontFamilies.semiBold]: PlusJakartaSans_600SemiBold,
-  [fontFamilies.bold]: PlusJakartaSans_700Bold,
-  [fontFamilies.extraBold]: PlusJakartaSans_800ExtraBold,
-};
 
 let startup: Promise<void> | null = null;
 
@@ -48,8 +36,10 @@ function startUp(): Promise<void> {
 }
 
 // The root is registered at once (the native host asks for it as soon as the bundle
-// has run); it shows only the background until the set-up has finished.
+// has run); it shows only the background until the set-up has finished, so the launch
+// screen (Android's, or the page's own splash) stays over it until the splash has drawn.
 export function main(): Promise<void> {
+  LaunchScreen.keep();
   const ready = startUp();
   registerRootComponent(TekoCustomerApp);
   return ready;
@@ -67,7 +57,7 @@ function useStartupFinished(): boolean {
 }
 
 function useFontsSettled(): boolean {
-  const [loaded, error] = useFonts(fonts);
+  const [loaded, error] = useAppFonts();
   const [gaveUp, setGaveUp] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setGaveUp(true), FONT_WAIT_LIMIT_MS);

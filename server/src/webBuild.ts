@@ -11,6 +11,8 @@ export const defaultAppDir = path.join(repoRoot, 'app');
 const SOURCES = [
   'src',
   'assets',
+  // the page shell (index.html) and the files copied beside it, fonts among them
+  'public',
   'index.ts',
   // the root component of a project without src/, as the blank Expo template has it
   'App.tsx',
@@ -203,7 +205,8 @@ export type CspDirectives = Record<string, string[]>;
  * one as text, which no hash can foresee), and a hash beside 'unsafe-inline'
  * would switch it off. Style attributes stay refused: React writes styles
  * through the CSSOM, which the policy does not govern.
- * Images need neither `data:` nor `blob:`: the photo picked for an upload
+ * Images allow `data:` for the logo the page's own splash shows inline, so it
+ * is drawn in the first paint; never `blob:`: the photo picked for an upload
  * is sent as a file and never shown, the receipt is a download.
  */
 export function webContentSecurityPolicy(webDir: string): CspDirectives {
@@ -220,7 +223,7 @@ export function webContentSecurityPolicy(webDir: string): CspDirectives {
     'style-src': ["'self'", "'unsafe-inline'"],
     'style-src-attr': ["'none'"],
     'font-src': ["'self'"],
-    'img-src': ["'self'"],
+    'img-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],

@@ -114,7 +114,7 @@ describe('headers of the web app', () => {
         'style-src': "'self' 'unsafe-inline'",
         'style-src-attr': "'none'",
         'font-src': "'self'",
-        'img-src': "'self'",
+        'img-src': "'self' data:",
         'connect-src': "'self'",
         'object-src': "'none'",
         'base-uri': "'none'",

@@ -16,6 +16,10 @@ import * as cameraWeb from './camera.web';
 import * as formFileDevice from './formFile';
 import type { FormFile } from './formFile.types';
 import * as formFileWeb from './formFile.web';
+import * as launchScreenDevice from './launchScreen';
+import * as launchScreenTest from './launchScreen.testing';
+import type { LaunchScreen } from './launchScreen.types';
+import * as launchScreenWeb from './launchScreen.web';
 import * as localNotificationsDevice from './localNotifications';
 import * as localNotificationsTest from './localNotifications.testing';
 import type { LocalNotifications } from './localNotifications.types';
@@ -63,6 +67,11 @@ export const screenCapture: Forms<ScreenCapture> = [
   screenCaptureWeb.ScreenCapture,
   screenCaptureTest.ScreenCapture,
 ];
+export const launchScreen: Forms<LaunchScreen> = [
+  launchScreenDevice.LaunchScreen,
+  launchScreenWeb.LaunchScreen,
+  launchScreenTest.LaunchScreen,
+];
 export const formFile: Forms<FormFile> = [formFileDevice.appendFilePart, formFileWeb.appendFilePart];
 export const apiOrigin: Forms<ApiOrigin> = [apiOriginDevice.defaultApiBaseUrl, apiOriginWeb.defaultApiBaseUrl];
 
@@ -105,6 +114,11 @@ export const drifted = {
     // @ts-expect-error callers wait for the protection to be in place
     protect: () => undefined,
   } satisfies ScreenCapture,
+  launchScreenElapsedAsDate: {
+    ...launchScreenTest.LaunchScreen,
+    // @ts-expect-error how long it has been up is a number of milliseconds, not a moment
+    elapsedMs: () => new Date(),
+  } satisfies LaunchScreen,
   // @ts-expect-error the origin is text or null, never undefined
   apiOriginUndefined: (() => undefined) satisfies ApiOrigin,
   // @ts-expect-error the part is added to the form it is given

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { palette, theme } from '../appTheme';
 import { ApiService } from '../services/ApiService';
@@ -14,6 +14,7 @@ import {
 } from '../platform/biometrics.testing';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
+import { setRoutePreload } from '../navigation';
 import { eventually, settleFor } from '../testing/eventually';
 import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';
 
@@ -254,5 +255,24 @@ describe('"Use biometrics"', () => {
     await expectMessage('Biometric sign-in failed: BiometricError: lockout: Too many attempts. Try again later.', palette.redAccent);
     expect(await ApiService.hasActiveSession()).toBe(true);
     expect(currentRouteName()).toBe('Login');
+  });
+});
+
+describe('fetching the screens behind the sign-in', () => {
+  afterEach(() => setRoutePreload('Home', () => undefined));
+
+  test('asked for as soon as the login form is drawn, without waiting out its fade, and never during the splash', async () => {
+    const preload = jest.fn();
+    setRoutePreload('Home', preload);
+    renderApp({ initialRoute: 'Splash' });
+    await act(async () => jest.advanceTimersByTime(2599));
+    expect(preload).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByText('Sign In')).toBeOnTheScreen();
+    // well inside the page's 450 ms fade
+    await act(async () => jest.advanceTimersByTime(50));
+    expect(preload).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(preload).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet,
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { preloadRoute, type ScreenProps } from '../navigation';
+import { useWhenIdle } from '../hooks/useWhenIdle';
 import { theme } from '../appTheme';
 import { AppText } from '../widgets/AppText';
 import { AppButton } from '../widgets/AppButton';
@@ -90,14 +91,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 }
 
 // The screen fades in over 450 ms on every platform: the native stack's own fade is
-// fixed at 150 ms on Android and absent in the browser. Once it is in, the screens
-// that follow a sign-in are fetched where the build splits them, so the start-up does
-// not wait for them and the home screen does not wait after the sign-in.
+// fixed at 150 ms on Android and absent in the browser. As soon as the form is drawn,
+// at the first idle moment, the screens that follow a sign-in are fetched where the
+// build splits them: the start-up does not wait for them, and a sign-in made as quickly
+// as the form allows finds them in, instead of waiting for them after its replies.
 function PageFade({ children }: { children: React.ReactNode }) {
   const opacity = useRef(new Animated.Value(0)).current;
+  useWhenIdle(() => preloadRoute('Home'));
   useEffect(() => {
     const animation = Animated.timing(opacity, { toValue: 1, duration: 450, easing: Easing.linear, useNativeDriver: false });
-    animation.start(() => preloadRoute('Home'));
+    animation.start();
     return () => animation.stop();
   }, [opacity]);
   return (
