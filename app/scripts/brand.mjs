@@ -36,6 +36,9 @@ export const OUTPUTS = {
   adaptiveMonochrome: { file: 'android-icon-monochrome.png', size: ADAPTIVE_CANVAS_DP * 4 },
   notification: { file: 'notification-icon.png', size: NOTIFICATION_CANVAS_DP * 4 },
   favicon: { file: 'favicon.png', size: 48 },
+  // the installed web app's icons, named by the web manifest
+  webIcon192: { file: 'web-icon-192.png', size: 192 },
+  webIcon512: { file: 'web-icon-512.png', size: 512 },
   splash: { file: 'splash-icon.png', size: 1024 },
 };
 
@@ -235,8 +238,11 @@ export async function renderBrand(file = SOURCE) {
     out.notification = await png(await whiteSilhouette(sharp(await png(transparent(size).composite([layer])))));
   }
 
-  // Browser tab: the mark itself, tile and all.
-  out.favicon = await png(sharp(file).resize(OUTPUTS.favicon.size, OUTPUTS.favicon.size, { kernel: 'lanczos3', fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }));
+  // Browser tab and installed web app: the mark itself, tile and all.
+  const markAt = (size) => png(sharp(file).resize(size, size, { kernel: 'lanczos3', fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }));
+  out.favicon = await markAt(OUTPUTS.favicon.size);
+  out.webIcon192 = await markAt(OUTPUTS.webIcon192.size);
+  out.webIcon512 = await markAt(OUTPUTS.webIcon512.size);
 
   // Native splash: what the app's splash screen opens with, the logo on its white rounded
   // tile with the tile's soft shadow (BrandTile), so the picture does not change when the

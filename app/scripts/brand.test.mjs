@@ -66,10 +66,12 @@ const RULES = [
     const box = visibleBox(img);
     assert.ok(box.minX >= pad && box.minY >= pad && box.maxX < img.width - pad && box.maxY < img.height - pad, JSON.stringify(box));
   }, 'notification'],
-  ['favicon: 48 px square', async (img) => {
-    assert.equal(img.width, 48);
-    assert.equal(img.height, 48);
-  }, 'favicon'],
+  ...[['favicon', 48], ['webIcon192', 192], ['webIcon512', 512]].map(([key, size]) => [`${key}: ${size} px square, the whole mark on transparent`, async (img) => {
+    assert.equal(img.width, size);
+    assert.equal(img.height, size);
+    assert.equal(img.channels, 4);
+    assert.ok(reach(img) > 0.4, 'fills the picture');
+  }, key]),
   ['splash: the app splash\'s white tile, at its size, centred inside the circle Android 12 cuts the picture to', async (img) => {
     const solid = { ...img, data: Buffer.from(img.data) };
     // only what is fully drawn: the tile; its shadow fades out beyond it

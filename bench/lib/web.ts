@@ -26,6 +26,14 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/**
+ * A function of this file as an init script for the page: tsx names every function it
+ * compiles through a helper that the page does not have.
+ */
+export function pageScript<A>(fn: (arg: A) => void, arg?: A): { content: string } {
+  return { content: `var __name = (f) => f;\n(${fn.toString()})(${JSON.stringify(arg ?? null)});` };
+}
+
 export type StaticServer = { origin: string; close(): Promise<void> };
 
 /**

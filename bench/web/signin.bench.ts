@@ -8,6 +8,7 @@ import { demoEmail, demoPassword, NOTIFICATION_STUB } from '../../e2e/support/jo
 import { fillLogin, SCREEN_TIMEOUT, waitForLoginForm } from '../../e2e/support/app.ts';
 import { clickToFrame, cpuProfile, ensureWebExport, FRAME_PROBE, launchBrowser, PHONE, plainClick, topSelfTime, webDir, type Wanted } from '../lib/web';
 import { figure, ms, report, summarize, type Row } from '../lib/measure';
+import { bareSignIn, dashboardDrawn } from '../lib/signIn';
 
 const require = createRequire(import.meta.url);
 const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
@@ -15,8 +16,6 @@ const { startReferenceServer } = require('@teko/server/testing') as typeof impor
 const QUICK = process.env.BENCH_QUICK === '1';
 const SAMPLES = QUICK ? 3 : 12;
 const TARGET = '≤ 2';
-// the sign-in's own request body, byte for byte
-const DEVICE_NAME = 'Teko Customer Android';
 
 type Phases = { beforeLogin: number; between: number; afterDashboard: number };
 type Sample = { appMs: number; baselineMs: number; phases: Phases; alerts: number };
@@ -53,28 +52,6 @@ async function newPage(browser: Browser, origin: string, errors: string[]): Prom
   );
   await fillLogin(page, demoEmail, demoPassword);
   return page;
-}
-
-// The same two requests from the page itself: no store, no decoder of the app's, no drawing.
-function rawRequests(page: Page): Promise<number> {
-  return page.evaluate(
-    async ({ email, password, deviceName }) => {
-      const start = performance.now();
-      const login = await fetch('/api/v1/customer/login', {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password, device_name: deviceName }),
-      });
-      const { token } = JSON.parse(await login.text()) as { token: string };
-      const dashboard = await fetch('/api/v1/customer/dashboard', {
-        headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
-      });
-      const reply = JSON.parse(await dashboard.text()) as { status?: string };
-      if (reply.status !== 'success') throw new Error('the dashboard did not answer');
-      return performance.now() - start;
-    },
-    { email: demoEmail, password: demoPassword, deviceName: DEVICE_NAME },
-  );
 }
 
 // Where the sign-in's time went, from the page's own resource timings.
@@ -137,10 +114,10 @@ function drawnFrameBreakdown(trace: Buffer): { window: number; script: number; l
 async function signInOnce(browser: Browser, origin: string, wanted: Wanted[], errors: string[], baselineFirst: boolean): Promise<Sample> {
   const page = await newPage(browser, origin, errors);
   try {
-    let baselineMs = baselineFirst ? await rawRequests(page) : NaN;
+    let baselineMs = baselineFirst ? await bareSignIn(page) : NaN;
     const appMs = await clickToFrame(page, wanted, () => page.getByRole('button', { name: 'Login securely' }).click());
     const split = await phases(page);
-    if (!baselineFirst) baselineMs = await rawRequests(page);
+    if (!baselineFirst) baselineMs = await bareSignIn(page);
     const alerts = await page.evaluate(() => (window as unknown as { __alertsShown: number }).__alertsShown);
     return { appMs, baselineMs, phases: split, alerts };
   } finally {
@@ -163,16 +140,7 @@ async function main() {
   const errors: string[] = [];
   try {
     await server.admin('seed');
-    // what the home screen must show: the customer's name from the reply's account and
-    // the newest deposit's reference from its list, both drawn
-    const token = await server.login(demoEmail, demoPassword);
-    const reply = (await (
-      await fetch(server.baseUrl + '/customer/dashboard', { headers: { accept: 'application/json', authorization: `Bearer ${token}` } })
-    ).json()) as { account?: Record<string, unknown>; transactions?: Record<string, unknown>[] };
-    const name = String(reply.account?.contact_person_name ?? reply.account?.account_holder_name ?? 'Customer');
-    const reference = reply.transactions?.[0]?.reference;
-    const wanted: Wanted[] = [{ selector: '[data-testid="customer-name"]', text: name }];
-    if (typeof reference === 'string') wanted.push({ selector: '[data-testid="transaction-tile"]', text: reference });
+    const wanted = await dashboardDrawn(server);
 
     // one unmeasured round warms the server's and the browser's caches
     await signInOnce(browser, server.origin, wanted, errors, true);

@@ -2,8 +2,8 @@
 // Expo app exported the same way: how long until the splash is on screen, and how long
 // the login form takes to become usable once the splash hands over.
 import type { Browser, BrowserContext } from 'playwright-core';
-import { ensureWebExport, launchBrowser, PHONE, serveStatic, webDir, type StaticServer } from '../lib/web';
-import { BLANK_TEXT, blankWebDir, ensureBlankExport } from '../lib/blank';
+import { ensureWebExport, launchBrowser, pageScript, PHONE, serveStatic, webDir, type StaticServer } from '../lib/web';
+import { BLANK_TEXT, blankWebDir, ensureBlankExport, watchBlank } from '../lib/blank';
 import { figure, median, ms, report, summarize, type Check, type Row } from '../lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -70,28 +70,6 @@ function watchApp() {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-}
-
-function watchBlank(text: string) {
-  const marks: Record<string, number> = {};
-  (window as unknown as { __marks: typeof marks }).__marks = marks;
-  const tick = () => {
-    const at = performance.now();
-    const walker = document.body && document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker?.nextNode(); node; node = walker!.nextNode()) {
-      if (node.nodeValue === text) {
-        const box = node.parentElement?.getBoundingClientRect();
-        if (box && box.width > 0 && box.height > 0) marks.text = at;
-      }
-    }
-    if (!('text' in marks)) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-}
-
-// tsx names every function it compiles through a helper that the page does not have
-function pageScript<A>(fn: (arg: A) => void, arg?: A): { content: string } {
-  return { content: `var __name = (f) => f;\n(${fn.toString()})(${JSON.stringify(arg ?? null)});` };
 }
 
 async function sample<T>(browser: Browser, server: StaticServer, watch: (context: BrowserContext) => Promise<unknown>, done: string[]): Promise<T> {

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { newestAppSource } from '../../server/src/webBuild.ts';
+import { newestAppSource, precompressWebBuild } from '../../server/src/webBuild.ts';
 import { appDir, webDir } from './paths.ts';
 
 const STAMP = '.export-built';
@@ -24,6 +24,8 @@ export function ensureExport(projectDir: string, outDir: string, label: string, 
   const stamp = builtAt(outDir);
   if (process.env.E2E_REBUILD !== '1' && stamp > 0 && stamp >= sources && fs.existsSync(path.join(outDir, 'index.html'))) {
     log(`${label} is up to date (${path.relative(process.cwd(), outDir)})`);
+    // an export made before the builds were compressed gets its compressed forms now
+    if (!fs.existsSync(path.join(outDir, 'index.html.br'))) precompressWebBuild(outDir);
     return;
   }
   // Taken before the build starts, so an edit made while it runs makes the next run build again.
@@ -42,6 +44,14 @@ export function ensureExport(projectDir: string, outDir: string, label: string, 
     throw new Error(`expo export --platform web of the ${label} failed (${result.status ?? result.signal})`);
   }
   if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`expo export wrote no index.html into ${outDir}`);
+  // what the server's web build does after the export: the project's own step (the app's
+  // manifest and service worker), then the compressed forms the server hands out
+  const postExport = path.join(projectDir, 'scripts', 'postExport.mjs');
+  if (fs.existsSync(postExport)) {
+    const step = spawnSync(process.execPath, [postExport, outDir], { cwd: projectDir, stdio: ['ignore', process.stderr, 'inherit'], env });
+    if (step.status !== 0) throw new Error(`the post-export step of the ${label} failed (${step.status ?? step.signal})`);
+  }
+  precompressWebBuild(outDir);
   fs.writeFileSync(path.join(outDir, STAMP), String(started));
 }
 

@@ -23,6 +23,9 @@ const SOURCES = [
   'metro.config.js',
   'plugins',
   'tsconfig.json',
+  // the steps run over the export (service worker, manifest, splash)
+  'scripts/postExport.mjs',
+  'scripts/splashShell.mjs',
 ];
 
 function newestMtime(entry: string): number {
