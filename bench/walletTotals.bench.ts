@@ -44,7 +44,7 @@ const QUERIES: Record<Variant, string[]> = {
 // SQLite is told which index to take (INDEXED BY / NOT INDEXED); PostgreSQL
 // takes no hints, so there the plain query runs with or without the index.
 function forDialect(text: string, dialect: Store['dialect']): string {
-  if (dialect === 'sqlite') return text.replace(' not indexed', ' indexed by transactions_customer_created');
+  if (dialect === 'sqlite') return text.replace(' not indexed', ' indexed by transactions_customer_created_id');
   let n = 0;
   return text.replace(/ indexed by \w+| not indexed/g, '').replace(/\?/g, () => `$${++n}`);
 }

@@ -87,9 +87,11 @@ const screens: ListScreen[] = [
 function useLoopbackBackend() {
   useNodeFetch();
   let body = '{}';
-  const server = http.createServer((_req, res) => {
+  const server = http.createServer((req, res) => {
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(body);
+    // the notifications screen marks what it shows read; those calls get the
+    // backend's short confirmation, not the list
+    res.end(req.method === 'POST' ? '{"status":"success","message":"Notification marked as read."}' : body);
   });
   // renders of the large lists can leave a connection idle past Node's 5 s limit;
   // one closed just as fetch reuses it would fail the request
