@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { theme } from '../appTheme';
 
@@ -35,8 +35,11 @@ const styles = StyleSheet.create({
   base: { padding: 8, borderRadius: 24, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });
 
-// The pull of a list or scroll view, in the theme's colour. (A pull never fires in a
-// browser; the button above is the way there.)
-export function pullToRefresh(pulling: boolean, onPull: () => void): React.ReactElement<RefreshControlProps> {
+// The pull of a list or scroll view, in the theme's colour. A pull never fires in a
+// browser, where the button above is the way; there the control is left out, since the
+// web's stand-in wraps the list in one more view that makes opening a long list cost
+// more the longer it is.
+export function pullToRefresh(pulling: boolean, onPull: () => void): React.ReactElement<RefreshControlProps> | undefined {
+  if (Platform.OS === 'web') return undefined;
   return <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />;
 }
