@@ -98,16 +98,41 @@ function offsetText(minutes: number): string {
   return `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
+// A reply may carry a hundred times, and asking Intl for each one's wall clock
+// cost more than the rest of the record. The offset is looked up once per
+// quarter of an hour (every zone changes its clocks on a quarter hour) and the
+// wall clock is then the instant moved by it; a quarter hour with a change in
+// it is never cached, so its times are looked up one by one.
+const OFFSET_SPAN_MS = 15 * 60_000;
+const OFFSET_CACHE_LIMIT = 100_000;
+const offsetsBySpan = new Map<string, number>();
+
+function replyOffsetMinutes(ms: number, timeZone: string): number {
+  const start = Math.floor(ms / OFFSET_SPAN_MS) * OFFSET_SPAN_MS;
+  const key = `${timeZone} ${start}`;
+  let offset = offsetsBySpan.get(key);
+  if (offset === undefined) {
+    const first = offsetMinutes(start, timeZone);
+    offset = first === offsetMinutes(start + OFFSET_SPAN_MS - 1000, timeZone) ? first : NaN;
+    if (offsetsBySpan.size >= OFFSET_CACHE_LIMIT) offsetsBySpan.clear();
+    offsetsBySpan.set(key, offset);
+  }
+  return Number.isNaN(offset) ? offsetMinutes(ms, timeZone) : offset;
+}
+
 /**
  * An instant as the zone's wall-clock time with its offset, e.g.
  * 2026-12-20T10:29:00+02:00; milliseconds are written when there are any, so
  * that the text is the same instant as the stored one.
  */
 export function zonedIso(ms: number, timeZone: string = businessZone): string {
-  const w = wallClock(ms, timeZone);
-  const clock = `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
-  const millis = ((ms % 1000) + 1000) % 1000;
-  return clock + (millis ? `.${pad(millis, 3)}` : '') + offsetText(offsetMinutes(ms, timeZone));
+  const offset = replyOffsetMinutes(ms, timeZone);
+  const w = new Date(ms + offset * 60_000);
+  const clock =
+    `${pad(w.getUTCFullYear(), 4)}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())}` +
+    `T${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;
+  const millis = w.getUTCMilliseconds();
+  return clock + (millis ? `.${pad(millis, 3)}` : '') + offsetText(offset);
 }
 
 /** A stored instant as a reply writes it; text that is not an instant is passed on as it is. */
