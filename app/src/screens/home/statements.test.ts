@@ -124,6 +124,14 @@ test('the CSV holds the same lines, parsed back field for field, amounts with tw
   ]);
 });
 
+test('text that a spreadsheet would run as a formula stays text; a negative amount stays a number', () => {
+  const formulas = ['=HYPERLINK("http://x.test","Pay")', '+27 11 000', '-2+3', '@SUM(A1)', '\tcmd'];
+  const csv = statementCsv(statementValues(statement(formulas.map((text, n) => entry('settlement', n + 1, -5, { reference: text, title: text })))));
+  const rows = parseCsv(csv).slice(1);
+  expect(rows.map((row) => [row[2], row[3]])).toEqual(formulas.map((text) => ["'" + text, "'" + text]));
+  expect(rows.map((row) => row[4])).toEqual(formulas.map(() => '-5.00'));
+});
+
 test('a statement is shared as a PDF or a CSV under the month\'s file name', async () => {
   await shareStatement(SMALL, 'pdf');
   await shareStatement(SMALL, 'csv');

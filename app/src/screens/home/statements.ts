@@ -42,8 +42,18 @@ function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? '"' + value.replace(/"/g, '""') + '"' : value;
 }
 
+// A spreadsheet runs a cell that starts with one of these as a formula, and a
+// reference or a description is text from outside the app: a leading apostrophe
+// keeps it text. Amounts are the app's own numbers, and a negative one stays a number.
+function textCell(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? "'" + value : value;
+}
+
 export function statementCsv(values: StatementValues): string {
-  const records = [CSV_HEADER, ...values.lines.map((line) => [line.date, line.kind, line.reference, line.description, twoDecimals(line.amount)])];
+  const records = [
+    CSV_HEADER,
+    ...values.lines.map((line) => [line.date, textCell(line.kind), textCell(line.reference), textCell(line.description), twoDecimals(line.amount)]),
+  ];
   return records.map((fields) => fields.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
 
