@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/config.js';
@@ -86,12 +87,24 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
   };
 }
 
-/** Drops a test schema without pulling the catalog from under a migration running elsewhere. */
+/**
+ * Drops a test schema without pulling the catalog from under a migration running
+ * elsewhere, on a connection of its own: the store's may carry a test's statement
+ * timeout of a second, while the drop waits its turn behind another file's
+ * migrations and, after a test that lost connections on purpose, for their
+ * sessions to be ended by the database.
+ */
 export async function dropSchema(store: Store): Promise<void> {
-  await store.db.transaction().execute(async (trx) => {
-    await sql`select pg_advisory_xact_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(trx);
-    await sql`drop schema if exists ${sql.id(store.schema!)} cascade`.execute(trx);
-  });
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, statement_timeout: 120_000 });
+  await client.connect();
+  try {
+    await client.query('begin');
+    await client.query('select pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
+    await client.query(`drop schema if exists "${store.schema!}" cascade`);
+    await client.query('commit');
+  } finally {
+    await client.end();
+  }
 }
 
 export interface Reply {

@@ -143,8 +143,12 @@ for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
     after(async () => {
       proxy.thaw();
       if (!proxyListening) await proxy.reopen();
-      await server.close();
-      await proxy.close();
+      try {
+        await server.close();
+      } finally {
+        // a relay left listening would keep this file's process from ever ending
+        await proxy.close();
+      }
     });
     let proxyListening = true;
 

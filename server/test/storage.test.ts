@@ -10,7 +10,7 @@ import { backends, dropSchema } from './helpers.js';
 
 for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
   describe(`storage start-up (${backend.name})`, () => {
-    it('waits with its migrations while another process is dropping a schema of the database', async () => {
+    it('waits with its migrations while another process is dropping a schema of the database, past its requests\' statement timeout', async () => {
       const url = backend.databaseUrl()!;
       const holder = new pg.Client({ connectionString: url.replace(/[?&]schema=[^&]*/, '') });
       await holder.connect();
@@ -18,11 +18,13 @@ for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
       try {
         await holder.query('select pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
         let opened = false;
-        const opening = openStore(loadSettings({ DATABASE_URL: url, TEKO_DATA_DIR: dataDir })).then((store) => {
+        // a request gives up after 200 ms (and its client 1 s later); a start waits its turn
+        const settings = loadSettings({ DATABASE_URL: url, TEKO_DATA_DIR: dataDir, TEKO_DB_STATEMENT_TIMEOUT_MS: '200' });
+        const opening = openStore(settings).then((store) => {
           opened = true;
           return store;
         });
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await new Promise((resolve) => setTimeout(resolve, 2000));
         assert.equal(opened, false, 'migrated while the lock was held');
         await holder.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
         const store = await opening;

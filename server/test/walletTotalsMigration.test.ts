@@ -4,16 +4,24 @@ import { after, describe, it } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { SCHEMA_LOCK_KEY } from '../src/db/index.js';
 import { migrationProvider, type Dialect } from '../src/db/migrations.js';
 
 // A database as it was before the wallet's totals were stored: records but no
 // totals. The migration that adds them must count what is already there.
-const cases: Array<{ dialect: Dialect; open(): { db: Kysely<any>; schema?: string; cleanup(): Promise<void> } }> = [
+interface Case {
+  db: Kysely<any>;
+  schema?: string;
+  /** Runs a migration step; on PostgreSQL in the turn the servers' migrations and the other test files' schema drops take. */
+  inTurn<T>(step: () => Promise<T>): Promise<T>;
+  cleanup(): Promise<void>;
+}
+const cases: Array<{ dialect: Dialect; open(): Case }> = [
   {
     dialect: 'sqlite',
     open: () => {
       const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
-      return { db, cleanup: () => db.destroy() };
+      return { db, inTurn: (step) => step(), cleanup: () => db.destroy() };
     },
   },
 ];
@@ -25,11 +33,25 @@ if (pgUrl) {
       const schema = `teko_test_totals_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
       const pool = new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` });
       const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+      // The migrator reads the catalog of every schema in the database, and a schema
+      // dropped meanwhile fails it: this file's and every other file's.
       return {
         db,
         schema,
+        inTurn: (step) =>
+          db.connection().execute(async (connection) => {
+            await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+            try {
+              return await step();
+            } finally {
+              await sql`select pg_advisory_unlock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+            }
+          }),
         async cleanup() {
-          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
+          await db.transaction().execute(async (trx) => {
+            await sql`select pg_advisory_xact_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(trx);
+            await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(trx);
+          });
           await db.destroy();
         },
       };
@@ -39,7 +61,7 @@ if (pgUrl) {
 
 for (const { dialect, open } of cases) {
   describe(`the migration that stores the wallet's totals (${dialect})`, () => {
-    const { db, schema, cleanup } = open();
+    const { db, schema, inTurn, cleanup } = open();
     after(cleanup);
 
     it('fills them from the records already there, and the triggers carry on from there', async () => {
@@ -48,7 +70,7 @@ for (const { dialect, open } of cases) {
       const names = Object.keys(await migrationProvider(dialect).getMigrations()).sort();
       const at = names.findIndex((name) => name.endsWith('_wallet_totals'));
       assert.ok(at > 0, 'the migration is there');
-      assert.equal((await migrator.migrateTo(names[at - 1])).error, undefined);
+      assert.equal((await inTurn(() => migrator.migrateTo(names[at - 1]))).error, undefined);
 
       const customer = async (email: string) =>
         Number(
@@ -84,7 +106,7 @@ for (const { dialect, open } of cases) {
         .values({ customer_id: b, client_reference: 'k', reference: 'ELC-1', meter_number: 'm', amount_cents: 40, token: 't', created_at: '2026-01-03T00:00:00.000Z' })
         .execute();
 
-      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      assert.equal((await inTurn(() => migrator.migrateToLatest())).error, undefined);
       const wallet = async () =>
         (await sql<Record<string, unknown>>`select * from wallet_totals order by customer_id`.execute(db)).rows.map((r) =>
           [r.customer_id, r.deposits_count, r.deposits_amount_cents, r.deposits_fee_cents, r.purchases_cents].map(Number),

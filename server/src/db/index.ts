@@ -72,8 +72,10 @@ class GuardedClient extends pg.Client {
 
 interface PoolOptions {
   connectTimeoutMs: number;
-  statementTimeoutMs: number;
-  idleInTransactionTimeoutMs: number;
+  /** null: no limit (the migrations' own connections). */
+  statementTimeoutMs: number | null;
+  idleInTransactionTimeoutMs: number | null;
+  max?: number;
   report(error: Error): void;
 }
 
@@ -88,17 +90,17 @@ function postgresPool(url: string, options: PoolOptions): pg.Pool {
   }
   const pool = new pg.Pool({
     connectionString: parsed.toString(),
-    max: 10,
+    max: options.max ?? 10,
     Client: GuardedClient,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Waiting for a free connection or for a new one to open.
     connectionTimeoutMillis: options.connectTimeoutMs,
     // Enforced by PostgreSQL...
-    statement_timeout: options.statementTimeoutMs,
-    idle_in_transaction_session_timeout: options.idleInTransactionTimeoutMs,
+    ...(options.statementTimeoutMs !== null ? { statement_timeout: options.statementTimeoutMs } : {}),
+    ...(options.idleInTransactionTimeoutMs !== null ? { idle_in_transaction_session_timeout: options.idleInTransactionTimeoutMs } : {}),
     // ...and by us when the reply never arrives (a stalled network or server);
     // a little later, so that PostgreSQL's own cancel wins when it can.
-    query_timeout: options.statementTimeoutMs + 1000,
+    ...(options.statementTimeoutMs !== null ? { query_timeout: options.statementTimeoutMs + 1000 } : {}),
     keepAlive: true,
   });
   // PostgreSQL ending a connection (a restart, an administrator, a timeout)
@@ -236,7 +238,7 @@ export async function openStore(settings: Settings): Promise<Store> {
     close: () => db.destroy(),
   };
   try {
-    await migrate(store);
+    await migrate(store, settings);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -250,27 +252,44 @@ export async function openStore(settings: Settings): Promise<Store> {
 // share one database).
 export const SCHEMA_LOCK_KEY = 731_820_411;
 
-async function migrate(store: Store): Promise<void> {
-  if (store.dialect !== 'postgres') return runMigrations(store);
+async function migrate(store: Store, settings: Settings): Promise<void> {
+  if (store.dialect !== 'postgres') return runMigrations(store.db, store);
   // Fail early with the connection error rather than inside the migrator.
   await sql`select 1`.execute(store.db);
-  await store.db.connection().execute(async (connection) => {
-    await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
-    try {
-      const schema = store.schema;
-      if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(store.db);
-      await runMigrations(store);
-    } finally {
-      await sql`select pg_advisory_unlock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
-    }
+  // The requests' statement timeouts do not fit here: a start waits its turn
+  // behind another instance's migrations, and a migration that fills a new
+  // table from the old ones takes as long as the database is large. So the
+  // migrations get connections of their own without them (the lock's holder
+  // lets go when its session ends, a crashed one included).
+  const pool = postgresPool(settings.databaseUrl!, {
+    connectTimeoutMs: settings.dbConnectTimeoutMs,
+    statementTimeoutMs: null,
+    idleInTransactionTimeoutMs: null,
+    max: 2,
+    report: () => {},
   });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await db.connection().execute(async (connection) => {
+      await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+      try {
+        const schema = store.schema;
+        if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+        await runMigrations(db, store);
+      } finally {
+        await sql`select pg_advisory_unlock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+      }
+    });
+  } finally {
+    await db.destroy();
+  }
 }
 
-async function runMigrations(store: Store): Promise<void> {
+async function runMigrations(db: Kysely<Database>, store: Store): Promise<void> {
   // With a schema of its own, the migration tables must be looked up there:
   // the same names in other schemas of the database are not ours.
   const migrator = new Migrator({
-    db: store.db,
+    db,
     provider: migrationProvider(store.dialect),
     ...(store.schema ? { migrationTableSchema: store.schema } : {}),
   });
