@@ -2,7 +2,6 @@ import { parseArgs } from 'node:util';
 import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, type Settings } from './config.js';
 import { verifyPassword } from './auth.js';
 import { openStore, type Store } from './db/index.js';
-import { buildServer } from './app.js';
 import { exitOnStop, isWorker, startWorkers, workerPort } from './cluster.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
@@ -195,6 +194,9 @@ async function serve(settings: Settings, flags: Flags, { buildWeb, history = fal
 
 /** Serves from this process until it is told to stop; answers the port it listens on. */
 async function listen(settings: Settings, store: Store, stop: ReturnType<typeof exitOnStop>): Promise<number> {
+  // Loaded only to serve: the routes and their plugins are most of what a start
+  // costs, and every admin command would otherwise pay for them.
+  const { buildServer } = await import('./app.js');
   const app = await buildServer({ settings, store });
   stop.drainWith(async () => {
     await app.close();

@@ -17,7 +17,9 @@ import { WalletProvider } from '../providers/WalletProvider';
 
 const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
 
-jest.setTimeout(30_000);
+// each test sets its customer up with several admin commands, each a process of its
+// own: on a machine busy with the other suites that alone can take half a minute
+jest.setTimeout(60_000);
 useNodeFetch();
 
 // Deletions may be held at the client's side of the wire so that a test can let
