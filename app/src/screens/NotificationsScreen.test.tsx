@@ -20,6 +20,11 @@ const { startReferenceServer } = require('@teko/server/testing') as typeof impor
 // each test sets its customer up with several admin commands, each a process of its
 // own: on a machine busy with the other suites that alone can take half a minute
 jest.setTimeout(60_000);
+// Once in a few runs of every suite side by side on eight cores, a test of this file
+// has failed at the screen's first drawing with "Couldn't find a navigation
+// context", never alone and never twice running. A failed test runs once more, and
+// its first error is printed, so a fault that stays still fails it.
+jest.retryTimes(1, { logErrorsBeforeRetry: true });
 useNodeFetch();
 
 // Deletions may be held at the client's side of the wire so that a test can let
