@@ -94,7 +94,7 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
  * migrations and, after a test that lost connections on purpose, for their
  * sessions to be ended by the database.
  */
-export async function dropSchema(store: Store): Promise<void> {
+export async function dropSchema(store: Pick<Store, 'schema'>): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, statement_timeout: 120_000 });
   await client.connect();
   try {

@@ -4,8 +4,9 @@ import { after, describe, it } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { SCHEMA_LOCK_KEY } from '../src/db/index.js';
+import { holdingSchemaLock } from '../src/db/index.js';
 import { migrationProvider, type Dialect } from '../src/db/migrations.js';
+import { dropSchema } from './helpers.js';
 
 // A database as it was before the wallet's totals were stored: records but no
 // totals. The migration that adds them must count what is already there.
@@ -38,20 +39,9 @@ if (pgUrl) {
       return {
         db,
         schema,
-        inTurn: (step) =>
-          db.connection().execute(async (connection) => {
-            await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
-            try {
-              return await step();
-            } finally {
-              await sql`select pg_advisory_unlock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
-            }
-          }),
+        inTurn: (step) => holdingSchemaLock(db, step),
         async cleanup() {
-          await db.transaction().execute(async (trx) => {
-            await sql`select pg_advisory_xact_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(trx);
-            await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(trx);
-          });
+          await dropSchema({ schema });
           await db.destroy();
         },
       };

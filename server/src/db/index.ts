@@ -270,19 +270,26 @@ async function migrate(store: Store, settings: Settings): Promise<void> {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await db.connection().execute(async (connection) => {
-      await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
-      try {
-        const schema = store.schema;
-        if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-        await runMigrations(db, store);
-      } finally {
-        await sql`select pg_advisory_unlock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
-      }
+    await holdingSchemaLock(db, async () => {
+      const schema = store.schema;
+      if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+      await runMigrations(db, store);
     });
   } finally {
     await db.destroy();
   }
+}
+
+/** Runs `step` while a connection of `db` (PostgreSQL) holds the schema lock. */
+export function holdingSchemaLock<T>(db: Kysely<any>, step: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+    try {
+      return await step();
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
+    }
+  });
 }
 
 async function runMigrations(db: Kysely<Database>, store: Store): Promise<void> {
