@@ -1,0 +1,88 @@
+import { DiskFullError, StorageError } from './errors.js';
+import { UploadDisk } from './local.js';
+
+// How many bytes an upload writes between two readings of the free space.
+const CHECK_EVERY_BYTES = 1024 * 1024;
+
+/**
+ * The room uploads may take on the disk of the uploads folder, shared by the
+ * uploads of this process. Each upload claims the bytes it may still write
+ * before it writes them; the free space the disk reports, less what the
+ * uploads under way have claimed and not yet written, must stay above the
+ * reserve. A reading of the free space alone, taken once as an upload
+ * starts, lets parallel uploads each see the same room and together fill
+ * the disk.
+ */
+export class DiskRoom {
+  private _outstanding = 0;
+
+  constructor(
+    readonly dir: string,
+    private readonly _reserveBytes: number,
+  ) {}
+
+  /** Bytes claimed by uploads under way and not yet written. */
+  get outstanding(): number {
+    return this._outstanding;
+  }
+
+  /** Claims `bytes`; throws a StorageError (disk full) when they would eat into the reserve. */
+  async claim(bytes: number): Promise<RoomClaim> {
+    // Counted before the reading, so that uploads starting together see each other's claims.
+    this._outstanding += bytes;
+    const claim = new RoomClaim(this, bytes);
+    try {
+      await this.check();
+    } catch (error) {
+      claim.release();
+      throw error;
+    }
+    return claim;
+  }
+
+  /** Throws a StorageError (disk full) when the free space less what is claimed is below the reserve. */
+  async check(): Promise<void> {
+    const free = await UploadDisk.freeBytes(this.dir);
+    if (free - this._outstanding < this._reserveBytes) {
+      throw new StorageError(new DiskFullError(`${free} bytes free in ${this.dir}, ${this._outstanding} claimed by uploads under way`));
+    }
+  }
+
+  /** @internal */
+  _settle(bytes: number): void {
+    this._outstanding -= bytes;
+  }
+}
+
+/** The bytes one upload may still write. */
+export class RoomClaim {
+  private _sinceCheck = 0;
+
+  constructor(
+    private readonly _room: DiskRoom,
+    private _left: number,
+  ) {}
+
+  /**
+   * Notes bytes that reached the disk. Bytes past the claim are refused, and
+   * every megabyte or so the free space is read again, since other processes
+   * (the database, another server's uploads) take room too.
+   */
+  async wrote(bytes: number): Promise<void> {
+    const settled = Math.min(bytes, this._left);
+    this._left -= settled;
+    this._room._settle(settled);
+    if (bytes > settled) throw new StorageError(new DiskFullError('an upload wrote more than it claimed'));
+    this._sinceCheck += bytes;
+    if (this._sinceCheck >= CHECK_EVERY_BYTES) {
+      this._sinceCheck = 0;
+      await this._room.check();
+    }
+  }
+
+  /** Gives back what was not written. */
+  release(): void {
+    this._room._settle(this._left);
+    this._left = 0;
+  }
+}
