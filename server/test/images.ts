@@ -63,16 +63,19 @@ let base: Buffer | undefined;
  */
 export async function jpegOfSize(size: number, fill = 7): Promise<Buffer> {
   base ??= await cameraJpeg(16, 16);
-  let jpeg = base;
-  if (size < jpeg.length) throw new Error(`a JPEG cannot be as small as ${size} bytes`);
-  while (jpeg.length < size) {
-    const room = size - jpeg.length;
-    // A segment is at least its marker and length; one of 65,533 bytes at most.
-    const body = room >= 65_537 + 4 ? 65_533 : room > 65_537 ? room - 65_537 : Math.max(0, room - 4);
-    jpeg = withComment(jpeg, Buffer.alloc(body, fill));
+  if (size < base.length) throw new Error(`a JPEG cannot be as small as ${size} bytes`);
+  const segments: Buffer[] = [];
+  let room = size - base.length;
+  while (room > 0) {
+    // A segment is its marker and length, then at most 65,533 bytes; never leave less than one segment's overhead.
+    const body = room >= 65_537 + 4 ? 65_533 : room > 65_537 ? room - 65_537 : room - 4;
+    if (body < 0) throw new Error(`no JPEG of exactly ${size} bytes from this picture`);
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(body + 2, 2);
+    segments.push(head, Buffer.alloc(body, fill));
+    room -= body + 4;
   }
-  if (jpeg.length !== size) throw new Error(`made ${jpeg.length} bytes instead of ${size}`);
-  return jpeg;
+  return Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
 }
 
 /** Each call a different image (so no two uploads are the same bytes). */
