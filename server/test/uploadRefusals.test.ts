@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { UploadDisk } from '../src/documentFiles.js';
+import { DiskRoom, UploadDisk, type RoomClaim, type StorageError } from '../src/documentFiles.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 import { jpegOfSize, uniqueJpeg } from './images.js';
@@ -85,12 +85,47 @@ async function until<T>(probe: () => T | Promise<T>, ms = 20_000): Promise<T> {
   }
 }
 
-function bytesIn(dir: string): number {
-  if (!fs.existsSync(dir)) return 0;
-  let total = 0;
-  for (const name of fs.readdirSync(dir)) total += fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.size ?? 0;
-  return total;
+// Read as the disk's own figure is, asynchronously, so that uploads starting together overlap their readings.
+async function bytesIn(dir: string): Promise<number> {
+  const names = await fs.promises.readdir(dir).catch(() => []);
+  const sizes = await Promise.all(names.map((name) => fs.promises.stat(path.join(dir, name)).then((stats) => stats.size, () => 0)));
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
+
+describe('the disk room shared by the uploads of a server', () => {
+  const MAX = 10 * 1024 * 1024;
+  const RESERVE = 64 * 1024 * 1024;
+  afterEach(() => {
+    UploadDisk.freeBytes = realFreeBytes;
+  });
+
+  it('grants parallel claims while they fit, even when all read the free space at once, and takes a claim back', async () => {
+    // Room for three of the largest uploads and a half above the reserve.
+    const free = RESERVE + 3.5 * MAX;
+    const waiting: Array<() => void> = [];
+    UploadDisk.freeBytes = () =>
+      new Promise((resolve) => {
+        waiting.push(() => resolve(free));
+        // Every reading answers only once all ten have been asked for.
+        if (waiting.length === 10) for (const answer of waiting) answer();
+      });
+    const room = new DiskRoom('/nowhere', RESERVE);
+    const claims = await Promise.allSettled(Array.from({ length: 10 }, () => room.claim(MAX)));
+    const granted = claims.filter((c): c is PromiseFulfilledResult<RoomClaim> => c.status === 'fulfilled').map((c) => c.value);
+    assert.equal(granted.length, 3);
+    for (const refused of claims.filter((c) => c.status === 'rejected')) {
+      assert.equal(((refused as PromiseRejectedResult).reason as StorageError).diskFull, true);
+    }
+
+    UploadDisk.freeBytes = async () => free;
+    await assert.rejects(room.claim(MAX));
+    granted[0].release();
+    const next = await room.claim(MAX);
+    // Bytes written count against the claim, not twice.
+    await next.wrote(MAX / 2);
+    assert.equal(room.outstanding, 2.5 * MAX);
+  });
+});
 
 for (const backend of backends()) {
   describe(`refusals reach a client still sending (${backend.name})`, () => {
@@ -171,7 +206,7 @@ for (const backend of backends()) {
     it('answers each of 30 uploads 201 or a readable 507, and the volume never eats into the reserve', async () => {
       // The uploads folder is the only thing on this pretend volume.
       let peak = 0;
-      UploadDisk.freeBytes = async () => VOLUME - bytesIn(uploads);
+      UploadDisk.freeBytes = async () => VOLUME - (await bytesIn(uploads));
       UploadDisk.open = async (target) => {
         const handle = await realOpen(target);
         return {
@@ -179,7 +214,7 @@ for (const backend of backends()) {
           close: () => handle.close(),
           write: async (data: Buffer, offset: number, length: number) => {
             const written = await handle.write(data, offset, length);
-            peak = Math.max(peak, bytesIn(uploads));
+            peak = Math.max(peak, await bytesIn(uploads));
             return written;
           },
         };
@@ -192,7 +227,8 @@ for (const backend of backends()) {
       const outcomes = results.map((r) => `${r.status}${r.sendError ? ` ${r.sendError}` : ''}`);
       assert.ok(results.every((r) => r.sendError === null && r.sentAll && (r.status === 201 || r.status === 507)), outcomes.join(', '));
       for (const refused of results.filter((r) => r.status === 507)) assert.equal(refused.body.message, NO_ROOM);
-      assert.ok(results.some((r) => r.status === 201), outcomes.join(', '));
+      // The first three to claim always fit.
+      assert.ok(results.filter((r) => r.status === 201).length >= 3, outcomes.join(', '));
       assert.ok(results.some((r) => r.status === 507), `the volume had room for three at a time: ${outcomes.join(', ')}`);
       assert.ok(peak <= VOLUME - RESERVE, `${peak} bytes used at the peak, ${VOLUME - RESERVE} allowed`);
       const recorded = await server.store.db.selectFrom('documents').select('stored_name').where('stored_name', 'is not', null).execute();

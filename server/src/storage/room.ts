@@ -6,15 +6,15 @@ const CHECK_EVERY_BYTES = 1024 * 1024;
 
 /**
  * The room uploads may take on the disk of the uploads folder, shared by the
- * uploads of this process. Each upload claims the bytes it may still write
- * before it writes them; the free space the disk reports, less what the
- * uploads under way have claimed and not yet written, must stay above the
- * reserve. A reading of the free space alone, taken once as an upload
+ * uploads of this process. Each upload claims the bytes it may write before
+ * it writes them; the free space the disk reports, less what the uploads
+ * under way have claimed and not yet written, must stay above the reserve. A reading of the free space alone, taken once as an upload
  * starts, lets parallel uploads each see the same room and together fill
  * the disk.
  */
 export class DiskRoom {
   private _outstanding = 0;
+  private _written = 0;
 
   constructor(
     readonly dir: string,
@@ -28,29 +28,40 @@ export class DiskRoom {
 
   /** Claims `bytes`; throws a StorageError (disk full) when they would eat into the reserve. */
   async claim(bytes: number): Promise<RoomClaim> {
-    // Counted before the reading, so that uploads starting together see each other's claims.
+    const free = await this._free();
+    // No await between the test and the count: uploads claiming together each see the others' claims.
+    if (free - this._outstanding - bytes < this._reserveBytes) throw this._full(free, bytes);
     this._outstanding += bytes;
-    const claim = new RoomClaim(this, bytes);
-    try {
-      await this.check();
-    } catch (error) {
-      claim.release();
-      throw error;
-    }
-    return claim;
+    return new RoomClaim(this, bytes);
   }
 
   /** Throws a StorageError (disk full) when the free space less what is claimed is below the reserve. */
   async check(): Promise<void> {
+    const free = await this._free();
+    if (free - this._outstanding < this._reserveBytes) throw this._full(free, 0);
+  }
+
+  /**
+   * The free space, less what uploads wrote while it was read: a claim
+   * settled in that time is gone from the count but may not show in the
+   * reading yet.
+   */
+  private async _free(): Promise<number> {
+    const writtenBefore = this._written;
     const free = await UploadDisk.freeBytes(this.dir);
-    if (free - this._outstanding < this._reserveBytes) {
-      throw new StorageError(new DiskFullError(`${free} bytes free in ${this.dir}, ${this._outstanding} claimed by uploads under way`));
-    }
+    return free - (this._written - writtenBefore);
+  }
+
+  private _full(free: number, bytes: number): StorageError {
+    return new StorageError(
+      new DiskFullError(`${free} bytes free in ${this.dir}, ${this._outstanding} claimed by uploads under way, ${bytes} asked for`),
+    );
   }
 
   /** @internal */
-  _settle(bytes: number): void {
+  _settle(bytes: number, written: boolean): void {
     this._outstanding -= bytes;
+    if (written) this._written += bytes;
   }
 }
 
@@ -71,7 +82,7 @@ export class RoomClaim {
   async wrote(bytes: number): Promise<void> {
     const settled = Math.min(bytes, this._left);
     this._left -= settled;
-    this._room._settle(settled);
+    this._room._settle(settled, true);
     if (bytes > settled) throw new StorageError(new DiskFullError('an upload wrote more than it claimed'));
     this._sinceCheck += bytes;
     if (this._sinceCheck >= CHECK_EVERY_BYTES) {
@@ -82,7 +93,7 @@ export class RoomClaim {
 
   /** Gives back what was not written. */
   release(): void {
-    this._room._settle(this._left);
+    this._room._settle(this._left, false);
     this._left = 0;
   }
 }
