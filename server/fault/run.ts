@@ -377,20 +377,26 @@ interface ParallelResult {
   lowestAboveReserve: number;
 }
 
-// The disk as a small volume: a reserve set this far below the free space
-// leaves uploads the room of a 160 MB volume with the default 64 MB reserve.
-const ROOM_BYTES = 96 * 1024 * 1024;
+// A volume of its own, small: a tmpfs mounted for the run (which needs root),
+// holding the data folder, the database with it, as on a small server disk.
+const VOLUME_BYTES = 160 * 1024 * 1024;
 const LARGE_UPLOAD_BYTES = 9 * 1024 * 1024;
+const DEFAULT_RESERVE_BYTES = 64 * 1024 * 1024;
 
-async function runParallelUploads(): Promise<ParallelResult> {
+async function runParallelUploads(): Promise<ParallelResult | null> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-fault-room-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${VOLUME_BYTES},mode=0700`, 'tmpfs', dataDir], { stdio: 'ignore' });
+  } catch {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    return null;
+  }
   const free = async () => {
     const stats = await fs.promises.statfs(dataDir);
     return stats.bavail * stats.bsize;
   };
   try {
-    const reserve = Math.max(0, (await free()) - ROOM_BYTES);
-    const env = { TEKO_DATA_DIR: dataDir, TEKO_UPLOAD_DISK_RESERVE_BYTES: String(reserve), TEKO_UPLOAD_LIMIT_PER_HOUR: '1000' };
+    const env = { TEKO_DATA_DIR: dataDir, TEKO_UPLOAD_LIMIT_PER_HOUR: '1000' };
     const settings = loadSettings(env);
     const setup = await openStore(settings);
     // Two uploads a customer: a server takes no more of one customer at a time.
@@ -416,7 +422,7 @@ async function runParallelUploads(): Promise<ParallelResult> {
       const sampler = (async () => {
         while (sampling) {
           lowest = Math.min(lowest, await free());
-          await sleep(5);
+          await sleep(2);
         }
       })();
       const outcomes = await Promise.all(
@@ -446,20 +452,25 @@ async function runParallelUploads(): Promise<ParallelResult> {
         noRoom: outcomes.filter((o) => o === 507).length,
         otherStatus: outcomes.filter((o) => typeof o === 'number' && o !== 201 && o !== 507).length,
         resets: outcomes.filter((o) => o === 'reset').length,
-        lowestAboveReserve: lowest - reserve,
+        lowestAboveReserve: lowest - DEFAULT_RESERVE_BYTES,
       };
     } finally {
       await server.kill('SIGTERM');
     }
   } finally {
+    execFileSync('umount', [dataDir], { stdio: 'ignore' });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function printParallel(result: ParallelResult): void {
+function printParallel(result: ParallelResult | null): void {
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   console.log('');
-  console.log(`${result.uploads} parallel uploads of ${mb(LARGE_UPLOAD_BYTES)}, ${mb(ROOM_BYTES)} of room above the disk reserve (SQLite)`);
+  if (!result) {
+    console.log('parallel uploads at a low disk reserve: skipped (mounting a tmpfs needs root)');
+    return;
+  }
+  console.log(`${result.uploads} parallel uploads of ${mb(LARGE_UPLOAD_BYTES)} on a ${mb(VOLUME_BYTES)} volume, reserve ${mb(DEFAULT_RESERVE_BYTES)} (SQLite)`);
   const rows: Array<[string, string | number]> = [
     ['stored (201)', result.stored],
     ['refused for room (507)', result.noRoom],
@@ -496,9 +507,7 @@ async function main() {
   printParallel(parallel);
   const bad =
     results.some((r) => r.lost > 0 || r.orphans > 0 || (r.restartsNeeded ?? 0) > 0) ||
-    parallel.resets > 0 ||
-    parallel.otherStatus > 0 ||
-    parallel.lowestAboveReserve < 0;
+    (parallel !== null && (parallel.resets > 0 || parallel.otherStatus > 0 || parallel.lowestAboveReserve < 0));
   process.exitCode = bad ? 1 : 0;
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { DiskRoom, UploadDisk, type RoomClaim, type StorageError } from '../src/documentFiles.js';
@@ -109,7 +110,7 @@ describe('the disk room shared by the uploads of a server', () => {
         // Every reading answers only once all ten have been asked for.
         if (waiting.length === 10) for (const answer of waiting) answer();
       });
-    const room = new DiskRoom('/nowhere', RESERVE);
+    const room = new DiskRoom(fs.mkdtempSync(path.join(os.tmpdir(), 'teko-room-')), RESERVE);
     const claims = await Promise.allSettled(Array.from({ length: 10 }, () => room.claim(MAX)));
     const granted = claims.filter((c): c is PromiseFulfilledResult<RoomClaim> => c.status === 'fulfilled').map((c) => c.value);
     assert.equal(granted.length, 3);
@@ -124,6 +125,14 @@ describe('the disk room shared by the uploads of a server', () => {
     // Bytes written count against the claim, not twice.
     await next.wrote(MAX / 2);
     assert.equal(room.outstanding, 2.5 * MAX);
+  });
+
+  it('reads the free space of its folder\'s own disk, the folder made first', async () => {
+    // As the real reading does: of a folder not yet there, nothing can be told.
+    UploadDisk.freeBytes = async (dir) => (fs.existsSync(dir) ? RESERVE : Infinity);
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'teko-room-')), 'uploads');
+    await assert.rejects(new DiskRoom(dir, RESERVE).claim(MAX), (error: StorageError) => error.diskFull);
+    assert.ok(fs.existsSync(dir));
   });
 });
 

@@ -161,7 +161,7 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
       } catch (error) {
         if (error instanceof StorageError) {
           if (error.diskFull) {
-            request.log.warn({ errorCode: 'DISK_FULL' }, 'upload refused: no room on disk');
+            request.log.warn({ errorCode: 'DISK_FULL', detail: (error.reason as Error)?.message }, 'upload refused: no room on disk');
             return await noRoom(request, reply);
           }
           throw error.reason;

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { DiskFullError, StorageError } from './errors.js';
 import { UploadDisk } from './local.js';
 
@@ -15,6 +16,7 @@ const CHECK_EVERY_BYTES = 1024 * 1024;
 export class DiskRoom {
   private _outstanding = 0;
   private _written = 0;
+  private _made: Promise<void> | undefined;
 
   constructor(
     readonly dir: string,
@@ -35,10 +37,16 @@ export class DiskRoom {
     return new RoomClaim(this, bytes);
   }
 
-  /** Throws a StorageError (disk full) when the free space less what is claimed is below the reserve. */
+  /**
+   * Throws a StorageError (disk full) when something else took room since the
+   * uploads under way claimed theirs: the free space less what they claimed
+   * is a quarter of the reserve below the reserve. The quarter is the file
+   * system's own overhead (blocks rounded up, room held for data not yet
+   * flushed), which would otherwise stop every upload under way at once.
+   */
   async check(): Promise<void> {
     const free = await this._free();
-    if (free - this._outstanding < this._reserveBytes) throw this._full(free, 0);
+    if (free - this._outstanding < this._reserveBytes - this._reserveBytes / 4) throw this._full(free, 0);
   }
 
   /**
@@ -47,6 +55,15 @@ export class DiskRoom {
    * reading yet.
    */
   private async _free(): Promise<number> {
+    // The folder is made before its disk is asked about: of a folder not yet there, nothing can be told.
+    this._made ??= fs.mkdir(this.dir, { recursive: true }).then(
+      () => undefined,
+      (error: unknown) => {
+        this._made = undefined;
+        throw new StorageError(error);
+      },
+    );
+    await this._made;
     const writtenBefore = this._written;
     const free = await UploadDisk.freeBytes(this.dir);
     return free - (this._written - writtenBefore);
