@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -221,7 +220,13 @@ async function decodeHeic(data: Buffer, maxPixels: number): Promise<void> {
   worker.stdout.resume();
   worker.stderr.resume();
   try {
-    const [answer] = (await once(worker, 'message')) as [{ error?: string; tooManyPixels?: boolean; width: number; height: number }];
+    type Answer = { error?: string; tooManyPixels?: boolean; width: number; height: number };
+    // A worker that dies on a file (out of memory in libheif, say) refuses it too.
+    const answer = await new Promise<Answer>((resolve) => {
+      worker.once('message', resolve);
+      worker.once('error', (error) => resolve({ error: error.message, width: 0, height: 0 }));
+      worker.once('exit', (code) => resolve({ error: `the decoder stopped (${code})`, width: 0, height: 0 }));
+    });
     if (answer.error) throw new ImageRefusedError('undecodable', answer.error);
     if (answer.tooManyPixels) throw new ImageRefusedError('too-many-pixels', `${answer.width}x${answer.height}`);
   } finally {
