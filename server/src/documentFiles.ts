@@ -224,7 +224,7 @@ async function decodeHeic(data: Buffer, maxPixels: number): Promise<void> {
     // A worker that dies on a file (out of memory in libheif, say) refuses it too.
     const answer = await new Promise<Answer>((resolve) => {
       worker.once('message', resolve);
-      worker.once('error', (error) => resolve({ error: error.message, width: 0, height: 0 }));
+      worker.once('error', (error: Error) => resolve({ error: error.message, width: 0, height: 0 }));
       worker.once('exit', (code) => resolve({ error: `the decoder stopped (${code})`, width: 0, height: 0 }));
     });
     if (answer.error) throw new ImageRefusedError('undecodable', answer.error);
