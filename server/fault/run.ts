@@ -1,8 +1,9 @@
 // Fault run: load against a real server process while it is killed with
-// SIGKILL and while its PostgreSQL restarts, then a count of what survived.
+// SIGKILL and while its PostgreSQL restarts, then a count of what survived;
+// and parallel large uploads at a low disk reserve, answered 201 or 507.
 // Not part of the test suites; run by hand (see the README):
 //
-//   node --import tsx server/fault/run.ts [--cycles 3] [--seconds 3] [--writers 8] [--no-postgres]
+//   node --import tsx server/fault/run.ts [--cycles 3] [--seconds 3] [--writers 8] [--parallel 30] [--no-postgres]
 //
 // The PostgreSQL part runs its own throwaway cluster (initdb and pg_ctl from
 // PG_BIN, default /usr/lib/postgresql/15/bin, as the postgres user when run
@@ -18,12 +19,14 @@ import { tokenDigest } from '../src/auth.js';
 import { loadSettings, serverRoot } from '../src/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { createCustomer } from '../src/portal/customers.js';
+import { jpegOfSize } from '../test/images.js';
 
 const { values: flags } = parseArgs({
   options: {
     cycles: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '3' },
     writers: { type: 'string', default: '8' },
+    parallel: { type: 'string', default: '30' },
     'no-postgres': { type: 'boolean', default: false },
   },
 });
@@ -32,7 +35,8 @@ const SECONDS = Number(flags.seconds);
 const WRITERS = Number(flags.writers);
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const PASSWORD = 'Fault-Run-Password-1';
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(4096, 7)]);
+const PARALLEL = Number(flags.parallel);
+const JPEG = await jpegOfSize(4096);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------- the server
@@ -361,6 +365,123 @@ async function runPostgres(): Promise<Result> {
   }
 }
 
+// ---------------------------------------------------------------- parallel uploads at a low reserve
+
+interface ParallelResult {
+  uploads: number;
+  stored: number;
+  noRoom: number;
+  otherStatus: number;
+  resets: number;
+  /** The lowest free space seen during the run, less the reserve: negative when the reserve was eaten into. */
+  lowestAboveReserve: number;
+}
+
+// A volume of its own, small: a tmpfs mounted for the run (which needs root),
+// holding the data folder, the database with it, as on a small server disk.
+const VOLUME_BYTES = 160 * 1024 * 1024;
+const LARGE_UPLOAD_BYTES = 9 * 1024 * 1024;
+const DEFAULT_RESERVE_BYTES = 64 * 1024 * 1024;
+
+async function runParallelUploads(): Promise<ParallelResult | null> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-fault-room-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${VOLUME_BYTES},mode=0700`, 'tmpfs', dataDir], { stdio: 'ignore' });
+  } catch {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    return null;
+  }
+  const free = async () => {
+    const stats = await fs.promises.statfs(dataDir);
+    return stats.bavail * stats.bsize;
+  };
+  try {
+    const env = { TEKO_DATA_DIR: dataDir, TEKO_UPLOAD_LIMIT_PER_HOUR: '1000' };
+    const settings = loadSettings(env);
+    const setup = await openStore(settings);
+    // Two uploads a customer: a server takes no more of one customer at a time.
+    const emails = Array.from({ length: Math.ceil(PARALLEL / 2) }, (_, i) => `parallel${i}@fault.test`);
+    for (const email of emails) await createCustomer(setup, { email, password: PASSWORD, name: `Fault Parallel ${email}` });
+    await setup.close();
+    const server = new ServerProcess(env);
+    await server.start();
+    try {
+      const tokens = await Promise.all(
+        emails.map(async (email) => {
+          const reply = await fetch(`${server.baseUrl}/customer/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password: PASSWORD, device_name: 'fault parallel' }),
+          });
+          return ((await reply.json()) as { token: string }).token;
+        }),
+      );
+      const photo = await jpegOfSize(LARGE_UPLOAD_BYTES);
+      let lowest = await free();
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          lowest = Math.min(lowest, await free());
+          await sleep(2);
+        }
+      })();
+      const outcomes = await Promise.all(
+        Array.from({ length: PARALLEL }, async (_, n) => {
+          const form = new FormData();
+          form.append('docType', 'National ID');
+          form.append('documentFile', new Blob([new Uint8Array(photo)]), `large-${n}.jpg`);
+          try {
+            const reply = await fetch(`${server.baseUrl}/documents/upload`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${tokens[n % tokens.length]}` },
+              body: form,
+              signal: AbortSignal.timeout(60_000),
+            });
+            await reply.json();
+            return reply.status;
+          } catch {
+            return 'reset' as const;
+          }
+        }),
+      );
+      sampling = false;
+      await sampler;
+      return {
+        uploads: PARALLEL,
+        stored: outcomes.filter((o) => o === 201).length,
+        noRoom: outcomes.filter((o) => o === 507).length,
+        otherStatus: outcomes.filter((o) => typeof o === 'number' && o !== 201 && o !== 507).length,
+        resets: outcomes.filter((o) => o === 'reset').length,
+        lowestAboveReserve: lowest - DEFAULT_RESERVE_BYTES,
+      };
+    } finally {
+      await server.kill('SIGTERM');
+    }
+  } finally {
+    execFileSync('umount', [dataDir], { stdio: 'ignore' });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printParallel(result: ParallelResult | null): void {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  console.log('');
+  if (!result) {
+    console.log('parallel uploads at a low disk reserve: skipped (mounting a tmpfs needs root)');
+    return;
+  }
+  console.log(`${result.uploads} parallel uploads of ${mb(LARGE_UPLOAD_BYTES)} on a ${mb(VOLUME_BYTES)} volume, reserve ${mb(DEFAULT_RESERVE_BYTES)} (SQLite)`);
+  const rows: Array<[string, string | number]> = [
+    ['stored (201)', result.stored],
+    ['refused for room (507)', result.noRoom],
+    ['other replies (must be 0)', result.otherStatus],
+    ['no reply or reset (must be 0)', result.resets],
+    ['lowest free space above the reserve (must not be negative)', mb(result.lowestAboveReserve)],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length));
+  for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${String(value).padStart(10)}`);
+}
+
 function print(results: Result[]): void {
   const rows: Array<[string, (r: Result) => string | number]> = [
     ['kill -9 cycles under load', (r) => r.killCycles],
@@ -381,8 +502,12 @@ function print(results: Result[]): void {
 async function main() {
   const results = [await runSqlite()];
   if (!flags['no-postgres']) results.push(await runPostgres());
+  const parallel = await runParallelUploads();
   print(results);
-  const bad = results.some((r) => r.lost > 0 || r.orphans > 0 || (r.restartsNeeded ?? 0) > 0);
+  printParallel(parallel);
+  const bad =
+    results.some((r) => r.lost > 0 || r.orphans > 0 || (r.restartsNeeded ?? 0) > 0) ||
+    (parallel !== null && (parallel.resets > 0 || parallel.otherStatus > 0 || parallel.lowestAboveReserve < 0));
   process.exitCode = bad ? 1 : 0;
 }
 

@@ -31,6 +31,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   uploadDiskReserveBytes: number;
   uploadSweepAgeSeconds: number;
+  uploadSweepSeconds: number;
+  uploadMaxPixels: number;
   tokenTtlDays: number;
   sessionPruneSeconds: number;
   demoPassword: string;
@@ -235,6 +237,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes: intSetting(env, 'TEKO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 1),
     uploadDiskReserveBytes: intSetting(env, 'TEKO_UPLOAD_DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0),
     uploadSweepAgeSeconds: intSetting(env, 'TEKO_UPLOAD_SWEEP_AGE_SECONDS', 600, 0),
+    uploadSweepSeconds: intSetting(env, 'TEKO_UPLOAD_SWEEP_SECONDS', 600, 1),
+    uploadMaxPixels: intSetting(env, 'TEKO_UPLOAD_MAX_PIXELS', 50_000_000, 1),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
     sessionPruneSeconds: intSetting(env, 'TEKO_SESSION_PRUNE_SECONDS', 3600, 1),
     demoPassword: env.TEKO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,

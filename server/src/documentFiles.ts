@@ -1,6 +1,11 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { StorageError, type DocumentStorage, type ObjectWriter } from './storage/index.js';
+import { Worker } from 'node:worker_threads';
+import pLimit from 'p-limit';
+import sharp from 'sharp';
+import { DiskRoom, RoomClaim, StorageError, UploadDisk, type DocumentStorage, type UploadFile } from './storage/index.js';
 
 export type ImageKind = 'jpg' | 'png' | 'heic';
 
@@ -43,8 +48,10 @@ export function imageKind(data: Buffer): ImageKind | null {
 }
 
 // Characters that reorder the text around them: a name such as
-// "photo\u202Egpj.exe" would show as "photoexe.jpg".
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+// "photo\u202Egpj.exe" would show as "photoexe.jpg". The Unicode property
+// covers every one of them: the embeddings, overrides and isolates, and the
+// marks (U+200E, U+200F, U+061C) that reorder neutral characters.
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
 
 // The client's file name is shown back to the customer and nothing else.
 export function displayName(raw: string | undefined, kind: string): string {
@@ -59,7 +66,7 @@ export class FileTooLargeError extends Error {
 }
 
 // The store's own parts, named here too for the callers of this module.
-export { DiskFullError, isDiskFull, StorageError, UploadDisk, uploadDirOf, type UploadFile } from './storage/index.js';
+export { DiskFullError, DiskRoom, isDiskFull, RoomClaim, StorageError, UploadDisk, uploadDirOf, type UploadFile } from './storage/index.js';
 
 // Enough of the start of a file to tell the formats below apart.
 const HEADER_BYTES = 64;
@@ -67,22 +74,35 @@ const HEADER_BYTES = 64;
 /** A file part as it was received: where its bytes wait, unless it was refused on sight. */
 export interface ReceivedFile {
   name: string | undefined;
+  /** Bytes received; once stored, the bytes kept. */
   size: number;
   kind: ImageKind | null;
+  /** The temporary file holding the bytes as received, until they are decoded. */
+  spoolPath: string | null;
   /** The complete object holding it, not yet recorded; null when nothing was kept. */
   storedName: string | null;
 }
 
+async function writeAll(handle: UploadFile, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+    offset += bytesWritten;
+  }
+}
+
 /**
- * Streams a file part into the document store. Its first bytes are judged as
- * they arrive: a file that is no image is read to its end (the rest of the
- * form may follow) but never reaches the store. The parser stops keeping bytes
- * at the size limit but goes on reading the part to its end; stopping here
- * lets the 413 go out at once instead of after a body of any length. On any
- * failure the object is gone before this returns.
+ * Streams a file part into a temporary file of `dir` (`.<uuid>.part`), each
+ * write taken from `claim`. Its first bytes are judged as they arrive: a file
+ * that is no image is read to its end (the rest of the form may follow) but
+ * never reaches the disk. The parser stops keeping bytes at the size limit but
+ * goes on reading the part to its end; stopping here lets the 413 go out at
+ * once instead of after a body of any length. On any failure the temporary
+ * file is gone before this returns.
  */
 export async function receiveDocumentFile(
-  store: DocumentStorage,
+  dir: string,
+  claim: RoomClaim,
   part: { filename: string | undefined; file: Readable & { truncated?: boolean } },
 ): Promise<ReceivedFile> {
   const { file } = part;
@@ -94,22 +114,27 @@ export async function receiveDocumentFile(
   let head = Buffer.alloc(0);
   let kind: ImageKind | null | undefined;
   let size = 0;
-  let storedName: string | null = null;
-  let writer: ObjectWriter | undefined;
+  let spoolPath: string | null = null;
+  let handle: UploadFile | undefined;
   const storage = async <T>(step: () => Promise<T>): Promise<T> => {
     try {
       return await step();
     } catch (error) {
-      throw new StorageError(error);
+      throw error instanceof StorageError ? error : new StorageError(error);
     }
+  };
+  const write = async (data: Buffer) => {
+    await storage(() => writeAll(handle!, data));
+    await claim.wrote(data.length);
   };
   const judge = async () => {
     kind = imageKind(head);
     if (!kind) return;
-    const name = `${crypto.randomUUID()}.${kind}`;
-    writer = await storage(() => store.create(name));
-    storedName = name;
-    await storage(() => writer!.write(head));
+    await storage(() => fs.mkdir(dir, { recursive: true }));
+    const target = path.join(dir, `.${crypto.randomUUID()}.part`);
+    handle = await storage(() => UploadDisk.open(target));
+    spoolPath = target;
+    await write(head);
   };
 
   try {
@@ -118,24 +143,151 @@ export async function receiveDocumentFile(
       if (kind === undefined) {
         head = Buffer.concat([head, chunk]);
         if (head.length >= HEADER_BYTES) await judge();
-      } else if (writer) {
-        await storage(() => writer!.write(chunk));
+      } else if (handle) {
+        await write(chunk);
       }
     }
     if (file.truncated) throw new FileTooLargeError('request file too large');
     if (kind === undefined) await judge();
-    if (writer) await storage(() => writer!.finish());
-    return { name: part.filename, size, kind: kind ?? null, storedName };
+    if (handle) await storage(() => handle!.close());
+    return { name: part.filename, size, kind: kind ?? null, spoolPath, storedName: null };
   } catch (error) {
-    await writer?.abort().catch(() => {});
+    await handle?.close().catch(() => {});
+    if (spoolPath) await fs.rm(spoolPath, { force: true }).catch(() => {});
     throw error;
   } finally {
     file.off('limit', onLimit);
   }
 }
 
-/** Removes the object of a received file that was not recorded. */
+/** An upload that is not the image its header announced, or one too large to decode. */
+export class ImageRefusedError extends Error {
+  constructor(
+    readonly reason: 'undecodable' | 'too-many-pixels',
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+// Decodes at a time per process: each holds a whole image's pixels, so the
+// memory uploads take grows with this, not with the number of uploads.
+const decodes = pLimit(2);
+
+const SHARP_FORMAT: Record<ImageKind, string> = { jpg: 'jpeg', png: 'png', heic: 'heif' };
+
+/**
+ * Decodes the spooled file every pixel of the way, within `maxPixels`, and
+ * answers the bytes to store: JPEG and PNG re-encoded from the pixels, turned
+ * upright and without metadata (no camera, place or time, no comments, no
+ * bytes that were not image), HEIC as received, since no HEVC encoder is at
+ * hand, once its first image decoded whole. Throws an ImageRefusedError for a
+ * file that is not what its header claims.
+ */
+export function decodeDocumentImage(spoolPath: string, kind: ImageKind, maxPixels: number): Promise<Buffer> {
+  return decodes(async () => {
+    if (kind === 'heic') {
+      const data = await fs.readFile(spoolPath);
+      await decodeHeic(data, maxPixels);
+      return data;
+    }
+    let metadata;
+    try {
+      metadata = await sharp(spoolPath, { limitInputPixels: false }).metadata();
+    } catch (error) {
+      throw new ImageRefusedError('undecodable', (error as Error).message);
+    }
+    if (metadata.format !== SHARP_FORMAT[kind]) throw new ImageRefusedError('undecodable', `a ${metadata.format} file sent as ${kind}`);
+    if ((metadata.width ?? 0) * (metadata.height ?? 0) > maxPixels) {
+      throw new ImageRefusedError('too-many-pixels', `${metadata.width}x${metadata.height}`);
+    }
+    try {
+      // failOn 'error': a truncated or corrupt image is refused; the warnings
+      // some cameras' files raise are not.
+      const image = sharp(spoolPath, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
+      return await (kind === 'jpg' ? image.jpeg({ quality: 90 }) : image.png()).toBuffer();
+    } catch (error) {
+      throw new ImageRefusedError('undecodable', (error as Error).message);
+    }
+  });
+}
+
+const HEIC_WORKER = new URL('./heicWorker.cjs', import.meta.url);
+
+async function decodeHeic(data: Buffer, maxPixels: number): Promise<void> {
+  // libheif prints its complaints about a broken file; the refusal says enough.
+  const worker = new Worker(HEIC_WORKER, { workerData: { buffer: data, maxPixels }, stdout: true, stderr: true });
+  worker.stdout.resume();
+  worker.stderr.resume();
+  try {
+    type Answer = { error?: string; tooManyPixels?: boolean; width: number; height: number };
+    // A worker that dies on a file (out of memory in libheif, say) refuses it too.
+    const answer = await new Promise<Answer>((resolve) => {
+      worker.once('message', resolve);
+      worker.once('error', (error: Error) => resolve({ error: error.message, width: 0, height: 0 }));
+      worker.once('exit', (code) => resolve({ error: `the decoder stopped (${code})`, width: 0, height: 0 }));
+    });
+    if (answer.error) throw new ImageRefusedError('undecodable', answer.error);
+    if (answer.tooManyPixels) throw new ImageRefusedError('too-many-pixels', `${answer.width}x${answer.height}`);
+  } finally {
+    await worker.terminate();
+  }
+}
+
+/**
+ * Decodes a received file and puts what is to be kept into the store under a
+ * name of the server's own; the temporary file goes either way. With the
+ * local store the bytes kept are claimed from `room` first, since they go to
+ * the same disk.
+ */
+export async function storeDocumentFile(
+  store: DocumentStorage,
+  room: DiskRoom,
+  received: ReceivedFile,
+  maxPixels: number,
+): Promise<void> {
+  const { spoolPath, kind } = received;
+  if (!spoolPath || !kind) throw new Error('the file was not received');
+  let data: Buffer;
+  try {
+    data = await decodeDocumentImage(spoolPath, kind, maxPixels);
+  } finally {
+    received.spoolPath = null;
+    await fs.rm(spoolPath, { force: true });
+  }
+  const claim = store.kind === 'local' ? await room.claim(data.length) : null;
+  try {
+    const name = `${crypto.randomUUID()}.${kind}`;
+    const writer = await toStorage(() => store.create(name));
+    try {
+      await toStorage(() => writer.write(data));
+      await toStorage(() => writer.finish());
+    } catch (error) {
+      await writer.abort().catch(() => {});
+      throw error;
+    }
+    received.storedName = name;
+    received.size = data.length;
+  } finally {
+    claim?.release();
+  }
+}
+
+async function toStorage<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof StorageError ? error : new StorageError(error);
+  }
+}
+
+/** Removes the temporary file and the object of a received file that was not recorded. */
 export async function discardReceived(store: DocumentStorage, received: ReceivedFile | undefined): Promise<void> {
+  if (received?.spoolPath) {
+    const spool = received.spoolPath;
+    received.spoolPath = null;
+    await fs.rm(spool, { force: true });
+  }
   const name = received?.storedName;
   if (!name) return;
   received.storedName = null;

@@ -11,8 +11,11 @@ import { sweepStorageOf } from './storage/sweep.js';
 const LONGEST_DELAY_MS = 2 ** 31 - 1;
 
 /**
- * Jobs of a running server. When it starts, files of the uploads folder that
- * no record names (objects of the bucket with the s3 store) are removed, once older than `uploadSweepAgeSeconds`. Expired sessions are deleted when it starts and
+ * Jobs of a running server. When it starts and then every
+ * `uploadSweepSeconds`, files of the uploads folder that no record names
+ * (objects of the bucket with the s3 store) are removed, once older than
+ * `uploadSweepAgeSeconds`: a temporary file or an object left by an upload
+ * that broke off goes without waiting for a restart. Expired sessions are deleted when it starts and
  * then every `sessionPruneSeconds`, with the sign-in failures no limit counts
  * any more and the passkey challenges nobody answered in time. The timer
  * never keeps the process alive and stops when the server closes, before
@@ -25,7 +28,9 @@ const LONGEST_DELAY_MS = 2 ** 31 - 1;
  */
 export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { settings, store }) => {
   let timer: NodeJS.Timeout | undefined;
+  let sweepTimer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
+  let sweeping: Promise<void> | undefined;
 
   const exclusively = async (job: string, fn: () => Promise<void>, minGapMs?: number) => {
     const outcome = await runExclusive(store, job, fn, { minGapMs });
@@ -68,17 +73,27 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
     }
   };
 
+  const sweepRound = (minGapMs?: number) => {
+    sweeping ??= exclusively('upload-sweep', sweep, minGapMs)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'removing upload files without a record failed'))
+      .finally(() => {
+        sweeping = undefined;
+      });
+    return sweeping;
+  };
+
   app.addHook('onReady', async () => {
-    const sweepOnce = exclusively('upload-sweep', sweep).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'removing upload files without a record failed'),
-    );
-    await Promise.all([sweepOnce, prune()]);
+    await Promise.all([sweepRound(), prune()]);
     timer = setInterval(prune, Math.min(settings.sessionPruneSeconds * 1000, LONGEST_DELAY_MS));
     timer.unref();
+    // Like the pruning, about one round an interval whatever the number of servers.
+    sweepTimer = setInterval(() => sweepRound(settings.uploadSweepSeconds * 900), Math.min(settings.uploadSweepSeconds * 1000, LONGEST_DELAY_MS));
+    sweepTimer.unref();
   });
 
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await running;
+    clearInterval(sweepTimer);
+    await Promise.all([running, sweeping]);
   });
 };

@@ -10,9 +10,10 @@ import { createCustomer } from '../src/portal/customers.js';
 import { addDeposit, addSettlement } from '../src/portal/money.js';
 import { notify } from '../src/portal/notifications.js';
 import { backends, call, customerId, DEMO_PASSWORD, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+import { cameraJpeg } from './images.js';
 
 const run = promisify(execFile);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const JPEG = await cameraJpeg(24, 16);
 
 const TOKEN = /^\d{4} \d{4} \d{4} \d{4} \d{4}$/;
 const METER = '04123456789';

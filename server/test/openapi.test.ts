@@ -7,11 +7,12 @@ import { createCustomer } from '../src/portal/customers.js';
 import { requestDeletion } from '../src/portal/deletions.js';
 import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
+import { cameraJpeg } from './images.js';
 import { SoftAuthenticator } from './softAuthenticator.js';
 
 const addFormats = addFormatsModule as unknown as typeof addFormatsModule.default;
 const PURCHASE_KEY = '3f1c8a52-7a0e-4c2b-9d7e-5b6a1e0c9f44';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const JPEG = await cameraJpeg(24, 16);
 
 function uploadForm(docType: string, file?: Buffer) {
   const data = new FormData();

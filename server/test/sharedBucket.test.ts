@@ -9,6 +9,8 @@ import { openStore } from '../src/db/index.js';
 import { seed } from '../src/seed.js';
 import { openStorage, type DocumentStorage } from '../src/storage/index.js';
 import { backends, call, DEMO_PASSWORD, dropSchema, signIn } from './helpers.js';
+import sharp from 'sharp';
+import { noisyJpeg } from './images.js';
 import { startS3Server, type TestBucket } from './s3Server.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -124,7 +126,7 @@ for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
         [first, second],
         [second, first],
       ]) {
-        const file = Buffer.concat([JPEG, Buffer.alloc(50_000, photos.length + 1)]);
+        const file = await noisyJpeg(60 + photos.length, 40, photos.length + 1);
         photos.push(file);
         const reply = await call(through, 'POST', '/documents/upload', { token, body: form(file) });
         assert.equal(reply.status, 201, JSON.stringify(reply.body));
@@ -139,12 +141,16 @@ for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
         assert.ok(!names.includes(orphan), 'the object without a record was swept at start');
         assert.equal(names.length, 2);
         const contents = await Promise.all(names.map((name) => seen.read(name)));
-        for (const file of photos) assert.ok(contents.some((content) => content.equals(file)));
+        // Each kept as the picture it was, re-encoded.
+        const widths = await Promise.all(contents.map(async (content) => (await sharp(content).metadata()).width));
+        assert.deepEqual(widths.sort(), [60, 61]);
       } finally {
         await seen.close();
       }
       for (const instance of [first, second]) {
-        assert.ok(!fs.existsSync(path.join(instance.env.TEKO_DATA_DIR, 'uploads')), 'nothing is written to the local disk');
+        // An upload passes through a temporary file there, gone once it is stored.
+        const uploads = path.join(instance.env.TEKO_DATA_DIR, 'uploads');
+        assert.deepEqual(fs.existsSync(uploads) ? fs.readdirSync(uploads) : [], [], 'nothing of the uploads stays on the local disk');
       }
     });
   });

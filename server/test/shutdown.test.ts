@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, describe, it } from 'node:test';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
+import { jpegOfSize } from './images.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 
 const BOUNDARY = 'teko-slow-upload';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, ...Buffer.alloc(2048, 7)]);
+const JPEG = await jpegOfSize(2048);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** An upload whose body the test sends in two halves, with a pause of its choosing between them. */

@@ -9,6 +9,7 @@ import { loadSettings, serverRoot } from '../src/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { seed } from '../src/seed.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, dropSchema, OTHER_EMAIL, signIn } from './helpers.js';
+import { cameraJpeg } from './images.js';
 
 interface ServerProcess {
   baseUrl: string;
@@ -132,7 +133,7 @@ for (const backend of backends()) {
 
     it('holds the hourly upload limit over uploads sent to both at once', async () => {
       const token = await signIn(servers[1], DEMO_EMAIL);
-      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, ...Buffer.alloc(500)]);
+      const jpeg = await cameraJpeg(24, 16);
       const upload = (n: number) => {
         const body = new FormData();
         body.append('docType', 'Utility Bill');

@@ -3,13 +3,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { backends, call, signIn, startTestServer, type TestServer } from './helpers.js';
+import { cameraJpeg, jpegOfSize, SMALL_HEIC, smallPng } from './images.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
-const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1')]);
+const JPEG = await cameraJpeg(24, 16);
+const PNG = await smallPng();
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n<<>>\nendobj\n', 'latin1');
 const LIMIT = 4096;
+const AT_LIMIT = await jpegOfSize(LIMIT);
 
 function form(fields: { docType?: string; file?: Buffer; fileName?: string; extraFile?: boolean }) {
   const data = new FormData();
@@ -44,8 +46,8 @@ for (const backend of backends()) {
     const accepted: Array<[string, string, Buffer, string]> = [
       ['JPEG', 'National ID', JPEG, 'id.jpg'],
       ['PNG', 'Proof of Residence', PNG, 'residence.png'],
-      ['HEIC', 'Utility Bill', HEIC, 'IMG_0001.HEIC'],
-      ['JPEG of exactly the limit', 'National ID', Buffer.concat([JPEG, Buffer.alloc(LIMIT - JPEG.length)]), 'big.jpg'],
+      ['HEIC', 'Utility Bill', SMALL_HEIC, 'IMG_0001.HEIC'],
+      ['JPEG of exactly the limit', 'National ID', AT_LIMIT, 'big.jpg'],
     ];
     for (const [label, docType, file, fileName] of accepted) {
       it(`accepts a ${label} as a pending document that the next dashboard lists`, async () => {
@@ -61,7 +63,10 @@ for (const backend of backends()) {
         const dashboard = await call(server, 'GET', '/customer/dashboard', { token });
         assert.deepEqual(dashboard.body.documents.find((d: any) => d.id === doc.id), doc);
         const stored = await server.store.db.selectFrom('documents').select('stored_name').where('id', '=', doc.id).executeTakeFirstOrThrow();
-        assert.deepEqual(fs.readFileSync(path.join(server.settings.dataDir, 'uploads', stored.stored_name!)), file);
+        // What is kept is the same picture (the metadata tests are in uploadChecks).
+        const kept = await sharp(fs.readFileSync(path.join(server.settings.dataDir, 'uploads', stored.stored_name!))).metadata();
+        const sent = await sharp(file).metadata().catch(() => ({ format: 'heif', width: 32, height: 24 }));
+        assert.deepEqual([kept.format, kept.width, kept.height], [sent.format, sent.width, sent.height]);
       });
     }
 
@@ -127,7 +132,7 @@ for (const backend of backends()) {
       ['far over the limit', LIMIT * 1024],
     ] as const) {
       it(`refuses a file ${label} with 413`, async () => {
-        const reply = await upload(form({ docType: 'National ID', file: Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length)]) }));
+        const reply = await upload(form({ docType: 'National ID', file: await jpegOfSize(size) }));
         assert.equal(reply.status, 413);
         assert.match(reply.body.message, /must not be larger than/);
       });

@@ -5,13 +5,16 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { backends, call, customerId, DEMO_EMAIL, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+import { cameraJpeg, noisyJpeg } from './images.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const PHOTO = await cameraJpeg(24, 16);
+// Noise: its re-encoding stays larger than the photo's.
+const NOISE = await noisyJpeg(40, 40);
 
-function form(size: number): FormData {
+function form(file: Buffer = PHOTO): FormData {
   const data = new FormData();
   data.append('docType', 'Utility Bill');
-  data.append('documentFile', new Blob([new Uint8Array(Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length)]))]), 'bill.jpg');
+  data.append('documentFile', new Blob([new Uint8Array(file)]), 'bill.jpg');
   return data;
 }
 
@@ -25,7 +28,7 @@ async function assertFilesMatchRecords(server: TestServer) {
 for (const backend of backends()) {
   describe(`uploads per customer per hour (${backend.name})`, () => {
     let server: TestServer;
-    const upload = (token: string) => call(server, 'POST', '/documents/upload', { token, body: form(1024) });
+    const upload = (token: string) => call(server, 'POST', '/documents/upload', { token, body: form() });
     // Moves a customer's uploads back in time, out of the last hour.
     const age = async (email: string, hours: number) =>
       server.store.db
@@ -59,7 +62,7 @@ for (const backend of backends()) {
       const token = await signIn(server);
       const second = await buildServer({ settings: server.settings, store: server.store, logStream: new PassThrough() });
       try {
-        const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: form(1024) });
+        const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: form() });
         const reply = await second.inject({
           method: 'POST',
           url: '/api/v1/documents/upload',
@@ -77,38 +80,79 @@ for (const backend of backends()) {
     it('lets only the allowance through when uploads arrive at once', async () => {
       const token = await signIn(server);
       await age(DEMO_EMAIL, 2);
-      const statuses = (await Promise.all(Array.from({ length: 10 }, () => upload(token)))).map((r) => r.status);
-      assert.deepEqual(statuses.filter((s) => s === 201).length, 3, String(statuses));
-      assert.deepEqual(statuses.filter((s) => s === 429).length, 7, String(statuses));
+      // A server takes two uploads of one customer at a time: ten at once
+      // reach five servers sharing the database.
+      const others = await Promise.all(
+        Array.from({ length: 4 }, () => buildServer({ settings: server.settings, store: server.store, logStream: new PassThrough() })),
+      );
+      try {
+        const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: form() });
+        const headers = { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')! };
+        const payload = Buffer.from(await encoded.arrayBuffer());
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            i < 2
+              ? upload(token).then((r) => ({ status: r.status, message: r.body.message }))
+              : others[(i - 2) % 4]
+                  .inject({ method: 'POST', url: '/api/v1/documents/upload', headers, payload })
+                  .then((r) => ({ status: r.statusCode, message: r.json().message })),
+          ),
+        );
+        const statuses = replies.map((r) => r.status);
+        assert.deepEqual(statuses.filter((s) => s === 201).length, 3, String(statuses));
+        assert.deepEqual(statuses.filter((s) => s === 429).length, 7, String(statuses));
+        for (const refused of replies.filter((r) => r.status === 429)) assert.match(refused.message, /an hour/);
+      } finally {
+        await Promise.all(others.map((other) => other.close()));
+      }
       await assertFilesMatchRecords(server);
     });
   });
 
   describe(`upload quota per customer (${backend.name})`, () => {
     let server: TestServer;
+    // The quota counts the bytes kept, which are known only once kept: each
+    // file is uploaded once to a server without a tight quota and measured on disk.
+    let noise = 0;
+    let photo = 0;
     before(async () => {
-      server = await startTestServer(backend, { TEKO_UPLOAD_QUOTA_BYTES: '10000' });
+      const measuring = await startTestServer(backend);
+      try {
+        const token = await signIn(measuring);
+        const keptSize = async (file: Buffer) => {
+          const reply = await call(measuring, 'POST', '/documents/upload', { token, body: form(file) });
+          const row = await measuring.store.db.selectFrom('documents').select('stored_name').where('id', '=', reply.body.data.document.id).executeTakeFirstOrThrow();
+          return fs.statSync(path.join(measuring.settings.dataDir, 'uploads', row.stored_name!)).size;
+        };
+        noise = await keptSize(NOISE);
+        photo = await keptSize(PHOTO);
+      } finally {
+        await measuring.close();
+      }
+      assert.ok(noise > photo, `${noise} and ${photo} bytes`);
+      // Room for two noise pictures and one photo, exactly.
+      server = await startTestServer(backend, { TEKO_UPLOAD_QUOTA_BYTES: String(2 * noise + photo) });
     });
     after(() => server.close());
 
     it('refuses a file that would pass the quota, takes one that fits, then refuses any', async () => {
       const token = await signIn(server);
-      const upload = (size: number) => call(server, 'POST', '/documents/upload', { token, body: form(size) });
-      assert.equal((await upload(4000)).status, 201);
-      assert.equal((await upload(4000)).status, 201);
-      const tooMuch = await upload(4000);
+      const upload = (file: Buffer) => call(server, 'POST', '/documents/upload', { token, body: form(file) });
+      assert.equal((await upload(NOISE)).status, 201);
+      assert.equal((await upload(NOISE)).status, 201);
+      const tooMuch = await upload(NOISE);
       assert.equal(tooMuch.status, 429);
       assert.equal(tooMuch.body.status, 'error');
-      assert.match(tooMuch.body.message, /^Your uploaded documents have reached the storage limit of 0\.01 MB\./);
+      assert.match(tooMuch.body.message, /^Your uploaded documents have reached the storage limit of [0-9.]+ MB\. Please contact support to make room\.$/);
       assert.equal(tooMuch.headers.get('retry-after'), null);
-      assert.equal((await upload(2000)).status, 201);
-      assert.equal((await upload(100)).status, 429);
+      assert.equal((await upload(PHOTO)).status, 201);
+      assert.equal((await upload(PHOTO)).status, 429);
       await assertFilesMatchRecords(server);
       const sizes = await server.store.db.selectFrom('documents').select('size_bytes').where('stored_name', 'is not', null).execute();
-      assert.deepEqual(sizes.map((s) => Number(s.size_bytes)).sort(), [2000, 4000, 4000]);
+      assert.deepEqual(sizes.map((s) => Number(s.size_bytes)).sort((a, b) => a - b), [photo, noise, noise]);
 
       // The quota is each customer's own.
-      assert.equal((await call(server, 'POST', '/documents/upload', { token: await signIn(server, OTHER_EMAIL), body: form(4000) })).status, 201);
+      assert.equal((await call(server, 'POST', '/documents/upload', { token: await signIn(server, OTHER_EMAIL), body: form(NOISE) })).status, 201);
     });
   });
 }

@@ -7,7 +7,9 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { UploadDisk } from '../src/documentFiles.js';
 import { addDocument } from '../src/portal/documents.js';
+import sharp from 'sharp';
 import { backends, call, customerId, DEMO_EMAIL, signIn, startTestServer, whileDocumentInsertsFail, type TestServer } from './helpers.js';
+import { jpegOfSize } from './images.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const LIMIT = 256 * 1024;
@@ -15,9 +17,7 @@ const BOUNDARY = 'teko-storage-boundary';
 const realOpen = UploadDisk.open;
 const realFreeBytes = UploadDisk.freeBytes;
 
-function photo(size: number): Buffer {
-  return Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length, 7)]);
-}
+const photo = (size: number) => jpegOfSize(size);
 
 function form(file: Buffer): FormData {
   const data = new FormData();
@@ -60,6 +60,12 @@ async function until<T>(probe: () => T | Promise<T>, ms = 10_000): Promise<T> {
   }
 }
 
+function comment(length: number): Buffer {
+  const head = Buffer.from([0xff, 0xfe, 0, 0]);
+  head.writeUInt16BE(length + 2, 2);
+  return Buffer.concat([head, Buffer.alloc(length, 0x20)]);
+}
+
 function diskFull(): Error {
   return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
 }
@@ -86,8 +92,8 @@ for (const backend of backends()) {
     });
     after(() => server.close());
 
-    it('writes an upload to a temporary file as it arrives and files it under its own name once complete', async () => {
-      const data = photo(LIMIT);
+    it('writes an upload to a temporary file as it arrives and files it, decoded, under its own name once complete', async () => {
+      const data = await photo(LIMIT);
       const { request, reply } = openUpload(server, token);
       request.write(data.subarray(0, LIMIT / 2));
       // Half the file is on disk while the other half has not been sent.
@@ -101,14 +107,17 @@ for (const backend of backends()) {
       assert.equal(status, 201, JSON.stringify(body));
       const [stored] = await storedNames();
       assert.deepEqual(files(), [stored]);
-      assert.deepEqual(fs.readFileSync(path.join(uploads, stored)), data);
+      // The picture is kept, not the padding it was sent with.
+      const kept = fs.readFileSync(path.join(uploads, stored));
+      assert.ok(kept.length < LIMIT / 10, `${kept.length} bytes kept`);
+      assert.deepEqual([(await sharp(kept).metadata()).width, (await sharp(data).metadata()).width], [16, 16]);
       assert.equal(fs.statSync(path.join(uploads, stored)).mode & 0o777, 0o600);
     });
 
     it('removes the temporary file when the client goes away halfway', async () => {
       const before = files();
       const { request } = openUpload(server, token);
-      request.write(photo(LIMIT).subarray(0, LIMIT / 2));
+      request.write((await photo(LIMIT)).subarray(0, LIMIT / 2));
       assert.ok(await until(() => files().some((name) => name.endsWith('.part'))));
       request.destroy();
       assert.ok(await until(() => files().length === before.length), `left behind: ${files()}`);
@@ -118,7 +127,7 @@ for (const backend of backends()) {
     it('removes the file again when its record cannot be written', async () => {
       const before = files();
       await whileDocumentInsertsFail(server.store, async () => {
-        const reply = await call(server, 'POST', '/documents/upload', { token, body: form(photo(4096)) });
+        const reply = await call(server, 'POST', '/documents/upload', { token, body: form(await photo(4096)) });
         assert.equal(reply.status, 500);
         assert.equal(reply.body.status, 'error');
       });
@@ -140,7 +149,7 @@ for (const backend of backends()) {
           },
         };
       };
-      const reply = await call(server, 'POST', '/documents/upload', { token, body: form(photo(8192)) });
+      const reply = await call(server, 'POST', '/documents/upload', { token, body: form(await photo(8192)) });
       assert.equal(reply.status, 507);
       assert.deepEqual(reply.body, { status: 'error', message: 'There is no room to store the document just now. Please try again later.' });
       assert.deepEqual(files(), before);
@@ -148,7 +157,7 @@ for (const backend of backends()) {
 
       assert.ok(await signIn(server));
       UploadDisk.open = realOpen;
-      assert.equal((await call(server, 'POST', '/documents/upload', { token, body: form(photo(8192)) })).status, 201);
+      assert.equal((await call(server, 'POST', '/documents/upload', { token, body: form(await photo(8192)) })).status, 201);
     });
 
     it('refuses an upload with 507 before writing when it could leave the database no room, and still signs in', async () => {
@@ -159,13 +168,36 @@ for (const backend of backends()) {
         return realOpen(file);
       };
       UploadDisk.freeBytes = async () => LIMIT + server.settings.uploadDiskReserveBytes - 1;
-      const reply = await call(server, 'POST', '/documents/upload', { token, body: form(photo(1024)) });
+      const reply = await call(server, 'POST', '/documents/upload', { token, body: form(await photo(1024)) });
       assert.equal(reply.status, 507);
       assert.equal(reply.body.status, 'error');
       assert.equal(opened, 0);
       assert.deepEqual(files(), before);
       assert.ok(await signIn(server));
       assert.equal((await call(server, 'GET', '/customer/dashboard', { token })).status, 200);
+    });
+
+    it('answers 507 when the free space drops while an upload streams in, and leaves no partial file', async () => {
+      const before = files();
+      // Room at the start; then something else on the disk takes it.
+      let readings = 0;
+      UploadDisk.freeBytes = async () => (++readings === 1 ? 100 * LIMIT + server.settings.uploadDiskReserveBytes : 0);
+      const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer();
+      // Over a megabyte on disk before the next reading: a large upload limit for this one test.
+      const big = await buildServer({ settings: { ...server.settings, uploadMaxBytes: 4 * 1024 * 1024 }, store: server.store, logStream: new PassThrough() });
+      try {
+        await big.listen({ port: 0, host: '127.0.0.1' });
+        const address = big.server.address() as { port: number };
+        const padded = Buffer.concat([small.subarray(0, 2), ...Array.from({ length: 40 }, () => comment(60_000)), small.subarray(2)]);
+        const body = form(padded);
+        const reply = await fetch(`http://127.0.0.1:${address.port}/api/v1/documents/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body });
+        assert.equal(reply.status, 507);
+        assert.equal((await reply.json()).message, 'There is no room to store the document just now. Please try again later.');
+      } finally {
+        await big.close();
+      }
+      assert.ok(readings >= 2, `${readings} readings of the free space`);
+      assert.deepEqual(files(), before);
     });
 
     it('removes files no record names, older than a few minutes, when a server starts', async () => {

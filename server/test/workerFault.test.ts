@@ -4,11 +4,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tokenDigest } from '../src/auth.js';
 import { uploadDirOf } from '../src/documentFiles.js';
-import { backends, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
+import { createCustomer } from '../src/portal/customers.js';
+import { backends, DEMO_PASSWORD } from './helpers.js';
+import { jpegOfSize } from './images.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 
 const WRITERS = 6;
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, ...Buffer.alloc(4096, 7)]);
+const JPEG = await jpegOfSize(4096);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Failure {
@@ -24,8 +26,11 @@ class Load {
   private _running = true;
   private readonly _loops: Promise<void>[];
 
-  constructor(private readonly _server: ServerProcess) {
-    this._loops = Array.from({ length: WRITERS }, () => this._loop());
+  constructor(
+    private readonly _server: ServerProcess,
+    emails: string[],
+  ) {
+    this._loops = emails.map((email) => this._loop(email));
   }
 
   async stop(): Promise<void> {
@@ -52,14 +57,15 @@ class Load {
     return null;
   }
 
-  private async _loop(): Promise<void> {
+  // Each writer a customer of its own: a server takes two uploads of one customer at a time.
+  private async _loop(email: string): Promise<void> {
     let token: string | null = null;
     for (let round = 0; this._running; round++) {
       if (!token || round % 4 === 0) {
         const body = await this._request('/customer/login', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Teko Customer Android' }),
+          body: JSON.stringify({ email, password: DEMO_PASSWORD, device_name: 'Teko Customer Android' }),
         });
         if (body?.token) this.sessions.push((token = body.token));
         continue;
@@ -89,9 +95,18 @@ for (const backend of backends()) {
       });
     });
     after(() => server?.close());
+    const writers = Array.from({ length: WRITERS }, (_, i) => `writer-${i}@example.test`);
+    before(async () => {
+      const store = await server.openStore();
+      try {
+        for (const email of writers) await createCustomer(store, { email, password: DEMO_PASSWORD, name: 'Writer Traders' });
+      } finally {
+        await store.close();
+      }
+    });
 
     it('loses no acknowledged write, is replaced, and fails only requests it had under way', async () => {
-      const load = new Load(server);
+      const load = new Load(server, writers);
       await sleep(1000);
       const acknowledgedBefore = load.sessions.length + load.documents.length;
       const victim = [...server.servingPids()][0];

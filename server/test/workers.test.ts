@@ -4,9 +4,10 @@ import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { loadSettings } from '../src/config.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
+import { cameraJpeg } from './images.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, ...Buffer.alloc(512)]);
+const JPEG = await cameraJpeg(24, 16);
 
 // The primary hands each new connection to the next worker: a request on a
 // connection of its own lands on another worker than the one before.

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../config.js';
-import { DiskFullError, StorageError } from './errors.js';
 import type { DocumentStorage, ObjectWriter, StoredEntry } from './types.js';
 
 /** What an upload writes through: the part of a file handle it needs. */
@@ -66,26 +65,11 @@ async function syncFolder(dir: string): Promise<void> {
 export class LocalStorage implements DocumentStorage {
   readonly kind = 'local';
 
-  constructor(
-    readonly dir: string,
-    private readonly _room: Pick<Settings, 'uploadMaxBytes' | 'uploadDiskReserveBytes'>,
-  ) {}
-
-  /**
-   * Refuses to start an upload that could leave the disk too full for the
-   * database: a sign-in or a deposit must still find room after the largest
-   * file the server accepts.
-   */
-  async ensureRoom(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
-    const free = await UploadDisk.freeBytes(this.dir);
-    if (free < this._room.uploadMaxBytes + this._room.uploadDiskReserveBytes) {
-      throw new StorageError(new DiskFullError(`${free} bytes free in ${this.dir}`));
-    }
-  }
+  constructor(readonly dir: string) {}
 
   async create(name: string): Promise<ObjectWriter> {
     const dir = this.dir;
+    await fs.mkdir(dir, { recursive: true });
     const tempPath = path.join(dir, `.${crypto.randomUUID()}.part`);
     const handle = await UploadDisk.open(tempPath);
     let open = true;

@@ -45,9 +45,6 @@ export class S3Storage implements DocumentStorage {
     return this._settings.prefix + path.posix.basename(name);
   }
 
-  // The bucket's room is the provider's business; the local disk is not used.
-  async ensureRoom(): Promise<void> {}
-
   async create(name: string): Promise<ObjectWriter> {
     const body = new PassThrough();
     const upload = new Upload({

@@ -1,5 +1,5 @@
 import type { Settings } from '../config.js';
-import { openStorage } from './index.js';
+import { LocalStorage, openStorage, uploadDirOf } from './index.js';
 import type { DocumentStorage } from './types.js';
 
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|heic)$/;
@@ -39,7 +39,11 @@ export async function sweepOrphanFiles(
   return orphans.length;
 }
 
-/** The sweep over the store the settings name, opened for it alone. */
+/**
+ * The sweep over the store the settings name, opened for it alone. With a
+ * bucket the uploads folder is swept too: every upload passes through a
+ * temporary file there, whichever the store.
+ */
 export async function sweepStorageOf(
   settings: Settings,
   known: (storedNames: string[]) => Promise<Set<string>>,
@@ -47,7 +51,9 @@ export async function sweepStorageOf(
 ): Promise<number> {
   const storage = openStorage(settings);
   try {
-    return await sweepOrphanFiles(storage, known, minAgeMs);
+    let count = await sweepOrphanFiles(storage, known, minAgeMs);
+    if (storage.kind !== 'local') count += await sweepOrphanFiles(new LocalStorage(uploadDirOf(settings)), known, minAgeMs);
+    return count;
   } finally {
     await storage.close();
   }

@@ -20,8 +20,6 @@ export interface ObjectWriter {
  */
 export interface DocumentStorage {
   readonly kind: 'local' | 's3';
-  /** Throws a StorageError (disk full) when an upload could leave the disk too full for the database. */
-  ensureRoom(): Promise<void>;
   create(name: string): Promise<ObjectWriter>;
   read(name: string): Promise<Buffer>;
   /** Answers whether there was such an object to remove. */
