@@ -348,3 +348,7 @@ export function settingsHelp(): string {
     })
     .join('\n');
 }
+
+/** The README's generated table stands between these lines. */
+export const SETTINGS_TABLE_START = '<!-- settings table: written by npm run settings:table -w server from server/src/settingsSchema.ts -->';
+export const SETTINGS_TABLE_END = '<!-- end of settings table -->';
