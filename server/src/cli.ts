@@ -229,14 +229,16 @@ program
   .description(
     'build the web app if stale, seed the demo customers (with a year of history) if absent, and serve on http://localhost:8080 (HOST and PORT change it)',
   )
+  .addOption(new Option('--port <n>', 'port to listen on (PORT); 0 picks a free one').argParser(wholeNumber(0, 65535)))
+  .addOption(new Option('--host <host>', 'address to listen on (HOST; default localhost)').argParser(text))
   .allowExcessArguments(false)
-  .action(async () => {
+  .action(async (options: ServeOptions) => {
     const settings = settingsForCommand();
     // Passkeys need a host name (a relying-party id cannot be an IP
     // address), so the quick start serves and prints localhost. Fastify
     // listens on every loopback address the name resolves to, IPv4 and IPv6.
     if (!process.env.HOST?.trim()) settings.host = 'localhost';
-    await serve(settings, { seed: true }, { buildWeb: true, history: true });
+    await serve(settings, { ...options, seed: true }, { buildWeb: true, history: true });
   });
 
 program
