@@ -509,23 +509,9 @@ dataCommand(
 /** Wrong use of a command: answered with the command's usage, like commander's own refusals. */
 class UsageError extends Error {}
 
-// `--days -5` is a negative number, not an option named 5.
-function joinNegativeNumbers(args: string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const next = args[i + 1];
-    if (args[i].startsWith('--') && !args[i].includes('=') && next !== undefined && /^-\d/.test(next)) {
-      out.push(`${args[i]}=${next}`);
-      i++;
-    } else {
-      out.push(args[i]);
-    }
-  }
-  return out;
-}
-
 async function main(): Promise<void> {
-  const args = joinNegativeNumbers(process.argv.slice(2));
+  // Commander takes the value of an option as it stands, so `--days -5` is minus five.
+  const args = process.argv.slice(2);
   if (args.length === 0) {
     program.outputHelp();
     return;
