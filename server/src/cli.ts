@@ -18,6 +18,9 @@ import { settingsHelp } from './settingsSchema.js';
 
 const SETTLEMENT_STATUSES = ['Settled', 'Pending', 'Processing', 'Failed'];
 
+/** Wrong use of a command: answered with the command's usage, like commander's own refusals. */
+class UsageError extends Error {}
+
 interface ServeOptions {
   port?: number;
   host?: string;
@@ -505,9 +508,6 @@ dataCommand(
       );
     });
   });
-
-/** Wrong use of a command: answered with the command's usage, like commander's own refusals. */
-class UsageError extends Error {}
 
 async function main(): Promise<void> {
   // Commander takes the value of an option as it stands, so `--days -5` is minus five.
