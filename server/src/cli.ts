@@ -187,8 +187,8 @@ async function newPassword(fromStdin: boolean): Promise<string> {
 // ---- output ------------------------------------------------------------------
 
 /** A result: JSON for scripts with --json, the line (or table) for people otherwise. */
-function print(json: boolean | undefined, data: unknown, forPeople: () => string): void {
-  console.log(json ? JSON.stringify(data, null, 2) : forPeople());
+async function print(json: boolean | undefined, data: unknown, forPeople: () => string | Promise<string>): Promise<void> {
+  console.log(json ? JSON.stringify(data, null, 2) : await forPeople());
 }
 
 async function table(head: string[], rows: Array<Array<string | number | null>>, none: string): Promise<string> {
@@ -272,7 +272,7 @@ dataCommand('seed', `create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} 
     const settings = settingsForCommand();
     return withStore(settings, async (store) => {
       const result = await seed(store, settings.demoPassword, new Date(), { history: Boolean(options.history) });
-      print(options.json, result, () =>
+      await print(options.json, result, () =>
         [...result.created.map((email) => `Created ${email}`), ...result.existing.map((email) => `Already present: ${email}`)].join('\n'),
       );
     });
@@ -318,7 +318,7 @@ dataCommand('create-customer', 'create a customer who can sign in; the password 
         cardNumber: optional('cardNumber'),
         cardExpiry: optional('cardExpiry'),
       });
-      print(options.json as boolean, { id: Number(id), email }, () => `Created customer ${id} (${email})`);
+      await print(options.json as boolean, { id: Number(id), email }, () => `Created customer ${id} (${email})`);
     });
   });
 
@@ -351,7 +351,7 @@ dataCommand('add-deposit', 'record a deposit into the safe')
         },
         at ? new Date(at) : undefined,
       );
-      print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added deposit ${id} for ${customer.email}`);
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added deposit ${id} for ${customer.email}`);
     }),
   );
 
@@ -376,7 +376,7 @@ dataCommand('add-settlement', 'record a payout to the bank; without --status a c
         },
         at ? new Date(at) : undefined,
       );
-      print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added settlement ${id} for ${customer.email}`);
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added settlement ${id} for ${customer.email}`);
     }),
   );
 
@@ -398,7 +398,7 @@ dataCommand('add-document', 'file a FICA document; without --status it is Valid 
         expiryDate: days !== undefined ? expiryInDays(days) : expiry !== undefined ? parseExpiry(expiry) : null,
         status: options.status as string | undefined,
       });
-      print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added document ${id} for ${customer.email}`);
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added document ${id} for ${customer.email}`);
     }),
   );
 
@@ -415,7 +415,7 @@ dataCommand('notify', 'send the customer a notification')
         message: String(options.message),
         isRead: Boolean(options.read),
       });
-      print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added notification ${id} for ${customer.email}`);
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added notification ${id} for ${customer.email}`);
     }),
   );
 
@@ -426,8 +426,7 @@ dataCommand('list-notifications', "the customer's notifications, newest first, w
       const customer = await requireCustomer(store, options.email);
       const list = await listNotifications(store, customer.id);
       const rows = list.map((n) => [n.id, n.created_at, n.title, n.message, n.is_read ? 'yes' : 'no', n.pinned ? 'yes' : 'no']);
-      const people = await table(['Id', 'Created', 'Title', 'Message', 'Read', 'Pinned'], rows, `No notifications for ${customer.email}.`);
-      print(options.json, list, () => people);
+      await print(options.json, list, () => table(['Id', 'Created', 'Title', 'Message', 'Read', 'Pinned'], rows, `No notifications for ${customer.email}.`));
     }),
   );
 
@@ -439,7 +438,7 @@ dataCommand('pin-notification', 'pin a notification: the customer cannot delete 
     withStore(settingsForCommand(), async (store) => {
       const customer = await requireCustomer(store, options.email);
       await setNotificationPinned(store, customer.id, options.id, !options.unpin);
-      print(options.json, { id: options.id, pinned: !options.unpin }, () => `Notification ${options.id} ${options.unpin ? 'unpinned' : 'pinned'}`);
+      await print(options.json, { id: options.id, pinned: !options.unpin }, () => `Notification ${options.id} ${options.unpin ? 'unpinned' : 'pinned'}`);
     }),
   );
 
@@ -449,7 +448,7 @@ dataCommand('revoke-sessions', 'sign the customer out on every device (their pus
     withStore(settingsForCommand(), async (store) => {
       const customer = await requireCustomer(store, options.email);
       const count = await revokeSessions(store, Number(customer.id));
-      print(options.json, { email: customer.email, revoked: count }, () => `Revoked ${count} session${count === 1 ? '' : 's'} of ${customer.email}`);
+      await print(options.json, { email: customer.email, revoked: count }, () => `Revoked ${count} session${count === 1 ? '' : 's'} of ${customer.email}`);
     }),
   );
 
@@ -467,8 +466,7 @@ dataCommand('list-deletion-requests', 'every request, newest first, with its sta
         closed_at: replyTime(r.closed_at),
       }));
       const rows = list.map((r) => [r.reference, r.email, r.status, r.created_at, r.purge_after, r.closed_at]);
-      const people = await table(['Reference', 'E-mail', 'Status', 'Requested', 'Purge after', 'Closed'], rows, 'No deletion requests.');
-      print(options.json, list, () => people);
+      await print(options.json, list, () => table(['Reference', 'E-mail', 'Status', 'Requested', 'Purge after', 'Closed'], rows, 'No deletion requests.'));
     }),
 );
 
@@ -478,7 +476,7 @@ dataCommand('cancel-deletion', 'withdraw an open request; the customer can sign 
     withStore(settingsForCommand(), async (store) => {
       const reference = options.reference.trim();
       await cancelDeletion(store, reference);
-      print(options.json, { reference, status: 'cancelled' }, () => `Deletion request ${reference} cancelled; the profile is unlocked.`);
+      await print(options.json, { reference, status: 'cancelled' }, () => `Deletion request ${reference} cancelled; the profile is unlocked.`);
     }),
   );
 
@@ -499,7 +497,7 @@ dataCommand(
       } finally {
         await storage.close();
       }
-      print(
+      await print(
         options.json,
         { reference, ...result },
         () =>

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { verifyPassword } from '../src/auth.js';
 import { loadSettings, serverRoot } from '../src/config.js';
@@ -21,11 +22,15 @@ interface Outcome {
 // The admin commands as an operator runs them, on a data folder of this file's own.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-cli-'));
 
-function cli(args: string[], { input, env = {} }: { input?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
+function cli(
+  args: string[],
+  { input, env = {}, preload = [] }: { input?: string; env?: Record<string, string>; preload?: string[] } = {},
+): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, TEKO_DATA_DIR: dataDir, TEKO_LOG_LEVEL: 'warn', ...env };
     delete childEnv.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'cli.ts'), ...args], {
+    const imports = ['tsx', ...preload].flatMap((module) => ['--import', module]);
+    const child = spawn(process.execPath, [...imports, path.join(serverRoot, 'src', 'cli.ts'), ...args], {
       cwd: serverRoot,
       env: childEnv,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -215,5 +220,19 @@ describe('admin commands: output', () => {
     const early = await cli(['purge-customer', '--reference', reference], { env });
     assert.equal(early.code, 1);
     assert.equal(early.stderr, `The deletion request ${reference} may be purged from ${request.purge_after}; give --force to purge it now.\n`);
+  });
+});
+
+describe('admin commands: start-up', () => {
+  // The routes, their plugins and the output helpers are most of what a start
+  // costs; a data command that prints JSON needs none of them.
+  it('loads neither the routes nor the table and prompt libraries for a data command with --json', async () => {
+    const list = path.join(dataDir, 'loaded.txt');
+    const preload = pathToFileURL(path.join(serverRoot, 'test', 'loadedModules.mjs')).href;
+    const { code, stderr } = await cli(['list-deletion-requests', '--json'], { env: { LOADED_MODULES_FILE: list }, preload: [preload] });
+    assert.equal(code, 0, stderr);
+    const loaded = fs.readFileSync(list, 'utf8').split('\n');
+    assert.ok(loaded.some((url) => url.endsWith('/src/portal/deletions.ts')), 'the hook saw the command\'s own modules');
+    assert.deepEqual(loaded.filter((url) => /\/src\/(app|routes\/[^/]+)\.ts$|\/node_modules\/(fastify|cli-table3|@inquirer)\//.test(url)), []);
   });
 });
