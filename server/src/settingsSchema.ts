@@ -263,12 +263,15 @@ export const SETTINGS: Record<string, SettingSchema> = {
     description:
       'password hashes (scrypt) computed at once; further sign-ins wait their turn, so a burst of them leaves the rest of the thread pool to file and DNS work',
   }),
-  // libuv takes at most 1024 threads.
-  UV_THREADPOOL_SIZE: integer(1, 1024, {
+  // Node's own: libuv reads it before any of this runs and takes a value it cannot
+  // use as 4 (and more than 1024 as 1024), so the server follows it rather than refuse.
+  UV_THREADPOOL_SIZE: {
+    type: 'string',
+    'x-rule': 'a whole number from 1 to 1024 (libuv takes any other value as 4)',
     'x-default': '`8` under `npm start` and `npm run server`',
     description:
       "Node's thread pool size. It is read once, before any module runs, so the scripts set it with `node --require ./src/threadPool.cjs` (only when unset); a server started another way gets Node's 4 unless the variable is set in its environment",
-  }),
+  },
   TEKO_TRUST_PROXY: {
     type: 'string',
     format: 'trust-proxy',

@@ -111,7 +111,6 @@ describe('a bad setting stops the start with one line', () => {
     ['migrate', { TEKO_ALLOW_DEMO_ACCOUNTS: 'maybe' }, 'TEKO_ALLOW_DEMO_ACCOUNTS must be 1, true, yes or on (or 0, false, no or off) (got "maybe").'],
     ['migrate', { TEKO_TIME_ZONE: 'Mars/Olympus_Mons' }, 'TEKO_TIME_ZONE must be an IANA time zone such as Africa/Johannesburg or Europe/Berlin (got "Mars/Olympus_Mons").'],
     ['migrate', { TEKO_S3_ENDPOINT: 'minio:9000' }, 'TEKO_S3_ENDPOINT must be an http:// or https:// URL (got "minio:9000").'],
-    ['migrate', { UV_THREADPOOL_SIZE: 'many' }, 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024 (got "many").'],
     // The URL may hold the database's password: the line does not repeat it.
     ['migrate', { DATABASE_URL: 'mysql://teko:s3cret@db/teko' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL.'],
     ['migrate', { TEKO_TLS_CERT: 'server.pem' }, 'TEKO_TLS_CERT and TEKO_TLS_KEY go together: set both (or neither, for plain HTTP).'],
