@@ -106,7 +106,8 @@ test('profile: a deletion request signs out, names its reference on the login fo
   const received = /^Your deletion request was received\. Your profile is locked\. Reference: (\S+)$/;
   assert.equal(await expectMessage(page, received), ORANGE);
   const reference = received.exec((await page.getByTestId('transient-message').first().innerText()).trim())![1];
-  assert.ok((await journey.admin('list-deletion-requests')).includes(reference), 'the server filed the ticket the form names');
+  const filed = JSON.parse(await journey.admin('list-deletion-requests', { json: true })) as Array<{ reference: string; status: string }>;
+  assert.equal(filed.find((r) => r.reference === reference)?.status, 'open', 'the server filed the ticket the form names');
   await checkScreen(page, 'login-after-deletion-request');
   for (const token of bearerTokens) {
     const response = await fetch(journey.server.baseUrl + '/customer/dashboard', {

@@ -1,12 +1,12 @@
-import { parseArgs } from 'node:util';
-import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, type Settings } from './config.js';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, SettingsError, type Settings } from './config.js';
 import { verifyPassword } from './auth.js';
 import { openStore, type Store } from './db/index.js';
 import { exitOnStop, isWorker, startWorkers, workerPort } from './cluster.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
 import { createCustomer, findCustomer, requireCustomer } from './portal/customers.js';
-import { expiryInDays, parseAt, parseExpiry, useBusinessTimeZone } from './portal/dates.js';
+import { expiryInDays, parseAt, parseExpiry, replyTime, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
 import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
@@ -14,115 +14,25 @@ import { listNotifications, notify, setNotificationPinned } from './portal/notif
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 import { revokeSessions } from './portal/sessions.js';
 import { openStorage } from './storage/index.js';
+import { settingsHelp } from './settingsSchema.js';
 
-const HELP = `Teko Customer server and admin commands
+const SETTLEMENT_STATUSES = ['Settled', 'Pending', 'Processing', 'Failed'];
 
-Usage: npm run server -- <command> [flags]
-   or: node --import tsx server/src/cli.ts <command> [flags]
+/** Wrong use of a command: answered with the command's usage, like commander's own refusals. */
+class UsageError extends Error {}
 
-Server
-  start                      build the web app if stale, seed the demo customers (with a year of history) if absent, serve
-                             on http://localhost:8080 (HOST and PORT change it)
-  serve [--port N] [--host H] [--seed [--history]]
-                             serve the API (and the web app when built); --port 0 picks a free port;
-                             refuses a database whose demo customers have the default password
-                             (unless --seed or TEKO_ALLOW_DEMO_ACCOUNTS=1)
-  migrate                    apply database migrations and exit
-
-Data (each changes the portal of a running server at once)
-  seed [--history]           create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} if absent;
-                             --history gives the demo customer a year of history behind the recent
-                             entries (as start does), without it the small set the test suites count on
-  create-customer --email E --password P --name N [--contact-name N] [--contact-email E]
-                  [--phone P] [--fica-status S] [--safe-account A] [--bank B] [--location L]
-                  [--card-number "4000 1234 5678 9010"] [--card-expiry MM/YY]
-  add-deposit --email E --amount A [--fee F] [--type NAME] [--teller NAME] [--reference R] [--at T]
-  add-settlement --email E --amount A [--status S] [--reference R] [--at T]
-                             status defaults to Settled; others: Pending, Processing, Failed
-                             --at places it in the past: a day (2026-11-20, its start), a time of the
-                             business's zone (2026-11-20T10:29) or with an offset (...T08:29Z); not later than now
-  add-document --email E --type T [--days N | --expiry YYYY-MM-DD] [--status S] [--file-name F]
-                             status defaults to Valid (Expired when the day has passed; Pending without expiry)
-  notify --email E --title T --message M [--read]
-  list-notifications --email E
-  pin-notification --email E --id N [--unpin]
-                             a pinned notification cannot be deleted by the customer (409)
-  revoke-sessions --email E  sign the customer out on every device (their push tokens go too)
-
-Data-deletion requests (an open request locks the customer's profile)
-  list-deletion-requests     every request, newest first, with its status: open, cancelled or purged
-  cancel-deletion --reference R
-                             withdraw an open request; the customer can sign in again
-  purge-customer --reference R [--force]
-                             remove the customer's personal data and uploaded files, once 30 days have
-                             passed since the request (--force: sooner); deposits, settlements and purchases
-                             are kept, as the law requires, with their personal fields blanked
-
-Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEKO_WEB_DIR,
-TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
-TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL, TEKO_VAS_MAX_AMOUNT, TEKO_WORKERS,
-TEKO_SHUTDOWN_TIMEOUT_MS, TEKO_TIME_ZONE, TEKO_WEBAUTHN_RP_ID, TEKO_WEBAUTHN_ORIGIN,
-TEKO_WEBAUTHN_CHALLENGE_SECONDS (see README.md).
-`;
-
-type Flags = Record<string, string | boolean | undefined>;
-
-const FLAG_SPEC = {
-  help: { type: 'boolean', short: 'h' },
-  port: { type: 'string' },
-  host: { type: 'string' },
-  seed: { type: 'boolean' },
-  email: { type: 'string' },
-  password: { type: 'string' },
-  name: { type: 'string' },
-  'contact-name': { type: 'string' },
-  'contact-email': { type: 'string' },
-  phone: { type: 'string' },
-  'fica-status': { type: 'string' },
-  'safe-account': { type: 'string' },
-  bank: { type: 'string' },
-  location: { type: 'string' },
-  'card-number': { type: 'string' },
-  'card-expiry': { type: 'string' },
-  amount: { type: 'string' },
-  fee: { type: 'string' },
-  type: { type: 'string' },
-  teller: { type: 'string' },
-  reference: { type: 'string' },
-  status: { type: 'string' },
-  days: { type: 'string' },
-  expiry: { type: 'string' },
-  'file-name': { type: 'string' },
-  title: { type: 'string' },
-  message: { type: 'string' },
-  read: { type: 'boolean' },
-  id: { type: 'string' },
-  unpin: { type: 'boolean' },
-  force: { type: 'boolean' },
-  at: { type: 'string' },
-  history: { type: 'boolean' },
-} as const;
-
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== 'string' || value.trim() === '') throw new InputError(`--${name} is required.`);
-  return value;
+interface ServeOptions {
+  port?: number;
+  host?: string;
+  seed?: boolean;
+  history?: boolean;
 }
 
-function opt(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The stored instant of --at, or undefined for now. */
-function atFlag(flags: Flags): string | undefined {
-  const at = opt(flags, 'at');
-  return at === undefined ? undefined : parseAt(at);
-}
-
-function integer(text: string, name: string): number {
-  if (!/^-?\d+$/.test(text.trim())) throw new InputError(`--${name} must be a whole number (got "${text}").`);
-  return Number(text);
+/** Settings come from the environment; read per command, so that --help works whatever they hold. */
+function settingsForCommand(): Settings {
+  const settings = loadSettings();
+  useBusinessTimeZone(settings.timeZone);
+  return settings;
 }
 
 async function withStore<T>(settings: Settings, run: (store: Store) => Promise<T>): Promise<T> {
@@ -144,9 +54,9 @@ async function demoCustomersWithDefaultPassword(store: Store): Promise<string[]>
   return open;
 }
 
-async function serve(settings: Settings, flags: Flags, { buildWeb, history = false }: { buildWeb: boolean; history?: boolean }) {
-  if (opt(flags, 'port') !== undefined) settings.port = integer(need(flags, 'port'), 'port');
-  if (opt(flags, 'host') !== undefined) settings.host = need(flags, 'host');
+async function serve(settings: Settings, flags: ServeOptions, { buildWeb, history = false }: { buildWeb: boolean; history?: boolean }) {
+  if (flags.port !== undefined) settings.port = flags.port;
+  if (flags.host !== undefined) settings.host = flags.host;
   // A worker runs this same command; building, seeding and the demo check
   // were done once by its primary, before it forked.
   if (isWorker) {
@@ -207,179 +117,417 @@ async function listen(settings: Settings, store: Store, stop: ReturnType<typeof 
   return typeof address === 'object' && address ? address.port : settings.port;
 }
 
-async function run(command: string | undefined, flags: Flags): Promise<void> {
-  const settings = loadSettings();
-  useBusinessTimeZone(settings.timeZone);
-  switch (command) {
-    case 'start':
-      // Passkeys need a host name (a relying-party id cannot be an IP
-      // address), so the quick start serves and prints localhost. Fastify
-      // listens on every loopback address the name resolves to, IPv4 and IPv6.
-      if (!process.env.HOST?.trim()) settings.host = 'localhost';
-      return serve(settings, { ...flags, seed: true }, { buildWeb: true, history: true });
-    case 'serve':
-      return serve(settings, flags, { buildWeb: false, history: Boolean(flags.history) });
-    case 'migrate':
-      return withStore(settings, async () => console.log('Database is up to date.'));
-    case 'seed':
-      return withStore(settings, async (store) => {
-        const result = await seed(store, settings.demoPassword, new Date(), { history: Boolean(flags.history) });
-        for (const email of result.created) console.log(`Created ${email}`);
-        for (const email of result.existing) console.log(`Already present: ${email}`);
-      });
-    case 'create-customer':
-      return withStore(settings, async (store) => {
-        const id = await createCustomer(store, {
-          email: need(flags, 'email'),
-          password: need(flags, 'password'),
-          name: need(flags, 'name'),
-          contactName: opt(flags, 'contact-name') ?? need(flags, 'name'),
-          contactEmail: opt(flags, 'contact-email'),
-          contactPhone: opt(flags, 'phone'),
-          ficaStatus: opt(flags, 'fica-status'),
-          safeAccountNumber: opt(flags, 'safe-account'),
-          bankName: opt(flags, 'bank'),
-          location: opt(flags, 'location'),
-          cardNumber: opt(flags, 'card-number'),
-          cardExpiry: opt(flags, 'card-expiry'),
-        });
-        console.log(`Created customer ${id} (${need(flags, 'email').trim().toLowerCase()})`);
-      });
-    case 'add-deposit':
-      return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const fee = opt(flags, 'fee');
-        const at = atFlag(flags);
-        const { id } = await addDeposit(store, customer.id, {
-          amountCents: parseAmount(need(flags, 'amount'), '--amount'),
-          feeCents: fee === undefined ? undefined : parseAmount(fee, '--fee', { allowZero: true }),
-          type: opt(flags, 'type'),
-          teller: opt(flags, 'teller'),
-          reference: opt(flags, 'reference'),
-          createdAt: at,
-        }, at ? new Date(at) : undefined);
-        console.log(`Added deposit ${id} for ${customer.email}`);
-      });
-    case 'add-settlement':
-      return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const at = atFlag(flags);
-        const { id } = await addSettlement(store, customer.id, {
-          amountCents: parseAmount(need(flags, 'amount'), '--amount'),
-          status: opt(flags, 'status'),
-          reference: opt(flags, 'reference'),
-          settlementDate: at,
-        }, at ? new Date(at) : undefined);
-        console.log(`Added settlement ${id} for ${customer.email}`);
-      });
-    case 'add-document':
-      return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const days = opt(flags, 'days');
-        const expiry = opt(flags, 'expiry');
-        if (days !== undefined && expiry !== undefined) throw new InputError('Give either --days or --expiry, not both.');
-        const { id } = await addDocument(store, customer.id, {
-          type: need(flags, 'type'),
-          fileName: opt(flags, 'file-name'),
-          expiryDate: days !== undefined ? expiryInDays(integer(days, 'days')) : expiry !== undefined ? parseExpiry(expiry) : null,
-          status: opt(flags, 'status'),
-        });
-        console.log(`Added document ${id} for ${customer.email}`);
-      });
-    case 'notify':
-      return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const { id } = await notify(store, customer.id, {
-          title: need(flags, 'title'),
-          message: opt(flags, 'message') ?? '',
-          isRead: Boolean(flags.read),
-        });
-        console.log(`Added notification ${id} for ${customer.email}`);
-      });
-    case 'list-notifications':
-      return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        console.log(JSON.stringify(await listNotifications(store, customer.id), null, 2));
-      });
-    case 'pin-notification':
-      return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const id = integer(need(flags, 'id'), 'id');
-        await setNotificationPinned(store, customer.id, id, !flags.unpin);
-        console.log(`Notification ${id} ${flags.unpin ? 'unpinned' : 'pinned'}`);
-      });
-    case 'list-deletion-requests':
-      return withStore(settings, async (store) => {
-        console.log(JSON.stringify(await listDeletionRequests(store), null, 2));
-      });
-    case 'cancel-deletion':
-      return withStore(settings, async (store) => {
-        const reference = need(flags, 'reference');
-        await cancelDeletion(store, reference);
-        console.log(`Deletion request ${reference.trim()} cancelled; the profile is unlocked.`);
-      });
-    case 'purge-customer':
-      return withStore(settings, async (store) => {
-        const reference = need(flags, 'reference');
-        const storage = openStorage(settings);
-        let result;
-        try {
-          result = await purgeCustomer(store, reference, { storage, force: Boolean(flags.force) });
-        } finally {
-          await storage.close();
-        }
-        console.log(
-          `Purged customer ${result.customerId} (${reference.trim()}): ${result.documents} documents and ` +
-            `${result.filesRemoved} uploaded files removed; money records kept with personal fields blanked.`,
-        );
-      });
-    case 'revoke-sessions':
-      return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const count = await revokeSessions(store, Number(customer.id));
-        console.log(`Revoked ${count} session${count === 1 ? '' : 's'} of ${customer.email}`);
-      });
-    case undefined:
-    case 'help':
-      console.log(HELP);
-      return;
-    default:
-      throw new InputError(`Unknown command "${command}". Run with --help to list the commands.`);
-  }
+
+// ---- option values -------------------------------------------------------
+
+/** An option the command cannot do without; its value must not be blank. */
+function required(flags: string, description: string): Option {
+  return new Option(flags, `${description} (required)`).argParser(text).makeOptionMandatory();
 }
 
-// `--days -5` is a negative number, not a flag named 5.
-function joinNegativeNumbers(args: string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const next = args[i + 1];
-    if (args[i].startsWith('--') && !args[i].includes('=') && next !== undefined && /^-\d/.test(next)) {
-      out.push(`${args[i]}=${next}`);
-      i++;
-    } else {
-      out.push(args[i]);
+function text(value: string): string {
+  if (value.trim() === '') throw new InvalidArgumentError('It must not be empty.');
+  return value;
+}
+
+function wholeNumber(min: number, max: number) {
+  return (value: string): number => {
+    if (!/^-?\d+$/.test(value.trim()) || Number(value) < min || Number(value) > max) {
+      throw new InvalidArgumentError(
+        max === Number.MAX_SAFE_INTEGER ? `It must be a whole number of at least ${min}.` : `It must be a whole number from ${min} to ${max}.`,
+      );
     }
-  }
-  return out;
+    return Number(value);
+  };
 }
 
-async function main() {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: joinNegativeNumbers(process.argv.slice(2)), options: FLAG_SPEC, allowPositionals: true, strict: true });
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(2);
+const anyWholeNumber = (value: string): number => {
+  if (!/^-?\d+$/.test(value.trim())) throw new InvalidArgumentError('It must be a whole number.');
+  return Number(value);
+};
+
+/** The stored instant of --at, or undefined for now. */
+function atOption(at: string | undefined): string | undefined {
+  return at === undefined ? undefined : parseAt(at);
+}
+
+// ---- the new customer's password -------------------------------------------
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  let data = '';
+  stream.setEncoding('utf8');
+  for await (const chunk of stream) data += chunk;
+  return data;
+}
+
+/**
+ * A password never comes from the command line, where the process list and the
+ * shell's history would keep it: it is piped in (one line), or typed at a prompt
+ * that does not echo it.
+ */
+async function newPassword(fromStdin: boolean): Promise<string> {
+  if (fromStdin || !process.stdin.isTTY) {
+    if (process.stdin.isTTY) {
+      throw new InputError('--password-stdin reads the password piped in, for example: printf \'%s\\n\' "$PASSWORD" | npm run server -- create-customer ... --password-stdin');
+    }
+    const password = (await readAll(process.stdin)).replace(/\r?\n$/, '');
+    if (password === '') throw new InputError('No password on standard input: pipe one line in, or run the command in a terminal to be asked for it.');
+    if (/[\r\n]/.test(password)) throw new InputError('The password on standard input must be one line.');
+    return password;
   }
-  const [command] = parsed.positionals;
-  if (parsed.values.help) {
-    console.log(HELP);
+  // Loaded only here: the prompt is most of the weight of a command that asks.
+  const { default: prompt } = await import('@inquirer/password');
+  const context = { output: process.stderr };
+  const first = await prompt({ message: 'Password of the new customer:', mask: '*' }, context);
+  const again = await prompt({ message: 'The same password again:', mask: '*' }, context);
+  if (first !== again) throw new InputError('The two passwords differ; no customer was created.');
+  return first;
+}
+
+// ---- output ------------------------------------------------------------------
+
+/** A result: JSON for scripts with --json, the line (or table) for people otherwise. */
+async function print(json: boolean | undefined, data: unknown, forPeople: () => string | Promise<string>): Promise<void> {
+  console.log(json ? JSON.stringify(data, null, 2) : await forPeople());
+}
+
+async function table(head: string[], rows: Array<Array<string | number | null>>, none: string): Promise<string> {
+  if (rows.length === 0) return none;
+  const { default: Table } = await import('cli-table3');
+  // One rule under the heading only: rows of a long list stay one line each.
+  const out = new Table({ head, style: { head: [], border: [] }, chars: { mid: '', 'left-mid': '', 'mid-mid': '', 'right-mid': '' } });
+  for (const row of rows) out.push(row.map((cell) => (cell === null ? '' : String(cell))));
+  return out.toString();
+}
+
+// ---- commands ----------------------------------------------------------------
+
+const program = new Command('npm run server --');
+
+program
+  .description('Teko Customer server and admin commands')
+  .usage('<command> [options]')
+  .helpCommand('help [command]', 'show the help of a command')
+  .showHelpAfterError()
+  .exitOverride()
+  .allowExcessArguments(false)
+  .addHelpText(
+    'after',
+    `
+Each command has its own help: npm run server -- <command> --help (or: node --import tsx server/src/cli.ts <command> --help).
+The data commands change the portal of a running server at once; --json prints their result for scripts.
+
+Settings (environment variables; see README.md):
+${settingsHelp()}`,
+  );
+
+function dataCommand(name: string, summary: string): Command {
+  return program.command(name).description(summary).option('--json', 'print the result as JSON, for scripts').allowExcessArguments(false);
+}
+
+program.commandsGroup('Server:');
+
+program
+  .command('start')
+  .description(
+    'build the web app if stale, seed the demo customers (with a year of history) if absent, and serve on http://localhost:8080 (HOST and PORT change it)',
+  )
+  .addOption(new Option('--port <n>', 'port to listen on (PORT); 0 picks a free one').argParser(wholeNumber(0, 65535)))
+  .addOption(new Option('--host <host>', 'address to listen on (HOST; default localhost)').argParser(text))
+  .allowExcessArguments(false)
+  .action(async (options: ServeOptions) => {
+    const settings = settingsForCommand();
+    // Passkeys need a host name (a relying-party id cannot be an IP
+    // address), so the quick start serves and prints localhost. Fastify
+    // listens on every loopback address the name resolves to, IPv4 and IPv6.
+    if (!process.env.HOST?.trim()) settings.host = 'localhost';
+    await serve(settings, { ...options, seed: true }, { buildWeb: true, history: true });
+  });
+
+program
+  .command('serve')
+  .description(
+    'serve the API (and the web app when built); refuses a database whose demo customers have the default password (unless --seed or TEKO_ALLOW_DEMO_ACCOUNTS=1)',
+  )
+  .addOption(new Option('--port <n>', 'port to listen on (PORT); 0 picks a free one').argParser(wholeNumber(0, 65535)))
+  .addOption(new Option('--host <host>', 'address to listen on (HOST)').argParser(text))
+  .option('--seed', 'create the demo customers if absent, and serve them')
+  .option('--history', 'with --seed: a year of history behind the demo customer\'s recent entries')
+  .allowExcessArguments(false)
+  .action(async (options: ServeOptions) => {
+    await serve(settingsForCommand(), options, { buildWeb: false, history: Boolean(options.history) });
+  });
+
+program
+  .command('migrate')
+  .description('apply database migrations and exit')
+  .allowExcessArguments(false)
+  .action(() => withStore(settingsForCommand(), async () => console.log('Database is up to date.')));
+
+program.commandsGroup('Data:');
+
+dataCommand('seed', `create the demo customers ${DEMO_EMAIL} and ${OTHER_EMAIL} if absent`)
+  .option('--history', 'a year of history behind the recent entries (as start does); without it the small set the test suites count on')
+  .action((options: { history?: boolean; json?: boolean }) => {
+    const settings = settingsForCommand();
+    return withStore(settings, async (store) => {
+      const result = await seed(store, settings.demoPassword, new Date(), { history: Boolean(options.history) });
+      await print(options.json, result, () =>
+        [...result.created.map((email) => `Created ${email}`), ...result.existing.map((email) => `Already present: ${email}`)].join('\n'),
+      );
+    });
+  });
+
+dataCommand('create-customer', 'create a customer who can sign in; the password is piped in or asked for, never given as an option')
+  .addOption(required('--email <email>', 'sign-in e-mail address'))
+  .addOption(required('--name <name>', "account holder's name"))
+  .option('--password-stdin', 'read the password from standard input (one line); without it a terminal asks for it')
+  .addOption(new Option('--password <password>').hideHelp())
+  .option('--contact-name <name>', 'contact person (default: --name)')
+  .option('--contact-email <email>', "contact person's e-mail")
+  .option('--phone <phone>', "contact person's phone")
+  .option('--fica-status <status>', 'FICA status (default Pending)')
+  .option('--safe-account <number>', 'safe account number (default: one is made)')
+  .option('--bank <name>', 'bank name')
+  .option('--location <place>', 'location')
+  .option('--card-number <number>', 'virtual card number, e.g. "4000 1234 5678 9010"')
+  .option('--card-expiry <MM/YY>', 'virtual card expiry')
+  .action(async (options: Record<string, string | boolean | undefined>) => {
+    if (options.password !== undefined) {
+      throw new UsageError(
+        'create-customer takes no --password: a password on the command line is kept in the shell history and shown in the process list. ' +
+          'Pipe it in with --password-stdin, or run the command in a terminal to be asked for it.',
+      );
+    }
+    const settings = settingsForCommand();
+    const password = await newPassword(Boolean(options.passwordStdin));
+    const optional = (name: string) => options[name] as string | undefined;
+    await withStore(settings, async (store) => {
+      const email = String(options.email).trim().toLowerCase();
+      const id = await createCustomer(store, {
+        email: String(options.email),
+        password,
+        name: String(options.name),
+        contactName: optional('contactName') ?? String(options.name),
+        contactEmail: optional('contactEmail'),
+        contactPhone: optional('phone'),
+        ficaStatus: optional('ficaStatus'),
+        safeAccountNumber: optional('safeAccount'),
+        bankName: optional('bank'),
+        location: optional('location'),
+        cardNumber: optional('cardNumber'),
+        cardExpiry: optional('cardExpiry'),
+      });
+      await print(options.json as boolean, { id: Number(id), email }, () => `Created customer ${id} (${email})`);
+    });
+  });
+
+const AT_HELP =
+  "places it in the past: a day (2026-11-20, its start), a time of the business's zone (2026-11-20T10:29) or with an offset (2026-11-20T08:29Z); not later than now";
+
+dataCommand('add-deposit', 'record a deposit into the safe')
+  .addOption(required('--email <email>', "the customer's e-mail"))
+  .addOption(required('--amount <rand>', 'amount in rand, e.g. 500 or 99.50'))
+  .option('--fee <rand>', 'fee in rand (may be 0)')
+  .option('--type <name>', 'deposit type, e.g. "Coin Deposit"')
+  .option('--teller <name>', "teller's name")
+  .option('--reference <reference>', 'reference (default: one is made)')
+  .option('--at <time>', AT_HELP)
+  .action((options: Record<string, string | boolean | undefined>) =>
+    withStore(settingsForCommand(), async (store) => {
+      const customer = await requireCustomer(store, String(options.email));
+      const fee = options.fee as string | undefined;
+      const at = atOption(options.at as string | undefined);
+      const { id } = await addDeposit(
+        store,
+        customer.id,
+        {
+          amountCents: parseAmount(String(options.amount), '--amount'),
+          feeCents: fee === undefined ? undefined : parseAmount(fee, '--fee', { allowZero: true }),
+          type: options.type as string | undefined,
+          teller: options.teller as string | undefined,
+          reference: options.reference as string | undefined,
+          createdAt: at,
+        },
+        at ? new Date(at) : undefined,
+      );
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added deposit ${id} for ${customer.email}`);
+    }),
+  );
+
+dataCommand('add-settlement', 'record a payout to the bank; without --status a completed one, which becomes the latest settlement')
+  .addOption(required('--email <email>', "the customer's e-mail"))
+  .addOption(required('--amount <rand>', 'amount in rand'))
+  .addOption(new Option('--status <status>', 'status of the payout').choices(SETTLEMENT_STATUSES).default('Settled'))
+  .option('--reference <reference>', 'reference (default: one is made)')
+  .option('--at <time>', AT_HELP)
+  .action((options: Record<string, string | boolean | undefined>) =>
+    withStore(settingsForCommand(), async (store) => {
+      const customer = await requireCustomer(store, String(options.email));
+      const at = atOption(options.at as string | undefined);
+      const { id } = await addSettlement(
+        store,
+        customer.id,
+        {
+          amountCents: parseAmount(String(options.amount), '--amount'),
+          status: options.status as string,
+          reference: options.reference as string | undefined,
+          settlementDate: at,
+        },
+        at ? new Date(at) : undefined,
+      );
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added settlement ${id} for ${customer.email}`);
+    }),
+  );
+
+dataCommand('add-document', 'file a FICA document; without --status it is Valid (Expired once its day has passed; Pending without expiry)')
+  .addOption(required('--email <email>', "the customer's e-mail"))
+  .addOption(required('--type <type>', 'document type, e.g. "Proof of Residence"'))
+  .addOption(new Option('--days <n>', 'expires n days from today (negative: already expired)').argParser(anyWholeNumber).conflicts('expiry'))
+  .option('--expiry <YYYY-MM-DD>', 'expiry day')
+  .option('--status <status>', 'status, e.g. Valid, Pending, Expired, Rejected')
+  .option('--file-name <name>', 'file name shown to the customer')
+  .action((options: Record<string, string | number | boolean | undefined>) =>
+    withStore(settingsForCommand(), async (store) => {
+      const customer = await requireCustomer(store, String(options.email));
+      const days = options.days as number | undefined;
+      const expiry = options.expiry as string | undefined;
+      const { id } = await addDocument(store, customer.id, {
+        type: String(options.type),
+        fileName: options.fileName as string | undefined,
+        expiryDate: days !== undefined ? expiryInDays(days) : expiry !== undefined ? parseExpiry(expiry) : null,
+        status: options.status as string | undefined,
+      });
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added document ${id} for ${customer.email}`);
+    }),
+  );
+
+dataCommand('notify', 'send the customer a notification')
+  .addOption(required('--email <email>', "the customer's e-mail"))
+  .addOption(required('--title <title>', 'title'))
+  .addOption(required('--message <message>', 'message'))
+  .option('--read', 'mark it read already')
+  .action((options: Record<string, string | boolean | undefined>) =>
+    withStore(settingsForCommand(), async (store) => {
+      const customer = await requireCustomer(store, String(options.email));
+      const { id } = await notify(store, customer.id, {
+        title: String(options.title),
+        message: String(options.message),
+        isRead: Boolean(options.read),
+      });
+      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added notification ${id} for ${customer.email}`);
+    }),
+  );
+
+dataCommand('list-notifications', "the customer's notifications, newest first, with times in TEKO_TIME_ZONE")
+  .addOption(required('--email <email>', "the customer's e-mail"))
+  .action((options: { email: string; json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const customer = await requireCustomer(store, options.email);
+      const list = await listNotifications(store, customer.id);
+      const rows = list.map((n) => [n.id, n.created_at, n.title, n.message, n.is_read ? 'yes' : 'no', n.pinned ? 'yes' : 'no']);
+      await print(options.json, list, () => table(['Id', 'Created', 'Title', 'Message', 'Read', 'Pinned'], rows, `No notifications for ${customer.email}.`));
+    }),
+  );
+
+dataCommand('pin-notification', 'pin a notification: the customer cannot delete it (409)')
+  .addOption(required('--email <email>', "the customer's e-mail"))
+  .addOption(new Option('--id <n>', 'the notification (required)').argParser(wholeNumber(1, Number.MAX_SAFE_INTEGER)).makeOptionMandatory())
+  .option('--unpin', 'unpin it instead')
+  .action((options: { email: string; id: number; unpin?: boolean; json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const customer = await requireCustomer(store, options.email);
+      await setNotificationPinned(store, customer.id, options.id, !options.unpin);
+      await print(options.json, { id: options.id, pinned: !options.unpin }, () => `Notification ${options.id} ${options.unpin ? 'unpinned' : 'pinned'}`);
+    }),
+  );
+
+dataCommand('revoke-sessions', 'sign the customer out on every device (their push tokens go too)')
+  .addOption(required('--email <email>', "the customer's e-mail"))
+  .action((options: { email: string; json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const customer = await requireCustomer(store, options.email);
+      const count = await revokeSessions(store, Number(customer.id));
+      await print(options.json, { email: customer.email, revoked: count }, () => `Revoked ${count} session${count === 1 ? '' : 's'} of ${customer.email}`);
+    }),
+  );
+
+program.commandsGroup('Data-deletion requests (an open request locks the customer\'s profile):');
+
+dataCommand('list-deletion-requests', 'every request, newest first, with its status (open, cancelled or purged) and times in TEKO_TIME_ZONE').action(
+  (options: { json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const list = (await listDeletionRequests(store)).map((r) => ({
+        reference: r.reference,
+        email: r.email,
+        status: r.status,
+        created_at: replyTime(r.created_at),
+        purge_after: replyTime(r.purge_after),
+        closed_at: replyTime(r.closed_at),
+      }));
+      const rows = list.map((r) => [r.reference, r.email, r.status, r.created_at, r.purge_after, r.closed_at]);
+      await print(options.json, list, () => table(['Reference', 'E-mail', 'Status', 'Requested', 'Purge after', 'Closed'], rows, 'No deletion requests.'));
+    }),
+);
+
+dataCommand('cancel-deletion', 'withdraw an open request; the customer can sign in again')
+  .addOption(required('--reference <reference>', 'the request, e.g. DEL-20261220-3FA2C1'))
+  .action((options: { reference: string; json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const reference = options.reference.trim();
+      await cancelDeletion(store, reference);
+      await print(options.json, { reference, status: 'cancelled' }, () => `Deletion request ${reference} cancelled; the profile is unlocked.`);
+    }),
+  );
+
+dataCommand(
+  'purge-customer',
+  "remove the customer's personal data and uploaded files once 30 days have passed since the request; deposits, settlements and purchases are kept, with their personal fields blanked",
+)
+  .addOption(required('--reference <reference>', 'the request'))
+  .option('--force', 'purge before the 30 days have passed')
+  .action((options: { reference: string; force?: boolean; json?: boolean }) => {
+    const settings = settingsForCommand();
+    return withStore(settings, async (store) => {
+      const reference = options.reference.trim();
+      const storage = openStorage(settings);
+      let result;
+      try {
+        result = await purgeCustomer(store, reference, { storage, force: Boolean(options.force) });
+      } finally {
+        await storage.close();
+      }
+      await print(
+        options.json,
+        { reference, ...result },
+        () =>
+          `Purged customer ${result.customerId} (${reference}): ${result.documents} documents and ` +
+          `${result.filesRemoved} uploaded files removed; money records kept with personal fields blanked.`,
+      );
+    });
+  });
+
+async function main(): Promise<void> {
+  // Commander takes the value of an option as it stands, so `--days -5` is minus five.
+  const args = process.argv.slice(2);
+  if (args.length === 0) {
+    program.outputHelp();
     return;
   }
   try {
-    await run(command, parsed.values as Flags);
+    await program.parseAsync(args, { from: 'user' });
   } catch (error) {
-    if (error instanceof InputError) {
+    if (error instanceof CommanderError) {
+      // Commander has printed the refusal (or the help) and the usage.
+      process.exit(error.exitCode === 0 ? 0 : 2);
+    }
+    if (error instanceof UsageError) {
+      const command = program.commands.find((c) => c.name() === args[0]);
+      console.error(`error: ${error.message}\n`);
+      (command ?? program).outputHelp({ error: true });
+      process.exit(2);
+    }
+    if (error instanceof InputError || error instanceof SettingsError) {
       console.error(error.message);
       process.exit(1);
     }

@@ -1,8 +1,9 @@
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from './portal/dates.js';
+import envSchema from 'env-schema';
+import { checkTimeZone } from './portal/dates.js';
+import { SETTING_FORMATS, SETTINGS, settingRule, switchIsOn } from './settingsSchema.js';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '..');
@@ -79,7 +80,7 @@ export type StorageSettings = { kind: 'local' } | S3Settings;
 
 export const DEMO_EMAIL = 'demo@teko.test';
 export const OTHER_EMAIL = 'other@teko.test';
-export const DEFAULT_DEMO_PASSWORD = 'TekoDemo#2026';
+export const DEFAULT_DEMO_PASSWORD = SETTINGS.TEKO_DEMO_PASSWORD.default as string;
 
 // npm runs workspace scripts inside server/, so a relative path given by the
 // user is taken from where they typed the command.
@@ -87,35 +88,8 @@ function resolveUserPath(value: string): string {
   return path.resolve(process.env.INIT_CWD ?? process.cwd(), value);
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be an integer of at least ${min} (got "${raw}").`);
-  }
-  return value;
-}
-
-// The names proxy-addr knows besides addresses and CIDR ranges.
-const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-function trustProxySetting(raw: string | undefined): false | number | string[] {
-  const value = raw?.trim() ?? '';
-  if (value === '' || /^(off|false|no|0)$/i.test(value)) return false;
-  if (/^\d+$/.test(value)) return Number(value);
-  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
-  for (const entry of entries) {
-    const [address, prefix, ...rest] = entry.split('/');
-    const validPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (net.isIPv6(address) ? 128 : 32));
-    if (!(PROXY_RANGE_NAMES.has(entry) || (net.isIP(address) !== 0 && validPrefix && rest.length === 0))) {
-      throw new Error(
-        `TEKO_TRUST_PROXY must be off, a hop count, or a comma-separated list of addresses, CIDR ranges, loopback, linklocal or uniquelocal (got "${entry}").`,
-      );
-    }
-  }
-  return entries;
-}
+/** A setting whose value cannot be used: the server does not start. Its message is one line per setting. */
+export class SettingsError extends Error {}
 
 /** The libuv pool size this process runs with (Node's default is 4). */
 export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
@@ -123,139 +97,172 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(size) && size > 0 ? size : 4;
 }
 
-function timeZoneSetting(raw: string | undefined): string {
-  const value = raw?.trim() || DEFAULT_TIME_ZONE;
+let schema: Record<string, unknown> | undefined;
+let validator: unknown;
+
+function jsonSchema(): Record<string, unknown> {
+  // The x- annotations are for people; the validator sees plain JSON Schema.
+  schema ??= {
+    type: 'object',
+    properties: Object.fromEntries(
+      Object.entries(SETTINGS).map(([name, setting]) => [
+        name,
+        Object.fromEntries(Object.entries(setting).filter(([key]) => !key.startsWith('x-') && key !== 'description')),
+      ]),
+    ),
+  };
+  return schema;
+}
+
+type Values = Record<string, string | number | undefined>;
+
+/** The environment's settings, checked against the schema, with the defaults it gives. */
+function checkedValues(env: NodeJS.ProcessEnv): Values {
+  const data: Record<string, string> = {};
+  for (const [name, setting] of Object.entries(SETTINGS)) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    const value = setting['x-raw'] ? raw : raw.trim();
+    if (value === '') continue;
+    data[name] = setting['x-lowercase'] ? value.toLowerCase() : value;
+  }
   try {
-    return checkTimeZone(value);
-  } catch {
-    throw new Error(`TEKO_TIME_ZONE must be an IANA time zone such as Africa/Johannesburg or Europe/Berlin (got "${raw}").`);
+    return envSchema({
+      schema: jsonSchema(),
+      data,
+      env: false,
+      dotenv: false,
+      ajv: {
+        customOptions(ajv) {
+          if (!validator) {
+            for (const [format, check] of Object.entries(SETTING_FORMATS)) ajv.addFormat(format, check);
+            validator = ajv;
+          }
+          return validator as typeof ajv;
+        },
+      },
+    }) as Values;
+  } catch (error) {
+    const errors = (error as { errors?: Array<{ instancePath: string }> }).errors;
+    if (!errors) throw error;
+    const names = [...new Set(errors.map((e) => e.instancePath.replace(/^\//, '')))].filter((name) => name in SETTINGS);
+    throw new SettingsError(names.map((name) => refusal(name, env[name])).join('\n'));
   }
 }
 
-function workersSetting(raw: string | undefined): number {
-  const value = raw?.trim() ?? '';
-  if (value === '') return 1;
-  if (/^auto$/i.test(value)) return os.availableParallelism();
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`TEKO_WORKERS must be auto or a whole number of at least 1 (got "${raw}").`);
-  return Number(value);
+function refusal(name: string, raw: string | undefined): string {
+  const setting = SETTINGS[name];
+  // A database URL may carry its password.
+  const got = setting['x-secret'] ? '' : ` (got "${raw}")`;
+  return `${name} must be ${settingRule(setting)}${got}.`;
 }
 
-function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
-  const cert = env.TEKO_TLS_CERT?.trim();
-  const key = env.TEKO_TLS_KEY?.trim();
+function text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return value === undefined ? undefined : String(value);
+}
+
+function int(values: Values, name: string): number {
+  return values[name] as number;
+}
+
+function trustProxySetting(value: string | undefined): false | number | string[] {
+  if (value === undefined || /^(off|false|no|0)$/i.test(value)) return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((entry) => entry.trim()).filter(Boolean);
+}
+
+function tlsSetting(values: Values): Settings['tls'] {
+  const cert = text(values, 'TEKO_TLS_CERT');
+  const key = text(values, 'TEKO_TLS_KEY');
   if (!cert && !key) return null;
-  if (!cert || !key) throw new Error('TEKO_TLS_CERT and TEKO_TLS_KEY go together: set both (or neither, for plain HTTP).');
+  if (!cert || !key) throw new SettingsError('TEKO_TLS_CERT and TEKO_TLS_KEY go together: set both (or neither, for plain HTTP).');
   return { certFile: resolveUserPath(cert), keyFile: resolveUserPath(key) };
 }
 
-function storageSetting(env: NodeJS.ProcessEnv): StorageSettings {
-  const kind = env.TEKO_STORAGE?.trim().toLowerCase() || 'local';
-  if (kind === 'local') return { kind };
-  if (kind !== 's3') throw new Error(`TEKO_STORAGE must be local or s3 (got "${env.TEKO_STORAGE}").`);
-  const bucket = env.TEKO_S3_BUCKET?.trim();
-  if (!bucket) throw new Error('TEKO_STORAGE=s3 needs TEKO_S3_BUCKET.');
-  const endpoint = env.TEKO_S3_ENDPOINT?.trim() || null;
-  if (endpoint && !/^https?:\/\//i.test(endpoint)) throw new Error(`TEKO_S3_ENDPOINT must be an http:// or https:// URL (got "${endpoint}").`);
-  const accessKeyId = env.TEKO_S3_ACCESS_KEY_ID?.trim() || null;
-  const secretAccessKey = env.TEKO_S3_SECRET_ACCESS_KEY?.trim() || null;
+function storageSetting(values: Values, env: NodeJS.ProcessEnv): StorageSettings {
+  if (values.TEKO_STORAGE === 'local') return { kind: 'local' };
+  const bucket = text(values, 'TEKO_S3_BUCKET');
+  if (!bucket) throw new SettingsError('TEKO_STORAGE=s3 needs TEKO_S3_BUCKET.');
+  const accessKeyId = text(values, 'TEKO_S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = text(values, 'TEKO_S3_SECRET_ACCESS_KEY') ?? null;
   if (!accessKeyId !== !secretAccessKey) {
-    throw new Error('TEKO_S3_ACCESS_KEY_ID and TEKO_S3_SECRET_ACCESS_KEY go together: set both (or neither, for the default credential chain).');
+    throw new SettingsError(
+      'TEKO_S3_ACCESS_KEY_ID and TEKO_S3_SECRET_ACCESS_KEY go together: set both (or neither, for the default credential chain).',
+    );
   }
-  const pathStyle = env.TEKO_S3_FORCE_PATH_STYLE?.trim() ?? '';
-  let prefix = env.TEKO_S3_PREFIX?.trim() ?? '';
+  let prefix = text(values, 'TEKO_S3_PREFIX') ?? '';
   if (prefix && !prefix.endsWith('/')) prefix += '/';
   return {
-    kind,
+    kind: 's3',
     bucket,
-    region: env.TEKO_S3_REGION?.trim() || env.AWS_REGION?.trim() || 'us-east-1',
-    endpoint,
-    forcePathStyle: /^(1|true|yes)$/i.test(pathStyle),
+    region: text(values, 'TEKO_S3_REGION') ?? (env.AWS_REGION?.trim() || 'us-east-1'),
+    endpoint: text(values, 'TEKO_S3_ENDPOINT') ?? null,
+    forcePathStyle: switchIsOn(text(values, 'TEKO_S3_FORCE_PATH_STYLE')),
     accessKeyId,
     secretAccessKey,
     prefix,
   };
 }
 
-// A relying-party id is a host name the origins share: browsers refuse an IP
-// address, a port or a scheme in it.
-function webauthnRpIdSetting(raw: string | undefined): string | null {
-  const value = raw?.trim().toLowerCase() ?? '';
-  if (value === '') return null;
-  const bare = value.replace(/^\[|\]$/g, '');
-  if (net.isIP(bare) !== 0) {
-    throw new Error(`TEKO_WEBAUTHN_RP_ID cannot be an IP address (got "${raw}"); use a host name such as localhost.`);
-  }
-  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(value)) {
-    throw new Error(`TEKO_WEBAUTHN_RP_ID must be a host name without scheme or port (got "${raw}").`);
-  }
-  return value;
-}
-
-function webauthnOriginsSetting(raw: string | undefined, rpId: string | null): string[] | null {
-  const entries = (raw ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+function webauthnOriginsSetting(value: string | undefined, rpId: string | null): string[] | null {
+  const entries = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
   if (entries.length === 0) return null;
   return entries.map((entry) => {
-    let url: URL | null = null;
-    try {
-      url = new URL(entry);
-    } catch {
-      // reported below
-    }
-    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== entry.replace(/\/$/, '')) {
-      throw new Error(`TEKO_WEBAUTHN_ORIGIN must list origins such as https://teko.example (got "${entry}").`);
-    }
+    const url = new URL(entry);
     if (rpId && url.hostname !== rpId && !url.hostname.endsWith(`.${rpId}`)) {
-      throw new Error(`The origin ${url.origin} of TEKO_WEBAUTHN_ORIGIN is not on the relying party ${rpId} (TEKO_WEBAUTHN_RP_ID).`);
+      throw new SettingsError(`The origin ${url.origin} of TEKO_WEBAUTHN_ORIGIN is not on the relying party ${rpId} (TEKO_WEBAUTHN_RP_ID).`);
     }
     return url.origin;
   });
 }
 
+/** The settings of the environment; a value the schema refuses throws a SettingsError naming it and its rule. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const databaseUrl = env.DATABASE_URL?.trim() || null;
-  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
-  }
-  const webauthnRpId = webauthnRpIdSetting(env.TEKO_WEBAUTHN_RP_ID);
+  const values = checkedValues(env);
+  const webauthnRpId = text(values, 'TEKO_WEBAUTHN_RP_ID') ?? null;
+  const dataDir = text(values, 'TEKO_DATA_DIR');
+  const webDir = text(values, 'TEKO_WEB_DIR');
+  const workers = text(values, 'TEKO_WORKERS');
   return {
-    port: intSetting(env, 'PORT', 8080, 0),
-    host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: env.TEKO_DATA_DIR ? resolveUserPath(env.TEKO_DATA_DIR) : path.join(serverRoot, 'data'),
-    databaseUrl,
-    dbConnectTimeoutMs: intSetting(env, 'TEKO_DB_CONNECT_TIMEOUT_MS', 5000, 1),
-    dbStatementTimeoutMs: intSetting(env, 'TEKO_DB_STATEMENT_TIMEOUT_MS', 5000, 1),
-    dbIdleInTransactionTimeoutMs: intSetting(env, 'TEKO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 5000, 1),
-    requestTimeoutMs: intSetting(env, 'TEKO_REQUEST_TIMEOUT_MS', 60_000, 1),
-    keepAliveTimeoutMs: intSetting(env, 'TEKO_KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
-    maxRequestsPerSocket: intSetting(env, 'TEKO_MAX_REQUESTS_PER_SOCKET', 1000, 1),
-    allowDemoAccounts: /^(1|true|yes)$/i.test(env.TEKO_ALLOW_DEMO_ACCOUNTS?.trim() ?? ''),
-    tls: tlsSetting(env),
-    webDir: env.TEKO_WEB_DIR ? resolveUserPath(env.TEKO_WEB_DIR) : path.join(repoRoot, 'app', 'dist'),
-    uploadMaxBytes: intSetting(env, 'TEKO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    vasMaxAmountCents: intSetting(env, 'TEKO_VAS_MAX_AMOUNT', 5000, 1) * 100,
-    uploadLimitPerHour: intSetting(env, 'TEKO_UPLOAD_LIMIT_PER_HOUR', 20, 1),
-    uploadQuotaBytes: intSetting(env, 'TEKO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 1),
-    uploadDiskReserveBytes: intSetting(env, 'TEKO_UPLOAD_DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0),
-    uploadSweepAgeSeconds: intSetting(env, 'TEKO_UPLOAD_SWEEP_AGE_SECONDS', 600, 0),
-    uploadSweepSeconds: intSetting(env, 'TEKO_UPLOAD_SWEEP_SECONDS', 600, 1),
-    uploadMaxPixels: intSetting(env, 'TEKO_UPLOAD_MAX_PIXELS', 50_000_000, 1),
-    tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
-    sessionPruneSeconds: intSetting(env, 'TEKO_SESSION_PRUNE_SECONDS', 3600, 1),
-    demoPassword: env.TEKO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    loginLimitPerEmail: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL', 5, 1),
-    loginLimitPerAddress: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_ADDRESS', 20, 1),
-    logLevel: env.TEKO_LOG_LEVEL?.trim() || 'info',
-    loginLimitPerEmailHour: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR', 50, 1),
-    trustProxy: trustProxySetting(env.TEKO_TRUST_PROXY),
+    port: int(values, 'PORT'),
+    host: text(values, 'HOST')!,
+    dataDir: dataDir ? resolveUserPath(dataDir) : path.join(serverRoot, 'data'),
+    databaseUrl: text(values, 'DATABASE_URL') ?? null,
+    dbConnectTimeoutMs: int(values, 'TEKO_DB_CONNECT_TIMEOUT_MS'),
+    dbStatementTimeoutMs: int(values, 'TEKO_DB_STATEMENT_TIMEOUT_MS'),
+    dbIdleInTransactionTimeoutMs: int(values, 'TEKO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS'),
+    requestTimeoutMs: int(values, 'TEKO_REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(values, 'TEKO_KEEP_ALIVE_TIMEOUT_MS'),
+    maxRequestsPerSocket: int(values, 'TEKO_MAX_REQUESTS_PER_SOCKET'),
+    allowDemoAccounts: switchIsOn(text(values, 'TEKO_ALLOW_DEMO_ACCOUNTS')),
+    tls: tlsSetting(values),
+    webDir: webDir ? resolveUserPath(webDir) : path.join(repoRoot, 'app', 'dist'),
+    uploadMaxBytes: int(values, 'TEKO_UPLOAD_MAX_BYTES'),
+    vasMaxAmountCents: int(values, 'TEKO_VAS_MAX_AMOUNT') * 100,
+    uploadLimitPerHour: int(values, 'TEKO_UPLOAD_LIMIT_PER_HOUR'),
+    uploadQuotaBytes: int(values, 'TEKO_UPLOAD_QUOTA_BYTES'),
+    uploadDiskReserveBytes: int(values, 'TEKO_UPLOAD_DISK_RESERVE_BYTES'),
+    uploadSweepAgeSeconds: int(values, 'TEKO_UPLOAD_SWEEP_AGE_SECONDS'),
+    uploadSweepSeconds: int(values, 'TEKO_UPLOAD_SWEEP_SECONDS'),
+    uploadMaxPixels: int(values, 'TEKO_UPLOAD_MAX_PIXELS'),
+    tokenTtlDays: int(values, 'TEKO_TOKEN_TTL_DAYS'),
+    sessionPruneSeconds: int(values, 'TEKO_SESSION_PRUNE_SECONDS'),
+    demoPassword: text(values, 'TEKO_DEMO_PASSWORD')!,
+    loginLimitPerEmail: int(values, 'TEKO_LOGIN_LIMIT_PER_EMAIL'),
+    loginLimitPerAddress: int(values, 'TEKO_LOGIN_LIMIT_PER_ADDRESS'),
+    logLevel: text(values, 'TEKO_LOG_LEVEL')!,
+    loginLimitPerEmailHour: int(values, 'TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR'),
+    trustProxy: trustProxySetting(text(values, 'TEKO_TRUST_PROXY')),
     // Half the pool, so file and DNS work keeps threads while sign-ins queue.
-    hashConcurrency: intSetting(env, 'TEKO_HASH_CONCURRENCY', Math.max(1, Math.floor(threadPoolSize(env) / 2)), 1),
-    hstsMaxAge: intSetting(env, 'TEKO_HSTS_MAX_AGE', 0, 0),
-    storage: storageSetting(env),
-    workers: workersSetting(env.TEKO_WORKERS),
-    shutdownTimeoutMs: intSetting(env, 'TEKO_SHUTDOWN_TIMEOUT_MS', 10_000, 1),
-    timeZone: timeZoneSetting(env.TEKO_TIME_ZONE),
+    hashConcurrency: (values.TEKO_HASH_CONCURRENCY as number | undefined) ?? Math.max(1, Math.floor(threadPoolSize(env) / 2)),
+    hstsMaxAge: int(values, 'TEKO_HSTS_MAX_AGE'),
+    storage: storageSetting(values, env),
+    workers: workers === 'auto' ? os.availableParallelism() : Number(workers),
+    shutdownTimeoutMs: int(values, 'TEKO_SHUTDOWN_TIMEOUT_MS'),
+    timeZone: checkTimeZone(text(values, 'TEKO_TIME_ZONE')!),
     webauthnRpId,
-    webauthnOrigins: webauthnOriginsSetting(env.TEKO_WEBAUTHN_ORIGIN, webauthnRpId),
-    webauthnChallengeSeconds: intSetting(env, 'TEKO_WEBAUTHN_CHALLENGE_SECONDS', 300, 1),
+    webauthnOrigins: webauthnOriginsSetting(text(values, 'TEKO_WEBAUTHN_ORIGIN'), webauthnRpId),
+    webauthnChallengeSeconds: int(values, 'TEKO_WEBAUTHN_CHALLENGE_SECONDS'),
   };
 }

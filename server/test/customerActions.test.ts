@@ -299,11 +299,11 @@ for (const backend of backends()) {
     });
 
     it('lets an operator list and cancel a request, which unlocks the profile', async () => {
-      const [open] = JSON.parse(await admin('list-deletion-requests')).filter((r: any) => r.email === LEAVING);
+      const [open] = JSON.parse(await admin('list-deletion-requests', '--json')).filter((r: any) => r.email === LEAVING);
       assert.equal(open.status, 'open');
       assert.match(await admin('cancel-deletion', '--reference', open.reference), /cancelled; the profile is unlocked/);
       assert.equal((await login(LEAVING)).status, 200);
-      const [cancelled] = JSON.parse(await admin('list-deletion-requests')).filter((r: any) => r.email === LEAVING);
+      const [cancelled] = JSON.parse(await admin('list-deletion-requests', '--json')).filter((r: any) => r.email === LEAVING);
       assert.equal(cancelled.status, 'cancelled');
       await assert.rejects(admin('cancel-deletion', '--reference', open.reference), /is cancelled, not open/);
     });
@@ -347,7 +347,7 @@ for (const backend of backends()) {
         assert.deepEqual(rows, [], table);
       }
       assert.equal(uploads().length, 1, 'the other customer’s file stays');
-      const [purged] = JSON.parse(await admin('list-deletion-requests')).filter((r: any) => r.reference === reference);
+      const [purged] = JSON.parse(await admin('list-deletion-requests', '--json')).filter((r: any) => r.reference === reference);
       assert.equal(purged.status, 'purged');
 
       const after = await login(LEAVING);

@@ -75,7 +75,7 @@ for (const backend of backends()) {
       assert.ok(body.alerts.expiring_documents.some((d: any) => d.document_type === 'Proof of Residence' && d.days_until_expiry === -3 && d.status === 'Expired'));
       assert.ok(body.documents.some((d: any) => d.status === 'Rejected' && d.expiry_date === '2020-01-31T00:00:00+02:00'));
 
-      const list = JSON.parse(await server.admin('list-notifications', email));
+      const list = JSON.parse(await server.admin('list-notifications', [...email, '--json']));
       const note = list.find((n: any) => n.title === 'Hello from the CLI');
       assert.equal(note.is_read, 0);
       await server.admin('pin-notification', [...email, '--id', String(note.id)]);
@@ -106,7 +106,7 @@ for (const backend of backends()) {
     });
 
     it('creates customers who can sign in at once', async () => {
-      await server.admin('create-customer', ['--email', 'new@teko.test', '--password', 'Another#Pass1', '--name', 'New Shop CC']);
+      await server.admin('create-customer', ['--email', 'new@teko.test', '--name', 'New Shop CC', '--password-stdin'], { input: 'Another#Pass1\n' });
       const fresh = await server.login('new@teko.test', 'Another#Pass1');
       const reply = await (await fetch(`${server.baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${fresh}` } })).json();
       assert.equal(reply.account.account_holder_name, 'New Shop CC');
@@ -114,21 +114,21 @@ for (const backend of backends()) {
       assert.match(reply.virtual_card.expiry, /^\d{2}\/\d{2}$/);
     });
 
-    const mistakes: Array<[string, string[], RegExp]> = [
+    const mistakes: Array<[string, string[], RegExp, string?]> = [
       ['add-deposit', ['--email', 'nobody@teko.test', '--amount', '5'], /No customer/],
       ['add-deposit', ['--email', DEMO_EMAIL, '--amount', '-5'], /--amount must be a positive amount/],
-      ['add-deposit', ['--email', DEMO_EMAIL], /--amount is required/],
+      ['add-deposit', ['--email', DEMO_EMAIL], /required option '--amount <rand>' not specified/],
       ['add-document', ['--email', DEMO_EMAIL, '--type', 'X', '--expiry', 'soon'], /--expiry must be an ISO 8601 date/],
-      ['add-document', ['--email', DEMO_EMAIL, '--type', 'X', '--days', '-3', '--expiry', '2030-01-01'], /either --days or --expiry/],
-      ['create-customer', ['--email', DEMO_EMAIL, '--password', 'Long-enough-1', '--name', 'Dup'], /already exists/],
+      ['add-document', ['--email', DEMO_EMAIL, '--type', 'X', '--days', '-3', '--expiry', '2030-01-01'], /option '--days <n>' cannot be used with option '--expiry/],
+      ['create-customer', ['--email', DEMO_EMAIL, '--name', 'Dup', '--password-stdin'], /already exists/, 'Long-enough-1\n'],
       ['add-deposit', ['--email', DEMO_EMAIL, '--amount', '5', '--at', '2999-01-01'], /--at must not be in the future/],
       ['add-settlement', ['--email', DEMO_EMAIL, '--amount', '5', '--at', 'last week'], /--at must be an ISO 8601 date or date-time/],
       ['add-settlement', ['--email', DEMO_EMAIL, '--amount', '5', '--at', '2026-02-30'], /--at must be an ISO 8601 date or date-time/],
-      ['frobnicate', [], /Unknown command/],
+      ['frobnicate', [], /unknown command 'frobnicate'/],
     ];
-    for (const [command, args, message] of mistakes) {
+    for (const [command, args, message, input] of mistakes) {
       it(`reports a mistaken ${[command, ...args].join(' ')} with a clear error`, async () => {
-        await assert.rejects(server.admin(command, args), message);
+        await assert.rejects(server.admin(command, args, { input }), message);
       });
     }
 

@@ -412,11 +412,11 @@ describe('passkey settings', () => {
   });
 
   const refused: Array<[string, Record<string, string>, RegExp]> = [
-    ['an IPv4 address as relying party', { TEKO_WEBAUTHN_RP_ID: '127.0.0.1' }, /cannot be an IP address/],
-    ['an IPv6 address as relying party', { TEKO_WEBAUTHN_RP_ID: '[::1]' }, /cannot be an IP address/],
-    ['a relying party with a port', { TEKO_WEBAUTHN_RP_ID: 'localhost:8080' }, /without scheme or port/],
-    ['an origin with a path', { TEKO_WEBAUTHN_ORIGIN: 'https://teko.example/app' }, /must list origins/],
-    ['an origin that is not a URL', { TEKO_WEBAUTHN_ORIGIN: 'teko.example' }, /must list origins/],
+    ['an IPv4 address as relying party', { TEKO_WEBAUTHN_RP_ID: '127.0.0.1' }, /TEKO_WEBAUTHN_RP_ID must be a host name .*never an IP address/],
+    ['an IPv6 address as relying party', { TEKO_WEBAUTHN_RP_ID: '[::1]' }, /TEKO_WEBAUTHN_RP_ID must be a host name .*never an IP address/],
+    ['a relying party with a port', { TEKO_WEBAUTHN_RP_ID: 'localhost:8080' }, /TEKO_WEBAUTHN_RP_ID must be a host name without scheme or port/],
+    ['an origin with a path', { TEKO_WEBAUTHN_ORIGIN: 'https://teko.example/app' }, /TEKO_WEBAUTHN_ORIGIN must be a comma-separated list of origins/],
+    ['an origin that is not a URL', { TEKO_WEBAUTHN_ORIGIN: 'teko.example' }, /TEKO_WEBAUTHN_ORIGIN must be a comma-separated list of origins/],
     ['an origin off the relying party', { TEKO_WEBAUTHN_RP_ID: 'teko.example', TEKO_WEBAUTHN_ORIGIN: 'https://teko.example.evil' }, /not on the relying party/],
   ];
   for (const [label, env, message] of refused) {

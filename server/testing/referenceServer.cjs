@@ -109,10 +109,13 @@ async function startReferenceServer(options = {}) {
     origin,
     baseUrl: `${origin}/api/v1`,
     dataDir,
-    /** Runs an admin command against this server's data; resolves with its standard output. */
-    admin(command, args = []) {
+    /**
+     * Runs an admin command against this server's data; resolves with its standard output.
+     * options.input is written to its standard input (create-customer reads the password there).
+     */
+    admin(command, args = [], options = {}) {
       return new Promise((resolve, reject) => {
-        execFile(
+        const child = execFile(
           process.execPath,
           nodeArgs([command, ...args]),
           { cwd: SERVER_DIR, env: adminEnv, timeout: ADMIN_TIMEOUT_MS, maxBuffer: 10 * 1024 * 1024 },
@@ -124,6 +127,7 @@ async function startReferenceServer(options = {}) {
             }
           },
         );
+        child.stdin.end(options.input ?? '');
       });
     },
     /** Signs in through the real API and resolves with the bearer token. */

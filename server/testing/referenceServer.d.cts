@@ -12,8 +12,11 @@ export interface ReferenceServer {
   baseUrl: string;
   /** The throwaway data folder of this server (removed on close). */
   dataDir: string;
-  /** Runs an admin command (e.g. "add-deposit", ["--email", E, "--amount", "500"]) on this server's data; resolves with its standard output. */
-  admin(command: string, args?: string[]): Promise<string>;
+  /**
+   * Runs an admin command (e.g. "add-deposit", ["--email", E, "--amount", "500"]) on this server's data; resolves with its standard output.
+   * options.input goes to its standard input, e.g. the password of create-customer --password-stdin.
+   */
+  admin(command: string, args?: string[], options?: { input?: string }): Promise<string>;
   /** Signs in (demo customer by default) and resolves with the bearer token. */
   login(email?: string, password?: string): Promise<string>;
   /** Stops the server and removes its data folder. Safe to call twice. */

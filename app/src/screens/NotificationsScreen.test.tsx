@@ -72,7 +72,7 @@ let customers = 0;
 // (given oldest first; the backend lists the newest first).
 async function customerWith(items: { title: string; message: string; read?: boolean }[]): Promise<{ email: string; ids: number[] }> {
   const email = `notify${++customers}@example.test`;
-  await reference.admin('create-customer', ['--email', email, '--password', 'Secret-pass-1', '--name', `Customer ${customers}`]);
+  await reference.admin('create-customer', ['--email', email, '--name', `Customer ${customers}`, '--password-stdin'], { input: 'Secret-pass-1\n' });
   const ids: number[] = [];
   for (const item of items) {
     const out = await reference.admin('notify', ['--email', email, '--title', item.title, '--message', item.message, ...(item.read ? ['--read'] : [])]);

@@ -126,7 +126,7 @@ export async function purgeCustomer(
   const request = await requestByReference(store, reference);
   if (!options.force && Date.parse(request.purge_after) > now.getTime()) {
     throw new InputError(
-      `The deletion request ${request.reference} may be purged from ${request.purge_after}; give --force to purge it now.`,
+      `The deletion request ${request.reference} may be purged from ${replyTime(request.purge_after)}; give --force to purge it now.`,
     );
   }
   const customerId = Number(request.customer_id);
