@@ -146,7 +146,7 @@ export const SETTINGS: Record<string, SettingSchema> = {
   TEKO_UPLOAD_QUOTA_BYTES: integer(1, SAFE, {
     default: 209715200,
     'x-default': '`209715200` (200 MB)',
-    description: 'total size of the files one customer may have uploaded',
+    description: 'total size of the files kept for one customer (as stored, after re-encoding)',
   }),
   TEKO_UPLOAD_SWEEP_AGE_SECONDS: integer(0, SAFE, {
     default: 600,
@@ -165,7 +165,7 @@ export const SETTINGS: Record<string, SettingSchema> = {
   TEKO_UPLOAD_DISK_RESERVE_BYTES: integer(0, SAFE, {
     default: 67108864,
     'x-default': '`67108864` (64 MB)',
-    description: '`local`: free disk space uploads leave for the database; an upload that could eat into it answers 507',
+    description: 'free space uploads leave on the disk of the uploads folder (which every upload passes through, whatever the store) for the database; an upload that could eat into it answers 507',
   }),
   TEKO_STORAGE: {
     type: 'string',
