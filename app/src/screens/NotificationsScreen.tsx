@@ -9,6 +9,7 @@ import { useIsMounted } from '../hooks/useIsMounted';
 import { useRefresh } from '../hooks/useRefresh';
 import { useWallet } from '../providers/useWallet';
 import { ApiService } from '../services/ApiService';
+import { failureText } from '../services/failureMessage';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
 import { useMessages } from '../widgets/MessageHost';
@@ -19,16 +20,6 @@ import { notificationCard, notificationList, unreadIds, type NotificationValues 
 
 // The list's elements as the backend sent them; an element need not even be a record.
 type Item = JsonValue;
-
-// The full text of a failure: "Exception: " and the message for the backend
-// client's own failures, the description of any other.
-function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}
 
 const LIST_PADDING = 16;
 // "just now" turns into "1 min ago" while the screen is open
