@@ -322,16 +322,8 @@ export class ApiService {
     return decodeStatement(reply);
   }
 
-  // The backend's confirmation text. A 404 is a backend without read state, or a
-  // notification that is gone (deleted meanwhile): either way nothing was marked.
-  static async markNotificationRead(id: string): Promise<string> {
-    return ApiService._confirmedAction(
-      '/notifications/' + encodeURIComponent(id) + '/read',
-      'The notification could not be marked as read.',
-      'Marking notifications as read is not available yet.',
-    );
-  }
-
+  // The backend's confirmation text. A 404 is a backend without read state: nothing
+  // was marked.
   static async markAllNotificationsRead(): Promise<string> {
     return ApiService._confirmedAction(
       '/notifications/read-all',
