@@ -81,6 +81,8 @@ function Chip({ label, selected, onPress, icon }: { label: string; selected: boo
       accessibilityLabel={label}
       accessibilityState={{ selected }}
       onPress={onPress}
+      // the pill stays as drawn; the slop makes it a finger's target
+      hitSlop={{ top: 7, bottom: 7 }}
       style={[styles.chip, selected && styles.chipSelected]}
     >
       {icon ? <MaterialIcons name={icon} size={16} color={selected ? theme.colors.onPrimary : theme.colors.text} /> : null}
@@ -239,6 +241,8 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     paddingHorizontal: 14,
     paddingVertical: 7,
+    minHeight: 34,
+    minWidth: 48,
     backgroundColor: '#FFFFFF',
     borderWidth: 1,
     borderColor: '#E2E8F0',

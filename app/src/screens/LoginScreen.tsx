@@ -175,6 +175,6 @@ const styles = StyleSheet.create({
   gap: { height: 16 },
   bigGap: { height: 24 },
   busy: { alignItems: 'center', justifyContent: 'center', minHeight: 64 },
-  flatButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12, paddingVertical: 12, borderRadius: 16 },
+  flatButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12, paddingVertical: 12, minHeight: 48, borderRadius: 16 },
   flatLabel: { marginLeft: 8 },
 });

@@ -126,6 +126,7 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen,
           accessibilityState={{ disabled: freezing, busy: freezing }}
           disabled={freezing}
           onPress={onToggleFreeze}
+          // the pill stays as drawn; the slop makes it a finger's target
           hitSlop={6}
           style={({ pressed }) => [styles.freezeButton, (pressed || freezing) && styles.pressed]}
         >
@@ -175,7 +176,7 @@ const styles = StyleSheet.create({
   freezeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
   // the label is a faint white, so the button carries the card's navy behind it: on the
   // screen's light background it would otherwise not be seen at all
-  freezeButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8, borderRadius: 20, backgroundColor: '#0B192C' },
+  freezeButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8, minHeight: 36, minWidth: 48, borderRadius: 20, backgroundColor: '#0B192C' },
   pressed: { opacity: 0.6 },
   freezeLabel: { marginLeft: 6 },
 });
