@@ -57,8 +57,6 @@ export function RecentTransactions({ transactions, account }: Props) {
           accessibilityRole="button"
           accessibilityLabel="See all transactions"
           onPress={() => navigation.navigate('History')}
-          // the link stays a line of text; the slop makes it a finger's target
-          hitSlop={{ top: 12, bottom: 12, left: 8, right: 8 }}
           style={styles.link}
         >
           <AppText variant="labelLarge" weight="bold" color={theme.colors.primary}>
@@ -96,7 +94,8 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   pressed: { opacity: 0.7 },
-  link: { minHeight: 24, minWidth: 48, justifyContent: 'center', alignItems: 'flex-end' },
+  // a finger-sized target around one line of text
+  link: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'flex-end' },
   iconTile: { width: 42, height: 42, borderRadius: 12, backgroundColor: '#FFF1E6', alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, gap: 1 },
 });
