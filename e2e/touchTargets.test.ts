@@ -57,10 +57,8 @@ test('at 360 wide every control of the main screens is at least 48 by 48', async
   await waitForLoginForm(page);
   await measure('login');
   await fillLogin(page, demoEmail, demoPassword);
+  // a browser without a platform authenticator is not offered biometrics: home at once
   await page.getByRole('button', { name: 'Login securely' }).click();
-  await page.getByText('Enable biometrics?', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
-  await measure('the offer to turn biometrics on');
-  await page.getByRole('button', { name: 'Not now', exact: true }).click();
   await waitForHome(page);
   await measure('home');
 
