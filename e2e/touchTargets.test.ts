@@ -20,9 +20,10 @@ const MIN = 48;
 // either way. A text field's target is its whole box. Switches are left out: the browser
 // draws them 40 by 20, and the phone's hit slop, which makes up the rest there, has no
 // counterpart in a browser.
-async function smallTargets(page: Page): Promise<string[]> {
+async function smallTargets(page: Page): Promise<{ measured: number; small: string[] }> {
   return page.evaluate((min) => {
     const found: string[] = [];
+    let measured = 0;
     const controls = document.querySelectorAll('[role="button"], [role="link"], [role="checkbox"], button, a[href], [data-testid="text-field-box"]');
     for (const el of Array.from(controls)) {
       const box = el.getBoundingClientRect();
@@ -30,12 +31,13 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
       // the screens of the stack beneath the one on top are not drawn
       if (el.closest('[aria-hidden="true"]')) continue;
+      measured++;
       if (box.width < min - 0.5 || box.height < min - 0.5) {
         const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 40);
         found.push(`${name}: ${Math.round(box.width)} x ${Math.round(box.height)}`);
       }
     }
-    return found;
+    return { measured, small: found };
   }, MIN);
 }
 
@@ -50,7 +52,10 @@ test('at 360 wide every control of the main screens is at least 48 by 48', async
   const report: Record<string, string[]> = {};
   const measure = async (name: string) => {
     await settled(page);
-    report[name] = await smallTargets(page);
+    const { measured, small } = await smallTargets(page);
+    // the back arrow at least: a selector that finds nothing would pass every screen
+    assert.ok(measured >= 1, `${name}: only ${measured} controls found to measure`);
+    report[name] = small;
   };
 
   await openApp(page, journey.origin);
