@@ -58,11 +58,12 @@ test.each<[string, RouteName, () => Promise<void>]>([
 test.each<[string, React.ReactElement, string[]]>([
   ['an icon-sized button', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ width: 40, height: 40 }} />, ['x: 40 x 40']],
   ['the same with slop to spare', <Pressable accessibilityLabel="x" onPress={() => undefined} hitSlop={4} style={{ width: 40, height: 40 }} />, []],
-  ['a full-width row of its content only', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ paddingVertical: 20 }} />, ['x: any x 0']],
-  ['a full-width row that declares its height', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ minHeight: 48 }} />, []],
-  ['a drawn switch without slop', <Switch accessibilityLabel="s" value={false} />, ['s: any x 32']],
+  ['a growing control of its content only', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ flex: 1, paddingVertical: 20 }} />, ['x: any x 0']],
+  ['a growing control that declares its height', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ flex: 1, minHeight: 48 }} />, []],
+  ['a drawn switch without slop', <Switch accessibilityLabel="s" value={false} />, ['s: 52 x 32']],
   ['a drawn switch with slop', <Switch accessibilityLabel="s" value={false} hitSlop={{ top: 8, bottom: 8 }} />, []],
 ])('the measure: %s', (_name, control, found) => {
-  render(<View>{control}</View>);
+  // in a row, as the screens set their switches: nothing stretches a control's width
+  render(<View style={{ flexDirection: 'row' }}>{control}</View>);
   expect(smallTouchTargets(screen.UNSAFE_root)).toEqual(found);
 });

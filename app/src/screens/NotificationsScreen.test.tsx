@@ -360,8 +360,11 @@ describe('answers the real backend never gives', () => {
     answer({ status: 'success', data: [{ id: 1, title: 'First', is_read: false }] }, '/notifications');
     hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success","message":"All notifications marked as read."}' }, '/notifications/read-all');
     await openScreen();
+    // a second tap while the first is under way sends nothing more
+    fireEvent.press(markAllButton());
     fireEvent.press(markAllButton());
     await eventually(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
+    expect(readPaths()).toEqual(['/notifications/read-all']);
     answer({ status: 'success', data: [{ id: 2, title: 'Second', is_read: false }, { id: 1, title: 'First', is_read: true }] }, '/notifications');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(cardTitles()).toEqual(['Second', 'First']));

@@ -50,6 +50,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
   // the backend has accepted "mark all as read" since the list shown was asked for
   const [allRead, setAllRead] = useState(false);
   const [markingAll, setMarkingAll] = useState(false);
+  const markingAllNow = useRef(false);
   const list = useRef<Item[]>([]);
   // fetches started so far, and how many had started when "all read" was accepted:
   // a list asked for before that may still show dots the backend has cleared
@@ -69,6 +70,9 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
 
   // Opening the screen or a card marks nothing read: only the title bar's action does.
   const markAllRead = useCallback(async () => {
+    // a second tap before the disabled button is drawn sends nothing more
+    if (markingAllNow.current) return;
+    markingAllNow.current = true;
     setMarkingAll(true);
     try {
       await wallet.markAllNotificationsRead();
@@ -81,6 +85,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       if (error instanceof ApiUnavailableException) showMessage(error.message);
       else showMessage(failureMessage(error), { background: palette.redAccent });
     } finally {
+      markingAllNow.current = false;
       if (isMounted()) setMarkingAll(false);
     }
   }, [isMounted, showMessage, wallet]);
@@ -88,13 +93,13 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
   const fetchNotifications = useCallback(
     async (showLoader: boolean) => {
       if (showLoader) setIsLoading(true);
-      const fetch = ++fetches.current;
+      const asked = ++fetches.current;
       try {
         const received = notificationList(await ApiService.get('/notifications'));
         if (received !== null && isMounted()) {
           setNow(Date.now());
           setNotifications(received);
-          if (fetch > allReadAfterFetch.current) setAllRead(false);
+          if (asked > allReadAfterFetch.current) setAllRead(false);
         }
       } catch (error) {
         const text = failureText(error);
