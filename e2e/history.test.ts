@@ -61,7 +61,9 @@ test('history: a deposit from three months ago is found by its reference and its
   const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' });
   // the deposit's own day (the hour is the date formatting's business, not this journey's)
   assert.match(text, new RegExp(`Date: ${old.day} \\d\\d:20\\n`));
-  assert.match(text, new RegExp(`Receipt ID: TXN${depositId}\\nReference: DEP-OLD-QUARTER\\n`));
+  assert.match(text, new RegExp(`Receipt ID: TXN${depositId}\\n`));
+  // the reference that found it is the history's, not the receipt's
+  assert.ok(!text.includes('DEP-OLD-QUARTER'));
   assert.match(text, /Teller: Lerato Dube/);
   assertScreensClean();
 });

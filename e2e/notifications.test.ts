@@ -28,13 +28,6 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   await journey.admin('pin-notification', { email: demoEmail, id: kept.id });
 
   const { page } = await journey.newPage();
-  // the read marks of the opened screen wait until the dots have been counted
-  let releaseReads: () => void = () => undefined;
-  const readsHeld = new Promise<void>((resolve) => (releaseReads = resolve));
-  await page.route('**/notifications/*/read', async (route) => {
-    await readsHeld;
-    await route.continue();
-  });
   await signIn(page, journey.origin);
   await bell(page).click();
   const cards = page.getByTestId('notification-card');
@@ -48,7 +41,6 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   const unreadDots = page.getByTestId('unread-dot');
   assert.equal(await unreadDots.count(), all.filter((n) => n.is_read === 0).length);
   await checkScreen(page, 'notifications');
-  releaseReads();
 
   const card = (n: Listed) => cards.filter({ hasText: n.message });
 
@@ -93,7 +85,7 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   assertScreensClean();
 });
 
-test('notifications: each card says when it came, opening the screen reads them, and after a reload they stay read and the bell has no count', async () => {
+test('notifications: each card says when it came, opening the screen reads none, "Mark all as read" reads them all, and after a reload they stay read and the bell has no count', async () => {
   // two that have just come, on top of what the seed left
   for (const n of [1, 2]) await journey.admin('notify', { email: demoEmail, title: `Fresh ${n}`, message: `Just arrived ${n}.` });
   const unreadOnServer = (await listed()).filter((n) => n.is_read === 0).length;
@@ -117,7 +109,12 @@ test('notifications: each card says when it came, opening the screen reads them,
   assert.equal(times.length, await cards.count(), 'every card says when it came');
   for (const time of times) assert.match(time.trim(), /^(just now|\d+ min ago|\d+ h ago|Yesterday|\d\d\/\d\d\/\d{4})$/);
 
-  // the dots go once the backend has the marks, and the backend keeps them
+  // looking changes nothing: the dots stay, and so does the backend's read state
+  assert.equal(await page.getByTestId('unread-dot').count(), unreadOnServer);
+  assert.equal((await listed()).filter((n) => n.is_read === 0).length, unreadOnServer, 'opening the screen marks nothing read');
+
+  // the dots go once the backend has the mark, and the backend keeps them
+  await page.getByRole('button', { name: 'Mark all as read', exact: true }).click();
   await waitUntil(async () => (await page.getByTestId('unread-dot').count()) === 0, 'every dot goes');
   await waitUntil(async () => (await listed()).every((n) => n.is_read === 1), 'the backend holds them read');
   await checkScreen(page, 'notifications-read');

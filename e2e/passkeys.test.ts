@@ -67,11 +67,19 @@ async function signInAndEnrol(page: Page): Promise<void> {
   await openApp(page, origin);
   await waitForLoginForm(page);
   await page.getByLabel('Email address').fill(demoEmail);
-  // Enter on the e-mail field moves on to the password, Enter there signs in as the button does
+  // Enter on the e-mail field moves on to the password; Enter there signs nobody in
   await page.getByLabel('Email address').press('Enter');
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Password');
   await page.keyboard.type(demoPassword);
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/customer/login')) signIns.push(request.url());
+  });
   await page.keyboard.press('Enter');
+  // two frames: anything the key started has sent its request by then
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  assert.deepEqual(signIns, [], 'Enter in the password field sent no sign-in');
+  await page.getByRole('button', { name: 'Login securely' }).click();
   await page.getByText('Enable biometrics?', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
   await page.getByRole('button', { name: 'Enable' }).click();
   await waitForHome(page);

@@ -51,7 +51,6 @@ test('a tap on a deposit gives its PDF receipt with the deposit, account and amo
     'TRANSACTION RECEIPT',
     `Date: ${receiptDate(String(deposit.created_at))}`,
     `Receipt ID: TXN${deposit.id}`,
-    `Reference: ${deposit.reference}`,
     `Deposit Type: ${(deposit.deposit_type as { name: string }).name}`,
     `Account Holder: ${account.account_holder_name}`,
     `Teller: ${deposit.teller_name}`,
@@ -63,5 +62,6 @@ test('a tap on a deposit gives its PDF receipt with the deposit, account and amo
   ];
   const words = (t: string) => t.split(/\s+/).filter((w) => w.length > 0 && !/^[-–—_.]+$/.test(w));
   assert.deepEqual(words(text), words(expected.join(' ')));
+  assert.ok(!text.includes(String(deposit.reference)), 'the reference is the history\'s, not the receipt\'s');
   assertScreensClean();
 });

@@ -85,16 +85,10 @@ describe('authenticate', () => {
     await expect(failure).rejects.toMatchObject({ code: 'lockout', message: 'lockout: Too many attempts.' });
   });
 
-  test.each([
-    ['not_enrolled', SecurityLevel.SECRET, 'passcode_only'],
-    ['not_available', SecurityLevel.SECRET, 'passcode_only'],
-    ['not_enrolled', SecurityLevel.NONE, 'not_enrolled'],
-    ['not_available', SecurityLevel.BIOMETRIC_STRONG, 'not_available'],
-    ['lockout', SecurityLevel.SECRET, 'lockout'],
-  ] as const)('%s on a device enrolled at level %p fails as %s', async (error, level, code) => {
-    native.authenticateAsync.mockResolvedValue({ success: false, error });
-    native.getEnrolledLevelAsync.mockResolvedValue(level);
-    await expect(Biometrics.authenticate('reason')).rejects.toMatchObject({ code });
+  test.each(['not_enrolled', 'not_available', 'passcode_not_set'] as const)('%s keeps the platform\'s own code, whatever else is enrolled', async (error) => {
+    native.authenticateAsync.mockResolvedValue({ success: false, error, warning: 'From the platform.' });
+    native.getEnrolledLevelAsync.mockResolvedValue(SecurityLevel.SECRET);
+    await expect(Biometrics.authenticate('reason')).rejects.toMatchObject({ code: error, message: `${error}: From the platform.` });
   });
 });
 
@@ -131,15 +125,13 @@ describe('the session kept behind the check', () => {
   });
 
   test.each([
-    ['Could not Authenticate the user: Lockout. Too many attempts', SecurityLevel.BIOMETRIC_STRONG, 'lockout'],
-    ['Could not Authenticate the user: No biometrics are currently enrolled', SecurityLevel.NONE, 'not_enrolled'],
-    ['Could not Authenticate the user: No biometrics are currently enrolled', SecurityLevel.SECRET, 'passcode_only'],
-    ['Could not Authenticate the user: No hardware available for biometric authentication.', SecurityLevel.NONE, 'not_available'],
-    ['Something else entirely', SecurityLevel.BIOMETRIC_STRONG, 'unknown'],
-  ])('a keystore failure "%s" is the kind of failure the plain check reports', async (message, level, code) => {
-    native.getEnrolledLevelAsync.mockResolvedValue(level);
+    ['Could not Authenticate the user: Lockout. Too many attempts', 'lockout'],
+    ['Could not Authenticate the user: No biometrics are currently enrolled', 'not_enrolled'],
+    ['Could not Authenticate the user: No hardware available for biometric authentication.', 'not_available'],
+    ['Something else entirely', 'unknown'],
+  ])('a keystore failure "%s" is named by the code the plain check reports, in the keystore\'s words', async (message, code) => {
     native.secure.setItemAsync.mockRejectedValueOnce(new Error(message));
-    await expect(Biometrics.bindSession('token-1', 'Open your portal', passkeysUnused)).rejects.toMatchObject({ code });
+    await expect(Biometrics.bindSession('token-1', 'Open your portal', passkeysUnused)).rejects.toMatchObject({ code, message: `${code}: ${message}` });
     // a seal that failed marks nothing
     expect(await Biometrics.hasBoundSession()).toBe(false);
   });

@@ -23,18 +23,10 @@ const DECLINED: ReadonlySet<LocalAuthentication.LocalAuthenticationError> = new 
 const BOUND_TOKEN_KEY = 'teko_customer_token_bound';
 const BOUND_MARK_KEY = 'teko_customer_token_bound_mark';
 
-// A phone with only a PIN, pattern or password reports "nothing enrolled" or "no
-// sensor" like any other; what the customer must do differs, so it is told apart.
-async function failureKind(error: LocalAuthentication.LocalAuthenticationError): Promise<string> {
-  if (error !== 'not_enrolled' && error !== 'not_available') return error;
-  const level = await LocalAuthentication.getEnrolledLevelAsync().catch(() => null);
-  return level === LocalAuthentication.SecurityLevel.SECRET ? 'passcode_only' : error;
-}
-
 // The keystore's prompt fails with a sentence, not a code (Android: "Could not
 // Authenticate the user: User canceled the authentication. ..."). Cancelled and
-// timed-out prompts are declines; the rest become the same kinds of failure the
-// plain check reports.
+// timed-out prompts are declines; the rest are named by the same codes the plain
+// check reports, and keep the keystore's own words.
 const STORE_FAILURES: ReadonlyArray<[RegExp, string]> = [
   [/lockout/i, 'lockout'],
   [/no biometrics|not currently enrolled|none enrolled/i, 'not_enrolled'],
@@ -46,12 +38,10 @@ function storeDeclined(error: unknown): boolean {
   return /cancel|timeout/i.test(String(error instanceof Error ? error.message : error));
 }
 
-async function storeFailure(error: unknown): Promise<BiometricError> {
+function storeFailure(error: unknown): BiometricError {
   const text = String(error instanceof Error ? error.message : error);
   const match = STORE_FAILURES.find(([pattern]) => pattern.test(text));
-  if (!match) return new BiometricError('unknown', text);
-  const kind = match[1] === 'not_enrolled' || match[1] === 'not_available' ? await failureKind(match[1]) : match[1];
-  return new BiometricError(kind, text);
+  return new BiometricError(match ? match[1] : 'unknown', text);
 }
 
 const boundOptions = (reason: string): SecureStore.SecureStoreOptions => ({
@@ -81,7 +71,7 @@ export const Biometrics: Contract = {
     });
     if (result.success) return true;
     if (DECLINED.has(result.error)) return false;
-    throw new BiometricError(await failureKind(result.error), result.warning);
+    throw new BiometricError(result.error, result.warning);
   },
 
   async hasBoundSession(): Promise<boolean> {
@@ -94,7 +84,7 @@ export const Biometrics: Contract = {
       await SecureStore.setItemAsync(BOUND_TOKEN_KEY, token, boundOptions(reason));
     } catch (error) {
       if (storeDeclined(error)) return false;
-      throw await storeFailure(error);
+      throw storeFailure(error);
     }
     await AsyncStorage.setItem(BOUND_MARK_KEY, 'true');
     return true;
@@ -106,7 +96,7 @@ export const Biometrics: Contract = {
       token = await SecureStore.getItemAsync(BOUND_TOKEN_KEY, boundOptions(reason));
     } catch (error) {
       if (storeDeclined(error)) return null;
-      throw await storeFailure(error);
+      throw storeFailure(error);
     }
     // The store answers nothing for a key the system invalidated when fingerprints
     // or faces changed: the session it held is gone for good.

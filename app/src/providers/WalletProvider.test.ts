@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { Preferences } from '../platform/preferences';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { JsonDecimal, JsonValue, stringifyJson } from '../records/json';
-import { ApiService } from '../services/ApiService';
+import { ApiException, ApiService, ApiUnavailableException } from '../services/ApiService';
 import { useHostileBackend } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { documentAlert, documentAlertId, settlementAlert } from './derivedAlerts';
@@ -644,10 +644,10 @@ describe('ending the session while a refresh is in flight', () => {
   });
 });
 
-describe('marking notifications read', () => {
+describe('marking every notification read', () => {
   const JSON_HEADERS = { 'Content-Type': 'application/json' };
-  const marked = { status: 200, headers: JSON_HEADERS, body: '{"status":"success","message":"Notification marked as read."}' };
-  const readRequests = () => server.requests.filter((r) => r.path.endsWith('/read')).map((r) => r.path);
+  const marked = { status: 200, headers: JSON_HEADERS, body: '{"status":"success","message":"All notifications marked as read."}' };
+  const readRequests = () => server.requests.filter((r) => r.path.endsWith('/read-all')).map((r) => `${r.method} ${r.path}`);
 
   async function walletWithUnread(count: number): Promise<WalletProvider> {
     await signIn();
@@ -656,64 +656,61 @@ describe('marking notifications read', () => {
     return wallet;
   }
 
-  test('the accepted ones are counted at once and notified; a failed one is left unread', async () => {
+  test('an accepted mark is held at once and notified', async () => {
     const wallet = await walletWithUnread(5);
-    for (const id of ['1', '2', '4']) server.reply(marked, `/notifications/${id}/read`);
-    server.reply({ status: 500, headers: JSON_HEADERS, body: '{"status":"error","message":"Busy."}' }, '/notifications/3/read');
+    server.reply(marked, '/notifications/read-all');
     const seen = record(wallet);
-
-    const accepted = await wallet.markNotificationsRead(['1', '2', '3', '4', '2']);
-    expect([...accepted].sort()).toEqual(['1', '2', '4']);
-    expect(wallet.notificationsReadSinceDashboard).toBe(3);
+    expect(wallet.allNotificationsReadSinceDashboard).toBe(false);
+    await wallet.markAllNotificationsRead();
+    expect(wallet.allNotificationsReadSinceDashboard).toBe(true);
     expect(seen).toHaveLength(1);
-    // each id once
-    expect([...readRequests()].sort()).toEqual(['/notifications/1/read', '/notifications/2/read', '/notifications/3/read', '/notifications/4/read']);
+    expect(readRequests()).toEqual(['POST /notifications/read-all']);
   });
 
-  test('a backend without the read route stops the rest and claims nothing', async () => {
+  test.each([
+    ['a backend without the route', { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not Found</h1>' }, ApiUnavailableException],
+    ['a refusal', { status: 500, headers: JSON_HEADERS, body: '{"status":"error","message":"Busy."}' }, ApiException],
+  ])('%s is raised and claims nothing', async (_name, answer, kind) => {
     const wallet = await walletWithUnread(9);
-    server.reply({ status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not Found</h1>' });
+    server.reply(answer, '/notifications/read-all');
     const seen = record(wallet);
-    const ids = Array.from({ length: 9 }, (_, i) => String(i + 1));
-    expect(await wallet.markNotificationsRead(ids)).toEqual([]);
-    expect(wallet.notificationsReadSinceDashboard).toBe(0);
+    await expect(wallet.markAllNotificationsRead()).rejects.toBeInstanceOf(kind);
+    expect(wallet.allNotificationsReadSinceDashboard).toBe(false);
     expect(seen).toEqual([]);
-    // the first few in flight together, none after the refusal
-    expect(readRequests().length).toBeLessThan(ids.length);
   });
 
-  test('a dashboard asked for while a mark was in flight does not bring the count back', async () => {
+  test('a dashboard asked for while the mark was in flight does not bring the count back', async () => {
     const wallet = await walletWithUnread(2);
     let releaseDashboard!: () => void;
     const dashboardGate = new Promise<void>((resolve) => (releaseDashboard = resolve));
     // the backend answered the dashboard before it had the mark, so it still counts two
     server.reply({ status: 200, headers: JSON_HEADERS, body: stringifyJson({ status: 'success', summary: { unread_notifications: 2 } }), gate: dashboardGate }, '/customer/dashboard');
-    server.reply(marked, '/notifications/1/read');
+    server.reply(marked, '/notifications/read-all');
 
     const before = dashboardRequests().length;
     const refresh = wallet.fetchDashboardData(false);
     await waitUntil(() => dashboardRequests().length > before);
-    expect(await wallet.markNotificationsRead(['1'])).toEqual(['1']);
+    await wallet.markAllNotificationsRead();
     releaseDashboard();
     expect(await refresh).toBe(true);
-    expect(wallet.notificationsReadSinceDashboard).toBe(1);
+    expect(wallet.allNotificationsReadSinceDashboard).toBe(true);
 
-    // a dashboard asked for after the mark counts it itself
+    // a dashboard asked for after the mark counts it itself, and what came since
     server.reply({ status: 200, headers: JSON_HEADERS, body: stringifyJson({ status: 'success', summary: { unread_notifications: 1 } }) }, '/customer/dashboard');
     expect(await wallet.fetchDashboardData(false)).toBe(true);
-    expect(wallet.notificationsReadSinceDashboard).toBe(0);
+    expect(wallet.allNotificationsReadSinceDashboard).toBe(false);
   });
 
-  test('marks accepted after a sign-out are not claimed for the next session', async () => {
+  test('a mark accepted after a sign-out is not claimed for the next session', async () => {
     const wallet = await walletWithUnread(1);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.reply({ ...marked, gate }, '/notifications/1/read');
-    const marking = wallet.markNotificationsRead(['1']);
+    server.reply({ ...marked, gate }, '/notifications/read-all');
+    const marking = wallet.markAllNotificationsRead();
     await waitUntil(() => readRequests().length === 1);
     await wallet.clearSession();
     release();
-    expect(await marking).toEqual([]);
-    expect(wallet.notificationsReadSinceDashboard).toBe(0);
+    await marking;
+    expect(wallet.allNotificationsReadSinceDashboard).toBe(false);
   });
 });

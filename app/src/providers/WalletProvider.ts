@@ -4,16 +4,14 @@ import { PushClient } from '../platform/push';
 import { Preferences } from '../platform/preferences';
 import { type PortalRecord } from '../records/json';
 import { valueAt } from '../records/read';
-import { ApiService, ApiUnavailableException } from '../services/ApiService';
+import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { NotificationService } from '../services/NotificationService';
 import { alertedWithinADay, documentAlert, settlementAlert, type LocalAlert } from './derivedAlerts';
-import { dashboardTaken, markedRead, NO_READ_MARKS, readSinceDashboard, type ReadState } from './readState';
+import { allReadSinceDashboard, dashboardTaken, markedAllRead, NO_READ_MARKS, type ReadState } from './readState';
 import { emptyWalletRecords, takeOver, type WalletRecords } from './takeOver';
 
 const SETTLEMENT_MARKER_KEY = 'customer_last_notified_settlement';
-// read marks in flight at once: quick for a long list without flooding the backend
-const READ_MARKS_AT_ONCE = 4;
 
 export type WalletProviderOptions = {
   // the clock behind the once-a-day document alerts, in ms since 1970 UTC
@@ -73,9 +71,9 @@ export class WalletProvider {
   get errorMessage(): string | null {
     return this._errorMessage;
   }
-  // notifications marked read on this device that the held dashboard still counts as unread
-  get notificationsReadSinceDashboard(): number {
-    return readSinceDashboard(this._readState);
+  // every notification was marked read on this device since the held dashboard was asked for
+  get allNotificationsReadSinceDashboard(): boolean {
+    return allReadSinceDashboard(this._readState);
   }
   get hasLoadedData(): boolean {
     const records = this._records;
@@ -159,35 +157,17 @@ export class WalletProvider {
     return result;
   }
 
-  // Marks these notifications read on the backend, a few at a time; the ids the backend
-  // accepted, which the bell stops counting at once. A 404 stops the rest and claims
-  // nothing: a backend without the read route would refuse every one (a notification
-  // deleted elsewhere meanwhile answers 404 too; the rest are marked on the next
-  // opening). Any other failure leaves only that one unread.
-  async markNotificationsRead(ids: readonly string[]): Promise<string[]> {
+  // Marks every notification of the customer read on the backend; the bell stops
+  // counting at once. A failure (a backend without the route among them) is raised
+  // and changes nothing.
+  async markAllNotificationsRead(): Promise<void> {
     const session = this._session;
     const stamp = this._stamp++;
-    const accepted: string[] = [];
-    const pending = [...new Set(ids)];
-    let unavailable = false;
-    const worker = async () => {
-      for (let id = pending.shift(); id !== undefined && !unavailable; id = pending.shift()) {
-        try {
-          await ApiService.markNotificationRead(id);
-          accepted.push(id);
-        } catch (error) {
-          if (error instanceof ApiUnavailableException) unavailable = true;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(READ_MARKS_AT_ONCE, pending.length) }, worker));
-    // a sign-out meanwhile: the marks belong to a session that is gone
-    if (session !== this._session) return [];
-    if (accepted.length > 0) {
-      this._readState = markedRead(this._readState, accepted, stamp);
-      this._notifyListeners();
-    }
-    return accepted;
+    await ApiService.markAllNotificationsRead();
+    // a sign-out meanwhile: the mark belongs to a session that is gone
+    if (session !== this._session) return;
+    this._readState = markedAllRead(this._readState, stamp);
+    this._notifyListeners();
   }
 
   async clearSession(): Promise<void> {

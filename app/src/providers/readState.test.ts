@@ -1,25 +1,22 @@
-import { dashboardTaken, markedRead, NO_READ_MARKS, readSinceDashboard } from './readState';
+import { allReadSinceDashboard, dashboardTaken, markedAllRead, NO_READ_MARKS } from './readState';
 
-test('marks count once per notification, whenever they are accepted again', () => {
-  const once = markedRead(NO_READ_MARKS, ['1', '2'], 3);
-  const again = markedRead(once, ['2', '1'], 5);
-  expect(again).toBe(once);
-  expect(readSinceDashboard(markedRead(again, ['2', '7'], 6))).toBe(3);
-  // the first stamp stays: that is when the backend was first told
-  expect(markedRead(again, ['2', '7'], 6).marks.get('2')).toBe(3);
-  expect(readSinceDashboard(NO_READ_MARKS)).toBe(0);
+test('a later mark wins over an earlier one, in whatever order they are accepted', () => {
+  expect(allReadSinceDashboard(NO_READ_MARKS)).toBe(false);
+  const late = markedAllRead(NO_READ_MARKS, 5);
+  expect(allReadSinceDashboard(late)).toBe(true);
+  // the earlier one accepted last does not move the stamp back
+  expect(markedAllRead(late, 3)).toBe(late);
+  expect(markedAllRead(markedAllRead(NO_READ_MARKS, 3), 5)).toEqual(late);
 });
 
-test.each<[string, number, number]>([
-  // marks stamped 2 and 4; the dashboard counts those sent before it was asked for
-  ['a dashboard asked for before both marks keeps both', 1, 2],
-  ['one asked for between them keeps the later', 3, 1],
-  ['one asked for with the later mark in flight keeps it', 4, 1],
-  ['one asked for after both forgets both', 5, 0],
-])('%s', (_, askedAt, left) => {
-  const state = markedRead(markedRead(NO_READ_MARKS, ['a'], 2), ['b'], 4);
-  const after = dashboardTaken(state, askedAt);
-  expect(readSinceDashboard(after)).toBe(left);
+test.each<[string, number, boolean]>([
+  // the mark was sent at 4; the dashboard counts it only when asked for after it
+  ['a dashboard asked for before the mark keeps it', 1, true],
+  ['one asked for with the mark in flight keeps it', 4, true],
+  ['one asked for after the mark forgets it', 5, false],
+])('%s', (_, askedAt, kept) => {
+  const state = markedAllRead(NO_READ_MARKS, 4);
+  expect(allReadSinceDashboard(dashboardTaken(state, askedAt))).toBe(kept);
   // the state handed in is left as it was
-  expect(readSinceDashboard(state)).toBe(2);
+  expect(allReadSinceDashboard(state)).toBe(true);
 });

@@ -189,6 +189,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     paddingHorizontal: 20,
     paddingVertical: 16,
+    minHeight: 48,
+    minWidth: 48,
     elevation: 6,
     shadowColor: '#000',
     shadowOpacity: 0.2,
@@ -199,7 +201,7 @@ const styles = StyleSheet.create({
   fabLabel: { marginLeft: 10 },
   sheet: { paddingHorizontal: 8, paddingBottom: 8 },
   sheetHeading: { paddingHorizontal: 16, paddingVertical: 12 },
-  option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, borderRadius: 12 },
+  option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, minHeight: 48, borderRadius: 12 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.05)' },
   optionLabel: { marginLeft: 16 },
 });

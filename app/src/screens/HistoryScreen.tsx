@@ -81,12 +81,15 @@ function Chip({ label, selected, onPress, icon }: { label: string; selected: boo
       accessibilityLabel={label}
       accessibilityState={{ selected }}
       onPress={onPress}
-      style={[styles.chip, selected && styles.chipSelected]}
+      style={styles.chipTarget}
     >
-      {icon ? <MaterialIcons name={icon} size={16} color={selected ? theme.colors.onPrimary : theme.colors.text} /> : null}
-      <AppText variant="labelLarge" weight="semiBold" color={selected ? theme.colors.onPrimary : theme.colors.text}>
-        {label}
-      </AppText>
+      {/* the pill is drawn inside a finger-sized target: the row scrolls, and its bounds cut a hit slop off */}
+      <View style={[styles.chip, selected && styles.chipSelected]}>
+        {icon ? <MaterialIcons name={icon} size={16} color={selected ? theme.colors.onPrimary : theme.colors.text} /> : null}
+        <AppText variant="labelLarge" weight="semiBold" color={selected ? theme.colors.onPrimary : theme.colors.text}>
+          {label}
+        </AppText>
+      </View>
     </Pressable>
   );
 }
@@ -231,7 +234,8 @@ function PageFailure({ message, onRetry }: { message: string; onRetry: () => voi
 
 const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, gap: 10, paddingBottom: 8 },
-  chips: { gap: 8, paddingVertical: 2 },
+  chips: { gap: 8 },
+  chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -77,7 +77,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     <Screen bottomInset={false}>
       <HomeTitleBar
         name={customerName(wallet.account)}
-        bell={notificationBell(wallet.summary, wallet.notificationsReadSinceDashboard)}
+        bell={notificationBell(wallet.summary, wallet.allNotificationsReadSinceDashboard)}
         onRefresh={() => void wallet.fetchDashboardData(true)}
         onNotifications={() => navigation.navigate('Notifications')}
         onProfile={() => navigation.navigate('Profile')}

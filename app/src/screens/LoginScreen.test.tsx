@@ -145,35 +145,22 @@ describe('the keyboard keys of the form', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  test('"Go" in the password field signs in as the button does', async () => {
-    renderApp({ initialRoute: 'Login' });
-    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
-    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    await eventually(() => screen.getByText('Enable biometrics?'));
-    fireEvent.press(screen.getByText('Not now'));
-    await eventually(() => expect(currentRouteName()).toBe('Home'));
-  });
-
-  test('"Go" with an empty password makes the same check as the button and sends nothing', async () => {
+  test('the action key of the password field starts no sign-in, with the form filled or not', async () => {
     renderApp({ initialRoute: 'Login' });
     await settleFor();
-    typeCredentials(DEMO_EMAIL, '');
+    const password = screen.getByLabelText('Password');
+    expect(password.props.returnKeyType).toBe('done');
+    fireEvent(password, 'submitEditing');
+    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    await expectMessage('Please enter both your email address and password.', theme.message.backgroundColor);
     await settleFor();
     expect(backend.requests).toEqual([]);
-  });
-
-  test('"Go" while a sign-in runs starts no second one', async () => {
-    backend.holdDashboard();
-    renderApp({ initialRoute: 'Login' });
-    typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
-    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    await eventually(() => screen.getByLabelText('Signing in'));
-    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    backend.releaseDashboard();
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(screen.queryByLabelText('Signing in')).toBeNull();
+    expect(currentRouteName()).toBe('Login');
+    // the button still signs in with what was typed
+    fireEvent.press(screen.getByText('Login securely'));
     await eventually(() => screen.getByText('Enable biometrics?'));
-    expect(backend.requests.filter((path) => path === '/customer/login')).toHaveLength(1);
   });
 });
 
@@ -293,11 +280,11 @@ describe('"Use biometrics"', () => {
     expect(currentRouteName()).toBe('Login');
   });
 
-  test('a failing device check says in plain words what to do, in red accent, and keeps the session', async () => {
+  test('a failing device check shows the failure in full after the fixed prefix, in red accent, and keeps the session', async () => {
     await storeSession(true);
     setBiometricOutcome(biometricFailure('lockout', 'Too many attempts. Try again later.'));
     renderApp({ initialRoute: 'Login' });
-    await expectMessage('Too many attempts. Unlock your phone with its PIN, pattern or password, then try again.', palette.redAccent);
+    await expectMessage('Biometric sign-in failed: BiometricError: lockout: Too many attempts. Try again later.', palette.redAccent);
     expect(await ApiService.hasActiveSession()).toBe(true);
     expect(currentRouteName()).toBe('Login');
   });
@@ -313,7 +300,8 @@ describe('the session kept behind the biometric check', () => {
     typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
     fireEvent.press(screen.getByText('Login securely'));
     await eventually(() => expect(currentRouteName()).toBe('Home'));
-    expect(biometricBindPrompts()).toHaveLength(1);
+    // the prompt names this moment: biometrics are on already, the new session is sealed
+    expect(biometricBindPrompts()).toEqual(['Verify your identity to secure your new session with biometrics']);
     expect(boundToken()).toEqual(expect.any(String));
     expect(await ApiService.getStoredToken()).toBe(boundToken());
     expect(preferencesSnapshot()[TOKEN_KEY]).toBeUndefined();
@@ -328,6 +316,7 @@ describe('the session kept behind the biometric check', () => {
     expect(token).toEqual(expect.any(String));
     fireEvent.press(screen.getByText('Enable'));
     await eventually(() => expect(currentRouteName()).toBe('Home'));
+    expect(biometricBindPrompts()).toEqual(['Verify your identity to turn on biometric sign-in']);
     expect(boundToken()).toBe(token);
     expect(preferencesSnapshot()[TOKEN_KEY]).toBeUndefined();
 
@@ -343,7 +332,7 @@ describe('the session kept behind the biometric check', () => {
 
   test.each([
     ['declined', false, null],
-    ['fails with a lockout', biometricFailure('lockout'), 'Too many attempts. Unlock your phone with its PIN, pattern or password, then try again.'],
+    ['fails with a lockout', biometricFailure('lockout', 'Locked.'), 'Biometric sign-in failed: BiometricError: lockout: Locked.'],
   ])('a seal the customer %s leaves biometrics off, the session open at rest, and the home screen opens', async (_, outcome, message) => {
     renderApp({ initialRoute: 'Login' });
     typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);

@@ -55,10 +55,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               autoCorrect={false}
               autoComplete="current-password"
               textContentType="password"
-              returnKeyType="go"
-              // Enter, "Go" or "Done" signs in with the button's checks; while a sign-in
-              // runs the button is gone, and so is this way of starting another
-              onSubmitEditing={isLoading ? undefined : handleLogin}
+              // the keyboard's action key only closes the keyboard: signing in is the button's
+              returnKeyType="done"
               prefix={<MaterialIcons name="lock-outline" size={22} color={theme.textField.hintColor} />}
             />
             <View style={styles.bigGap} />
@@ -177,6 +175,6 @@ const styles = StyleSheet.create({
   gap: { height: 16 },
   bigGap: { height: 24 },
   busy: { alignItems: 'center', justifyContent: 'center', minHeight: 64 },
-  flatButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12, paddingVertical: 12, borderRadius: 16 },
+  flatButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12, paddingVertical: 12, minHeight: 48, borderRadius: 16 },
   flatLabel: { marginLeft: 8 },
 });

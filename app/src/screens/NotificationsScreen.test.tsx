@@ -10,9 +10,9 @@ import { ApiService } from '../services/ApiService';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { currentRouteName, renderApp } from '../testing/renderApp';
-// the read marks' replies land outside any act of the test's: eventually lets them be drawn
 import { eventually } from '../testing/eventually';
 import { navigationRef } from '../navigation';
+import { palette } from '../appTheme';
 import { WalletProvider } from '../providers/WalletProvider';
 
 const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
@@ -32,9 +32,6 @@ useNodeFetch();
 type HeldDelete = { path: string; release: () => void };
 let holdDeletes = false;
 const heldDeletes: HeldDelete[] = [];
-// read marks likewise, so a test sees the dots before the backend has answered
-let holdReads = false;
-const heldReads: HeldDelete[] = [];
 
 let reference: ReferenceServer;
 let hostile: HostileServer;
@@ -45,9 +42,6 @@ beforeAll(async () => {
     const path = new URL(String(input)).pathname.replace(/^\/api\/v1/, '');
     if (holdDeletes && init?.method === 'DELETE') {
       await new Promise<void>((release) => heldDeletes.push({ path, release }));
-    }
-    if (holdReads && init?.method === 'POST' && path.endsWith('/read')) {
-      await new Promise<void>((release) => heldReads.push({ path, release }));
     }
     return nodeFetch(input, init);
   };
@@ -60,8 +54,6 @@ afterAll(async () => {
 beforeEach(() => {
   holdDeletes = false;
   heldDeletes.length = 0;
-  holdReads = false;
-  heldReads.length = 0;
   hostile.requests.length = 0;
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -136,11 +128,20 @@ async function drag(id: number, dx: number, release = true): Promise<number> {
 
 const message = () => within(screen.getByTestId('transient-message')).getByText(/./).props.children;
 
-const readPaths = () => hostile.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/read')).map((r) => r.path);
+// every request that could change a read state, on either backend
+const readPaths = () => hostile.requests.filter((r) => r.method === 'POST' && /\/read(-all)?$/.test(r.path)).map((r) => r.path);
 
-test('lists the backend\'s notifications, newest first, with a dot on the unread ones', async () => {
-  holdReads = true;
-  const { ids } = await customerWith([
+const markAllButton = () => screen.getByRole('button', { name: 'Mark all as read' });
+
+// What the real backend now holds: each notification's read flag, newest first, and the dashboard's count.
+async function backendReadState(): Promise<{ read: boolean[]; unread: unknown }> {
+  const listed = (await ApiService.get('/notifications')).data as { is_read: unknown }[];
+  const summary = (await ApiService.getWalletDashboard()).summary as { unread_notifications: unknown };
+  return { read: listed.map((n) => Boolean(n.is_read)), unread: summary.unread_notifications };
+}
+
+test('lists the backend\'s notifications, newest first, with a dot on the unread ones, and opening them reads none', async () => {
+  await customerWith([
     { title: 'Deposit received', message: 'R 500.00 was added.', read: true },
     { title: 'Settlement made', message: 'Paid to your bank.' },
     { title: 'Document expiring', message: 'Proof of address expires soon.' },
@@ -150,14 +151,26 @@ test('lists the backend\'s notifications, newest first, with a dot on the unread
   expect(within(cardOf('Settlement made')).getByText('Paid to your bank.')).toBeTruthy();
   expect(within(cardOf('Document expiring')).queryByTestId('unread-dot')).not.toBeNull();
   expect(within(cardOf('Deposit received')).queryByTestId('unread-dot')).toBeNull();
-  // the marks of the two unread ones were held back so far
-  expect(heldReads.map((r) => r.path).sort()).toEqual([ids[1], ids[2]].map((id) => `/notifications/${id}/read`).sort());
-  await act(async () => heldReads.forEach((r) => r.release()));
+  // a tap on a card does nothing either
+  fireEvent.press(cardOf('Settlement made'));
+  await settle(100);
+  expect(screen.queryAllByTestId('unread-dot')).toHaveLength(2);
+  expect(await backendReadState()).toEqual({ read: [false, false, true], unread: 2 });
+});
+
+test('"Mark all as read" in the title bar reads them all on the backend, and the dots go', async () => {
+  await customerWith([
+    { title: 'Old', message: 'm', read: true },
+    { title: 'Newer', message: 'm' },
+    { title: 'Newest', message: 'm' },
+  ]);
+  await openScreen();
+  expect(screen.queryAllByTestId('unread-dot')).toHaveLength(2);
+  fireEvent.press(markAllButton());
   await eventually(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
-  // read for good on the backend, and no longer counted on the dashboard
-  const listed = (await ApiService.get('/notifications')).data as { is_read: unknown }[];
-  expect(listed.map((n) => Boolean(n.is_read))).toEqual([true, true, true]);
-  expect((await ApiService.getWalletDashboard()).summary).toMatchObject({ unread_notifications: 0 });
+  expect(cardTitles()).toEqual(['Newest', 'Newer', 'Old']);
+  expect(screen.queryByTestId('transient-message')).toBeNull();
+  expect(await backendReadState()).toEqual({ read: [true, true, true], unread: 0 });
 });
 
 test('a swipe from the end edge removes the card at once and deletes it on the backend', async () => {
@@ -281,8 +294,6 @@ describe('answers the real backend never gives', () => {
   });
 
   test('odd records: fallbacks, the unread rule, and no swipe without an integer id', async () => {
-    // a backend without read state: the dots stay as listed
-    hostile.reply({ status: 404 });
     answer(
       {
         status: 'success',
@@ -306,8 +317,8 @@ describe('answers the real backend never gives', () => {
     for (const id of [1, 2, 3, 4]) expect(screen.getByTestId(`notification-swipe-${id}`)).toBeTruthy();
     expect(screen.queryByTestId('notification-swipe-5')).toBeNull();
     expect(screen.queryAllByTestId(/^notification-swipe-/)).toHaveLength(4);
-    // only the unread ones with an integer id were to be marked, and the refusal is not news
-    expect(readPaths().sort()).toEqual(['/notifications/1/read', '/notifications/2/read']);
+    // nothing was marked read by showing them
+    expect(readPaths()).toEqual([]);
     expect(screen.queryByTestId('transient-message')).toBeNull();
   });
 
@@ -329,30 +340,39 @@ describe('answers the real backend never gives', () => {
     expect(times).toEqual(['just now', '5 min ago', '3 h ago', '07/03/2025', null]);
   });
 
-  test('the shown unread ones are marked read; each dot goes once the backend has accepted its mark', async () => {
-    answer({
-      status: 'success',
-      data: [
-        { id: 1, title: 'Accepted', is_read: false },
-        { id: 2, title: 'Already read', is_read: true },
-        { id: 3, title: 'Refused', is_read: false },
-      ],
-    });
-    let accept!: () => void;
-    const gate = new Promise<void>((resolve) => (accept = resolve));
-    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success","message":"Notification marked as read."}', gate }, '/notifications/1/read');
-    hostile.reply({ status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"status":"error","message":"Busy."}' }, '/notifications/3/read');
+  test.each<[string, { status: number; headers?: Record<string, string>; body?: string }, string, string | undefined]>([
+    ['a backend without the route', { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not Found</h1>' }, 'Marking notifications as read is not available yet.', undefined],
+    ['a refusal', { status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"status":"error","message":"Busy."}' }, 'Busy.', palette.redAccent],
+  ])('"Mark all as read" against %s says so and changes nothing', async (_name, refusal, text, background) => {
+    answer({ status: 'success', data: [{ id: 1, title: 'Unread', is_read: false }, { id: 2, title: 'Read', is_read: true }] }, '/notifications');
+    hostile.reply(refusal, '/notifications/read-all');
     await openScreen();
-    await waitFor(() => expect(readPaths().sort()).toEqual(['/notifications/1/read', '/notifications/3/read']));
-    const dotOn = (title: string) => within(cardOf(title)).queryByTestId('unread-dot') !== null;
-    expect(dotOn('Accepted')).toBe(true);
-    await act(async () => accept());
-    await eventually(() => expect(dotOn('Accepted')).toBe(false));
-    expect(dotOn('Refused')).toBe(true);
-    expect(screen.queryByTestId('transient-message')).toBeNull();
+    fireEvent.press(markAllButton());
+    await waitFor(() => expect(message()).toBe(text));
+    if (background !== undefined) expect(screen.getByTestId('transient-message')).toHaveStyle({ backgroundColor: background });
+    else expect(screen.getByTestId('transient-message')).not.toHaveStyle({ backgroundColor: palette.redAccent });
+    expect(readPaths()).toEqual(['/notifications/read-all']);
+    expect(within(cardOf('Unread')).queryByTestId('unread-dot')).not.toBeNull();
+    expect(markAllButton()).not.toBeDisabled();
   });
 
-  test.each(['button', 'pull'] as const)('a refresh by the %s lists again and marks what came new', async (how) => {
+  test('a list asked for after "Mark all as read" shows the dots of what came since', async () => {
+    answer({ status: 'success', data: [{ id: 1, title: 'First', is_read: false }] }, '/notifications');
+    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success","message":"All notifications marked as read."}' }, '/notifications/read-all');
+    await openScreen();
+    // a second tap while the first is under way sends nothing more
+    fireEvent.press(markAllButton());
+    fireEvent.press(markAllButton());
+    await eventually(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
+    expect(readPaths()).toEqual(['/notifications/read-all']);
+    answer({ status: 'success', data: [{ id: 2, title: 'Second', is_read: false }, { id: 1, title: 'First', is_read: true }] }, '/notifications');
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['Second', 'First']));
+    expect(within(cardOf('Second')).queryByTestId('unread-dot')).not.toBeNull();
+    expect(within(cardOf('First')).queryByTestId('unread-dot')).toBeNull();
+  });
+
+  test.each(['button', 'pull'] as const)('a refresh by the %s lists again and marks nothing read', async (how) => {
     answer({ status: 'success', data: [{ id: 1, title: 'First', is_read: true }] });
     await openScreen();
     expect(readPaths()).toEqual([]);
@@ -363,7 +383,6 @@ describe('answers the real backend never gives', () => {
       { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status: 'success', data: [{ id: 2, title: 'Second', is_read: false }, { id: 1, title: 'First', is_read: true }] }), gate },
       '/notifications',
     );
-    hostile.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":"success","message":"Notification marked as read."}' }, '/notifications/2/read');
     const button = screen.getByRole('button', { name: 'Refresh' });
     const list = () => screen.UNSAFE_getByType(FlatList).props.refreshControl.props;
     if (how === 'button') fireEvent.press(button);
@@ -375,9 +394,9 @@ describe('answers the real backend never gives', () => {
 
     await act(async () => release());
     await waitFor(() => expect(cardTitles()).toEqual(['Second', 'First']));
-    await waitFor(() => expect(readPaths()).toEqual(['/notifications/2/read']));
-    await eventually(() => expect(within(cardOf('Second')).queryByTestId('unread-dot')).toBeNull());
     expect(screen.getByRole('button', { name: 'Refresh' })).not.toBeBusy();
+    expect(within(cardOf('Second')).queryByTestId('unread-dot')).not.toBeNull();
+    expect(readPaths()).toEqual([]);
   });
 
   test('an empty list can be pulled as well', async () => {
@@ -390,24 +409,37 @@ describe('answers the real backend never gives', () => {
 });
 
 describe('the bell on the way back', () => {
-  test('drops by the notifications the backend accepted as read', async () => {
+  test('keeps its count after the list was only looked at, and shows none after "Mark all as read"', async () => {
     ApiService.setBaseUrlForTesting(hostile.baseUrl);
     await Preferences.setString('teko_customer_token', 'token-1');
     const json = (body: unknown) => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     hostile.reply({ status: 404 });
     hostile.reply(json({ status: 'success', summary: { unread_notifications: 3 } }), '/customer/dashboard');
     hostile.reply(json({ status: 'success', data: [1, 2, 3].map((id) => ({ id, title: `N${id}`, is_read: false })) }), '/notifications');
-    for (const id of [1, 2]) hostile.reply(json({ status: 'success', message: 'Notification marked as read.' }), `/notifications/${id}/read`);
+    hostile.reply(json({ status: 'success', message: 'All notifications marked as read.' }), '/notifications/read-all');
     const wallet = new WalletProvider();
     await waitFor(() => expect(wallet.summary).toEqual({ unread_notifications: 3 }));
 
     renderApp({ initialRoute: 'Home', wallet });
+    const visit = async (bell: string) => {
+      fireEvent.press(screen.getByLabelText(bell));
+      await waitFor(() => expect(currentRouteName()).toBe('Notifications'));
+      await waitFor(() => expect(screen.getAllByTestId('unread-dot')).toHaveLength(3));
+    };
+    const back = async () => {
+      await act(async () => navigationRef.goBack());
+      await waitFor(() => expect(currentRouteName()).toBe('Home'));
+    };
+    await visit('Notifications, 3 unread');
+    await back();
     expect(screen.getByLabelText('Notifications, 3 unread')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Notifications, 3 unread'));
-    await waitFor(() => expect(currentRouteName()).toBe('Notifications'));
-    await eventually(() => expect(screen.getAllByTestId('unread-dot')).toHaveLength(1));
-    await act(async () => navigationRef.goBack());
-    await waitFor(() => expect(currentRouteName()).toBe('Home'));
-    expect(screen.getByLabelText('Notifications, 1 unread')).toBeTruthy();
+    expect(readPaths()).toEqual([]);
+
+    await visit('Notifications, 3 unread');
+    fireEvent.press(markAllButton());
+    await eventually(() => expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0));
+    await back();
+    expect(screen.getByLabelText('Notifications')).toBeTruthy();
+    expect(screen.queryByLabelText(/unread/)).toBeNull();
   });
 });

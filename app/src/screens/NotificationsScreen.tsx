@@ -8,27 +8,19 @@ import type { JsonValue } from '../records/json';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useRefresh } from '../hooks/useRefresh';
 import { useWallet } from '../providers/useWallet';
-import { ApiService } from '../services/ApiService';
+import { ApiService, ApiUnavailableException } from '../services/ApiService';
+import { failureMessage, failureText } from '../services/failureMessage';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
+import { IconButton } from '../widgets/IconButton';
 import { useMessages } from '../widgets/MessageHost';
 import { pullToRefresh, RefreshButton } from '../widgets/RefreshButton';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
-import { notificationCard, notificationList, unreadIds, type NotificationValues } from './notificationsView';
+import { notificationCard, notificationList, type NotificationValues } from './notificationsView';
 
 // The list's elements as the backend sent them; an element need not even be a record.
 type Item = JsonValue;
-
-// The full text of a failure: "Exception: " and the message for the backend
-// client's own failures, the description of any other.
-function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}
 
 const LIST_PADDING = 16;
 // "just now" turns into "1 min ago" while the screen is open
@@ -55,10 +47,15 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
   const [notifications, setNotificationsState] = useState<Item[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [now, setNow] = useState(Date.now);
-  // ids the backend has accepted as read while the screen is open: their dots go
-  const [markedRead, setMarkedRead] = useState<ReadonlySet<string>>(() => new Set());
+  // the backend has accepted "mark all as read" since the list shown was asked for
+  const [allRead, setAllRead] = useState(false);
+  const [markingAll, setMarkingAll] = useState(false);
+  const markingAllNow = useRef(false);
   const list = useRef<Item[]>([]);
-  const marking = useRef(new Set<string>());
+  // fetches started so far, and how many had started when "all read" was accepted:
+  // a list asked for before that may still show dots the backend has cleared
+  const fetches = useRef(0);
+  const allReadAfterFetch = useRef(0);
   const isMounted = useIsMounted();
 
   const setNotifications = useCallback((next: Item[]) => {
@@ -71,33 +68,38 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
     return () => clearInterval(tick);
   }, []);
 
-  // Opening the screen reads what it shows: the shown unread ones are marked read on
-  // the backend, and each dot goes once the backend has accepted its mark. A failed
-  // mark only leaves its dot; the customer asked for nothing, so nothing is said.
-  const markShownRead = useCallback(
-    async (shown: Item[]) => {
-      const ids = unreadIds(shown).filter((id) => !marking.current.has(id));
-      if (ids.length === 0) return;
-      for (const id of ids) marking.current.add(id);
-      try {
-        const accepted = await wallet.markNotificationsRead(ids);
-        if (accepted.length > 0 && isMounted()) setMarkedRead((held) => new Set([...held, ...accepted]));
-      } finally {
-        for (const id of ids) marking.current.delete(id);
-      }
-    },
-    [isMounted, wallet],
-  );
+  // Opening the screen or a card marks nothing read: only the title bar's action does.
+  const markAllRead = useCallback(async () => {
+    // a second tap before the disabled button is drawn sends nothing more
+    if (markingAllNow.current) return;
+    markingAllNow.current = true;
+    setMarkingAll(true);
+    try {
+      await wallet.markAllNotificationsRead();
+      if (!isMounted()) return;
+      allReadAfterFetch.current = fetches.current;
+      setAllRead(true);
+    } catch (error) {
+      if (!isMounted()) return;
+      // a backend without the route marked nothing: it says so plainly, the dots stay
+      if (error instanceof ApiUnavailableException) showMessage(error.message);
+      else showMessage(failureMessage(error), { background: palette.redAccent });
+    } finally {
+      markingAllNow.current = false;
+      if (isMounted()) setMarkingAll(false);
+    }
+  }, [isMounted, showMessage, wallet]);
 
   const fetchNotifications = useCallback(
     async (showLoader: boolean) => {
       if (showLoader) setIsLoading(true);
+      const asked = ++fetches.current;
       try {
         const received = notificationList(await ApiService.get('/notifications'));
         if (received !== null && isMounted()) {
           setNow(Date.now());
           setNotifications(received);
-          void markShownRead(received);
+          if (asked > allReadAfterFetch.current) setAllRead(false);
         }
       } catch (error) {
         const text = failureText(error);
@@ -107,7 +109,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
         if (isMounted()) setIsLoading(false);
       }
     },
-    [isMounted, markShownRead, setNotifications, showMessage],
+    [isMounted, setNotifications, showMessage],
   );
 
   useEffect(() => {
@@ -116,7 +118,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
 
   const refresh = useRefresh(() => fetchNotifications(false));
   // what the cards draw besides their records: the rows redraw when it changes
-  const cardState = useMemo(() => ({ now, markedRead }), [now, markedRead]);
+  const cardState = useMemo(() => ({ now, allRead }), [now, allRead]);
   const pullControl = pullToRefresh(refresh.pulling, refresh.pull);
 
   const deleteNotification = useCallback(
@@ -165,7 +167,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
         refreshControl={pullControl}
         extraData={cardState}
         renderItem={({ item }) => (
-          <NotificationRow values={notificationCard(item, cardState.now, cardState.markedRead)} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
+          <NotificationRow values={notificationCard(item, cardState.now, cardState.allRead)} onDismiss={(id) => void deleteNotification(id, list.current.indexOf(item))} />
         )}
       />
     );
@@ -176,7 +178,12 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       <TopBar
         title="Notifications"
         onBack={() => navigation.goBack()}
-        actions={<RefreshButton onPress={refresh.refresh} refreshing={refresh.refreshing} />}
+        actions={
+          <>
+            <IconButton icon="done-all" accessibilityLabel="Mark all as read" onPress={() => void markAllRead()} disabled={markingAll || isLoading} />
+            <RefreshButton onPress={refresh.refresh} refreshing={refresh.refreshing} />
+          </>
+        }
       />
       {body}
     </Screen>

@@ -77,7 +77,7 @@ describe('the biometric switch is the stored sign-in preference', () => {
 
   test.each([
     ['declined', false, null],
-    ['failed, not enrolled', biometricFailure('not_enrolled', 'none'), 'No fingerprint or face is set up on this phone. Add one in Settings, then try again.'],
+    ['failed, not enrolled', biometricFailure('not_enrolled', 'none'), 'Biometric sign-in failed: BiometricError: not_enrolled: none'],
   ])('a check the customer %s keeps the switch off and the session as it was', async (_, outcome, message) => {
     await openProfileSignedIn(false);
     const token = atRest();

@@ -122,6 +122,8 @@ export function ProfileScreen({ navigation }: Props) {
           </View>
           <Switch
             accessibilityLabel="Biometric Login"
+            // the drawn switch stays as it is; the slop makes it a finger's target
+            hitSlop={{ top: 8, bottom: 8 }}
             value={biometric.enabled}
             disabled={biometric.saving}
             onValueChange={biometric.toggle}
@@ -131,7 +133,7 @@ export function ProfileScreen({ navigation }: Props) {
             {...({ activeThumbColor: '#FFFFFF' } as object)}
           />
         </AppCard>
-        <Pressable accessibilityRole="button" accessibilityLabel="Unlink This Device" onPress={forceLogout}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Unlink This Device" onPress={forceLogout} style={styles.target}>
           {({ pressed }) => (
             <AppCard style={[styles.rowCard, pressed && styles.pressed]}>
               <MaterialIcons name="phonelink-erase" size={26} color={palette.orange} />
@@ -236,10 +238,11 @@ const styles = StyleSheet.create({
   bannerText: { marginTop: 4 },
   heading: { marginTop: 28, marginBottom: 12 },
   rowCard: { flexDirection: 'row', alignItems: 'center', padding: 16, marginBottom: 12 },
+  target: { minHeight: 48 },
   rowText: { marginLeft: 14 },
   iconCircle: { width: 42, height: 42, borderRadius: 21, backgroundColor: 'rgba(255,107,0,0.1)', alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
-  deleteButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'center', marginTop: 20, padding: 12, borderRadius: 16 },
+  deleteButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'center', marginTop: 20, padding: 12, minHeight: 48, minWidth: 48, borderRadius: 16 },
   deleteLabel: { marginLeft: 6, textDecorationLine: 'underline' },
   dialogTitle: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   dialogTitleText: { marginLeft: 10 },

@@ -47,13 +47,13 @@ test('each entry reads its keys with the fallbacks, the first key winning whenev
   expect(shown).toEqual(cases.map(([, [amount, ...rest]]) => ['Settlement to bank', ...rest, amount]));
 });
 
-test('status colours match substrings in order: paid, settled, pending, failed, else muted grey; the text reads on its fill', async () => {
+test('status colours match substrings in order: paid, settled, pending, else muted grey (a failed payout too); the text reads on its fill', async () => {
   const statuses: Array<[string, string, string]> = [
     ['Paid', '#69F0AE', '#0B192C'],
     ['SETTLED', '#69F0AE', '#0B192C'],
     ['unpaid', '#69F0AE', '#0B192C'],
     ['pending review', '#FFAB40', '#0B192C'],
-    ['Failed', '#FF5252', '#0B192C'],
+    ['Failed', '#5F6F86', '#FFFFFF'],
     ['Processing', '#5F6F86', '#FFFFFF'],
   ];
   const records = statuses.map(([s]) => JSON.stringify({ status: s }));

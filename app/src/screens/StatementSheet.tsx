@@ -101,7 +101,7 @@ export function StatementSheet({ visible, onDismiss, months, initialMonth }: Pro
 const styles = StyleSheet.create({
   title: { paddingHorizontal: 24, paddingBottom: 8 },
   list: { maxHeight: 300 },
-  item: { paddingHorizontal: 24, paddingVertical: 10 },
+  item: { paddingHorizontal: 24, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
   selected: { backgroundColor: '#FFF1E6' },
   error: { paddingHorizontal: 24, paddingTop: 8 },
   actions: { flexDirection: 'row', gap: 12, paddingHorizontal: 24, paddingTop: 12 },

@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 8, marginBottom: 12 },
   row: { flexDirection: 'row', gap: 16, marginBottom: 16 },
   cardOuter: { flex: 1, borderRadius: theme.card.borderRadius, backgroundColor: theme.card.backgroundColor, overflow: 'hidden' },
-  card: { alignItems: 'center', paddingVertical: 22, paddingHorizontal: 12 },
+  card: { alignItems: 'center', paddingVertical: 22, paddingHorizontal: 12, minHeight: 48 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.04)' },
   badge: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
   cardLabel: { textAlign: 'center' },

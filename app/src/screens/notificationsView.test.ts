@@ -1,5 +1,5 @@
 import { parseJson } from '../records/json';
-import { notificationCard, notificationList, unreadIds } from './notificationsView';
+import { notificationCard, notificationList } from './notificationsView';
 
 describe('notificationList', () => {
   test.each([
@@ -73,11 +73,9 @@ describe('when it came and whether it is still unread', () => {
     expect(notificationCard(parseJson(json), NOW).time).toBe(time);
   });
 
-  test('a mark the backend accepted takes the dot away; only unread ones with an id are to be marked', () => {
-    const items = parseJson('[{"id":1,"is_read":false},{"id":2,"is_read":true},{"id":3,"is_read":0},{"id":"4","is_read":false},{"is_read":false},{"id":1,"is_read":false}]') as never[];
-    expect(unreadIds(items)).toEqual(['1', '3']);
-    const accepted = new Set(['3']);
-    expect(unreadIds(items, accepted)).toEqual(['1']);
-    expect(items.map((item) => notificationCard(item, NOW, accepted).unread)).toEqual([true, false, false, true, true, true]);
+  test('once all are marked read no element keeps a dot, whatever it says', () => {
+    const items = parseJson('[{"id":1,"is_read":false},{"id":2,"is_read":true},{"is_read":0}]') as never[];
+    expect(items.map((item) => notificationCard(item, NOW).unread)).toEqual([true, false, true]);
+    expect(items.map((item) => notificationCard(item, NOW, true).unread)).toEqual([false, false, false]);
   });
 });

@@ -9,12 +9,9 @@ export type NotificationValues = {
   // when it came, as "5 min ago"; empty for an element without a usable time
   time: string;
   unread: boolean;
-  // the id a swipe deletes by and a read mark names; null where the element names
-  // nothing the backend can delete or mark
+  // the id a swipe deletes by; null where the element names nothing the backend can delete
   deletableId: string | null;
 };
-
-const NONE_MARKED: ReadonlySet<string> = new Set();
 
 // The list's elements as the backend sent them (an element need not even be a
 // record); null for a reply that does not report success, which leaves the list
@@ -28,26 +25,16 @@ export function notificationList(reply: unknown): JsonValue[] | null {
   return data === undefined ? [] : [...data];
 }
 
-// `markedRead`: ids the backend has accepted as read since the list came, whose dot goes.
-export function notificationCard(item: JsonValue, now: number = Date.now(), markedRead: ReadonlySet<string> = NONE_MARKED): NotificationValues {
-  const id = deletableId(item);
+// `allRead`: the backend has accepted "mark all as read" since the list came, so no
+// dot is left.
+export function notificationCard(item: JsonValue, now: number = Date.now(), allRead = false): NotificationValues {
   return {
     title: readText(item, 'title') ?? 'Notification',
     message: readText(item, 'message') ?? '',
     time: formatRelativeTime(valueAt(item, 'created_at'), now),
-    unread: isUnread(item) && !(id !== null && markedRead.has(id)),
-    deletableId: id,
+    unread: isUnread(item) && !allRead,
+    deletableId: deletableId(item),
   };
-}
-
-// The ids of the shown elements that still carry a dot and that a read mark can name.
-export function unreadIds(items: readonly JsonValue[], markedRead: ReadonlySet<string> = NONE_MARKED): string[] {
-  const ids = new Set<string>();
-  for (const item of items) {
-    const id = deletableId(item);
-    if (id !== null && isUnread(item) && !markedRead.has(id)) ids.add(id);
-  }
-  return [...ids];
 }
 
 // Only an integer id names something the backend can delete.

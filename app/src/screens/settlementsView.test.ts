@@ -11,8 +11,9 @@ describe('settlementsView', () => {
     ['unpaid', palette.greenAccent],
     ['SETTLED', palette.greenAccent],
     ['pending', palette.orangeAccent],
-    ['Failed', palette.redAccent],
-    ['payment failure', palette.redAccent],
+    // a failed payout is no news of its own colour
+    ['Failed', theme.colors.muted],
+    ['payment failure', theme.colors.muted],
     ['Processing', theme.colors.muted],
     ['', theme.colors.muted],
   ])('status %p is drawn in its colour', (status, colour) => {
@@ -71,7 +72,7 @@ describe('settlementsView', () => {
       colour: palette.orangeAccent,
       labelColour: theme.colors.secondary,
     });
-    expect(settlementEntry(record('{"status":"failed","reference":"S-1"}'))).toMatchObject({ reference: 'S-1', status: 'FAILED', colour: palette.redAccent });
+    expect(settlementEntry(record('{"status":"failed","reference":"S-1"}'))).toMatchObject({ reference: 'S-1', status: 'FAILED', colour: theme.colors.muted, labelColour: palette.white });
     // white reads on the muted grey, the navy would not
     expect(settlementEntry(record('{"status":"Processing"}'))).toMatchObject({ colour: theme.colors.muted, labelColour: palette.white });
   });

@@ -40,14 +40,12 @@ export function settlementEntry(record: PortalRecord): Omit<SettlementEntryValue
 }
 
 // Substrings in this order: "unpaid" contains "paid" and reads as paid. This rule is
-// the settlements' own and differs from the documents' on purpose. A failed payout is
-// the one that needs the customer's attention; any other status (processing, say)
-// is neither good nor bad news.
+// the settlements' own and differs from the documents' on purpose. Every other status,
+// a failed payout among them, takes the neutral grey.
 export function statusColor(status: string): string {
   const s = status.toLowerCase();
   if (s.includes('paid') || s.includes('settled')) return palette.greenAccent;
   if (s.includes('pending')) return palette.orangeAccent;
-  if (s.includes('fail')) return palette.redAccent;
   return theme.colors.muted;
 }
 

@@ -38,7 +38,6 @@ const calls: Call[] = [
   ['freezeCard', () => ApiService.freezeCard(), '/customer/card/freeze', 'Freezing the card is not available yet.', 'The card could not be frozen. Please try again.'],
   ['unfreezeCard', () => ApiService.unfreezeCard(), '/customer/card/unfreeze', 'Freezing the card is not available yet.', 'The card could not be unfrozen. Please try again.'],
   ['requestDataDeletion', () => ApiService.requestDataDeletion(), '/customer/data-deletion-request', 'Data-deletion requests are not available yet.', 'The deletion request could not be submitted. Please try again.'],
-  ['markNotificationRead', () => ApiService.markNotificationRead('42'), '/notifications/42/read', 'Marking notifications as read is not available yet.', 'The notification could not be marked as read.'],
   ['markAllNotificationsRead', () => ApiService.markAllNotificationsRead(), '/notifications/read-all', 'Marking notifications as read is not available yet.', 'The notifications could not be marked as read.'],
 ];
 
@@ -88,10 +87,9 @@ describe('requests as sent', () => {
     }
   });
 
-  test('the read marks post no body to their routes, with the token', async () => {
-    await ApiService.markNotificationRead('7');
+  test('the read mark posts no body to its route, with the token', async () => {
     await ApiService.markAllNotificationsRead();
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /notifications/7/read', 'POST /notifications/read-all']);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /notifications/read-all']);
     for (const request of server.requests) {
       expect(request.headers).toMatchObject({ authorization: 'Bearer tok-123' });
       expect(request.body.length).toBe(0);
@@ -133,7 +131,6 @@ describe('replies', () => {
   });
 
   describe.each([
-    ['markNotificationRead', () => ApiService.markNotificationRead('3'), 'Notification marked as read.', 'The notification could not be marked as read.'],
     ['markAllNotificationsRead', () => ApiService.markAllNotificationsRead(), 'All notifications marked as read.', 'The notifications could not be marked as read.'],
   ])('%s', (_name, call, confirmed, failed) => {
     test('a success gives the backend\'s confirmation', async () => {

@@ -28,9 +28,12 @@ const BIOMETRIC_KEY = 'teko_customer_biometric_login_enabled';
 
 const DEVICE_NAME = 'Teko Customer Android';
 
-// The prompt that seals the session behind the check (Android's keystore asks for
-// the check when the token is stored as well as when it is read).
-const BIND_REASON = 'Verify your identity to turn on biometric sign-in';
+// The prompts that seal the session behind the check (Android's keystore asks for
+// the check when the token is stored as well as when it is read): when the customer
+// turns biometric sign-in on, and when a password sign-in with it already on gives
+// a new session to seal.
+const ENABLE_REASON = 'Verify your identity to turn on biometric sign-in';
+const RESEAL_REASON = 'Verify your identity to secure your new session with biometrics';
 
 export class ApiException extends Error {
   constructor(message: string) {
@@ -178,7 +181,7 @@ export class ApiService {
   static async setBiometricLoginEnabled(enabled: boolean): Promise<boolean> {
     const token = await ApiService.getStoredToken();
     if (enabled && token) {
-      if (!(await Biometrics.bindSession(token, BIND_REASON, ApiService._passkeys))) return false;
+      if (!(await Biometrics.bindSession(token, ENABLE_REASON, ApiService._passkeys))) return false;
       ApiService._heldToken = token;
       await Preferences.remove(SESSION_TOKEN_KEY);
     } else if (!enabled) {
@@ -319,16 +322,8 @@ export class ApiService {
     return decodeStatement(reply);
   }
 
-  // The backend's confirmation text. A 404 is a backend without read state, or a
-  // notification that is gone (deleted meanwhile): either way nothing was marked.
-  static async markNotificationRead(id: string): Promise<string> {
-    return ApiService._confirmedAction(
-      '/notifications/' + encodeURIComponent(id) + '/read',
-      'The notification could not be marked as read.',
-      'Marking notifications as read is not available yet.',
-    );
-  }
-
+  // The backend's confirmation text. A 404 is a backend without read state: nothing
+  // was marked.
   static async markAllNotificationsRead(): Promise<string> {
     return ApiService._confirmedAction(
       '/notifications/read-all',
@@ -474,7 +469,7 @@ export class ApiService {
       ApiService._heldToken = token;
       await Preferences.remove(SESSION_TOKEN_KEY);
       await Biometrics.unbindSession().catch(() => undefined);
-      await Biometrics.bindSession(token, BIND_REASON, ApiService._passkeys).catch(() => false);
+      await Biometrics.bindSession(token, RESEAL_REASON, ApiService._passkeys).catch(() => false);
       return;
     }
     ApiService._heldToken = null;

@@ -1,5 +1,15 @@
 import { ApiException } from './ApiService';
 
+// A failure's full text: "Exception: " and the message for the backend client's own
+// failures, the description of any other (its kind and message).
+export function failureText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
 // What a screen shows for a failure: a backend failure's own message; anything else
 // (no connection, a broken reply, a device fault) its description text, less a
 // leading "Exception: ".

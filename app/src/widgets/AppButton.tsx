@@ -61,7 +61,7 @@ export function AppButton({ title, onPress, disabled, busy, icon, outlined, colo
 }
 
 const styles = StyleSheet.create({
-  base: { alignItems: 'center', justifyContent: 'center' },
+  base: { alignItems: 'center', justifyContent: 'center', minHeight: 48, minWidth: 48 },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 8 },
 });

@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 28, padding: 24, width: '100%', maxWidth: 420 },
   title: { marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 24, gap: 8 },
-  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, minHeight: 48, minWidth: 48, justifyContent: 'center' },
   pressed: { backgroundColor: 'rgba(255,107,0,0.08)' },
   raisedPressed: { opacity: 0.85 },
 });

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { AppTextField } from './AppTextField';
 
 function Field({ initial = '' }: { initial?: string }) {
@@ -47,4 +47,14 @@ test('a field with only a hint shows it in grey while empty and draws no label a
   fireEvent.changeText(input, 'secret');
   expect(screen.queryByText('Password')).toBeNull();
   expect(outline(screen.getByLabelText('Password'))).toMatchObject({ borderWidth: 2, borderColor: '#FF6B00' });
+});
+
+test('a tap anywhere on the box puts the focus in the field, as a tap on its text does', () => {
+  render(<Field />);
+  const focus = jest.mocked(TextInput.prototype.focus);
+  focus.mockClear();
+  fireEvent.press(screen.getByTestId('text-field-box'));
+  expect(focus.mock.contexts.map((input) => (input as TextInput & { props: { accessibilityLabel?: string } }).props.accessibilityLabel)).toEqual(['Email address']);
+  // the box is 56 tall at the least: a finger's target
+  expect(StyleSheet.flatten(screen.getByTestId('text-field-box').props.style).minHeight).toBeGreaterThanOrEqual(48);
 });

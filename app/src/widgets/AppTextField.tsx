@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import React, { useImperativeHandle, useRef, useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { fontFor, textStyles, theme } from '../appTheme';
 import { AppText } from './AppText';
 
@@ -24,6 +24,8 @@ type Props = Omit<TextInputProps, 'style' | 'placeholder'> & {
 
 export function AppTextField({ label, hint, prefix, suffix, showCounter, errorText, inputStyle, borderless, value, onFocus, onBlur, maxLength, ref, ...rest }: Props) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => input.current as TextInput, []);
   const f = theme.textField;
   const border = errorText
     ? { width: 2, color: theme.colors.error }
@@ -35,7 +37,12 @@ export function AppTextField({ label, hint, prefix, suffix, showCounter, errorTe
   const floated = focused || (value ?? '').length > 0;
   return (
     <View style={styles.wrap}>
-      <View
+      {/* the whole box is the field's touch target, not only the line of text inside it */}
+      <Pressable
+        accessible={false}
+        focusable={false}
+        onPress={() => input.current?.focus()}
+        testID="text-field-box"
         style={[
           styles.box,
           { backgroundColor: f.fillColor, borderRadius: f.borderRadius, borderWidth: border.width, borderColor: border.color },
@@ -57,7 +64,7 @@ export function AppTextField({ label, hint, prefix, suffix, showCounter, errorTe
           ) : null}
           <TextInput
             {...rest}
-            ref={ref}
+            ref={input}
             value={value}
             maxLength={maxLength}
             accessibilityLabel={rest.accessibilityLabel ?? label ?? hint}
@@ -75,7 +82,7 @@ export function AppTextField({ label, hint, prefix, suffix, showCounter, errorTe
           />
         </View>
         {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
-      </View>
+      </Pressable>
       {errorText || (showCounter && maxLength) ? (
         <View style={styles.helperRow}>
           <AppText variant="bodySmall" color={theme.colors.error} style={styles.flex}>

@@ -21,7 +21,6 @@ export function IconButton({ icon, accessibilityLabel, onPress, color = '#FFFFFF
       accessibilityState={{ disabled: !!disabled }}
       onPress={onPress}
       disabled={disabled}
-      hitSlop={8}
       testID={testID}
       style={({ pressed }) => [styles.base, { opacity: disabled ? 0.4 : pressed ? 0.6 : 1 }]}
     >
@@ -31,5 +30,6 @@ export function IconButton({ icon, accessibilityLabel, onPress, color = '#FFFFFF
 }
 
 const styles = StyleSheet.create({
-  base: { padding: 8, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  // a finger's touch target however small the icon; only the icon is drawn
+  base: { padding: 8, minWidth: 48, minHeight: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

@@ -21,7 +21,6 @@ export function RefreshButton({ onPress, refreshing, color = theme.topBar.foregr
       accessibilityState={{ disabled: refreshing, busy: refreshing }}
       disabled={refreshing}
       onPress={onPress}
-      hitSlop={8}
       testID="refresh-button"
       style={({ pressed }) => [styles.base, { opacity: pressed ? 0.6 : 1 }]}
     >
@@ -32,7 +31,7 @@ export function RefreshButton({ onPress, refreshing, color = theme.topBar.foregr
 
 const styles = StyleSheet.create({
   // the size of an IconButton, so the bar does not jump when the spinner takes the icon's place
-  base: { padding: 8, borderRadius: 24, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  base: { padding: 8, borderRadius: 24, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
 
 // The pull of a list or scroll view, in the theme's colour. A pull never fires in a

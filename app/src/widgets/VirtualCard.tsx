@@ -126,17 +126,22 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen,
           accessibilityState={{ disabled: freezing, busy: freezing }}
           disabled={freezing}
           onPress={onToggleFreeze}
-          hitSlop={6}
-          style={({ pressed }) => [styles.freezeButton, (pressed || freezing) && styles.pressed]}
+          style={styles.freezeTarget}
         >
-          {freezing ? (
-            <ActivityIndicator size="small" color={freezeColour} accessibilityLabel="Saving card state" />
-          ) : (
-            <MaterialIcons name={isFrozen ? 'lock' : 'lock-open'} size={16} color={freezeColour} />
+          {({ pressed }) => (
+            // the pill is drawn inside a finger-sized target, which a hit slop beyond the
+            // row's bounds would not give on Android
+            <View style={[styles.freezeButton, (pressed || freezing) && styles.pressed]}>
+              {freezing ? (
+                <ActivityIndicator size="small" color={freezeColour} accessibilityLabel="Saving card state" />
+              ) : (
+                <MaterialIcons name={isFrozen ? 'lock' : 'lock-open'} size={16} color={freezeColour} />
+              )}
+              <AppText variant="labelLarge" weight="semiBold" color={freezeColour} style={styles.freezeLabel}>
+                {isFrozen ? 'Unfreeze card' : 'Freeze card'}
+              </AppText>
+            </View>
           )}
-          <AppText variant="labelLarge" weight="semiBold" color={freezeColour} style={styles.freezeLabel}>
-            {isFrozen ? 'Unfreeze card' : 'Freeze card'}
-          </AppText>
         </Pressable>
       </View>
     </View>
@@ -172,7 +177,9 @@ const styles = StyleSheet.create({
   number: { fontFamily: Platform.select({ android: 'monospace', default: 'Courier' }), fontWeight: '600' },
   expiry: { alignItems: 'flex-end', marginLeft: 12 },
   validThru: { fontSize: 8, lineHeight: 10 },
-  freezeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
+  // the pill's top stays 10 below the card: the target around it reaches 6 above it
+  freezeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  freezeTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   // the label is a faint white, so the button carries the card's navy behind it: on the
   // screen's light background it would otherwise not be seen at all
   freezeButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8, borderRadius: 20, backgroundColor: '#0B192C' },

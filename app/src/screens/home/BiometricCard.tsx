@@ -24,6 +24,8 @@ export function BiometricCard({ enabled, saving, onToggle }: Props) {
       </View>
       <Switch
         accessibilityLabel="Biometric authentication"
+        // the drawn switch stays as it is; the slop makes it a finger's target
+        hitSlop={{ top: 8, bottom: 8 }}
         value={enabled}
         disabled={saving}
         onValueChange={(value) => {

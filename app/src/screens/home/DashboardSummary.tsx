@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   // a pressable chip takes the chip's place in the row, and the chip fills it
-  chipButton: { flexGrow: 1, flexBasis: 140 },
+  chipButton: { flexGrow: 1, flexBasis: 140, minHeight: 48 },
   chipInButton: { flexGrow: 0, flexBasis: 'auto' },
   chip: {
     backgroundColor: '#FFFFFF',
@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
   },
   alertTile: { width: 46, height: 46, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   quickRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  quick: { flex: 1, alignItems: 'center' },
+  quick: { flex: 1, alignItems: 'center', minHeight: 48 },
   quickCircle: {
     width: 60,
     height: 60,

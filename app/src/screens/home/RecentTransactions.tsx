@@ -53,7 +53,12 @@ export function RecentTransactions({ transactions, account }: Props) {
         <AppText variant="titleMedium" weight="bold">
           Recent transactions
         </AppText>
-        <Pressable accessibilityRole="button" accessibilityLabel="See all transactions" onPress={() => navigation.navigate('History')} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="See all transactions"
+          onPress={() => navigation.navigate('History')}
+          style={styles.link}
+        >
           <AppText variant="labelLarge" weight="bold" color={theme.colors.primary}>
             See all
           </AppText>
@@ -86,8 +91,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: 14,
     gap: 12,
+    minHeight: 48,
   },
   pressed: { opacity: 0.7 },
+  // a finger-sized target around one line of text
+  link: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'flex-end' },
   iconTile: { width: 42, height: 42, borderRadius: 12, backgroundColor: '#FFF1E6', alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, gap: 1 },
 });

@@ -9,24 +9,22 @@ const dashboard = useDashboardServer();
 const record = (json: string) => parseJson(json) as PortalRecord;
 
 describe('the parts of the dashboard view', () => {
-  test.each<[string, number, string | null, string]>([
-    ['{"unread_notifications":0}', 0, null, 'Notifications'],
-    ['{"unread_notifications":1}', 0, '1', 'Notifications, 1 unread'],
-    ['{"unread_notifications":9}', 0, '9', 'Notifications, 9 unread'],
-    ['{"unread_notifications":10}', 0, '9+', 'Notifications, 10 unread'],
-    ['{"unread_notifications":250}', 0, '9+', 'Notifications, 250 unread'],
-    // those read on this device since the dashboard came are not counted
-    ['{"unread_notifications":12}', 4, '8', 'Notifications, 8 unread'],
-    ['{"unread_notifications":3}', 3, null, 'Notifications'],
-    ['{"unread_notifications":2}', 5, null, 'Notifications'],
+  test.each<[string, boolean, string | null, string]>([
+    ['{"unread_notifications":0}', false, null, 'Notifications'],
+    ['{"unread_notifications":1}', false, '1', 'Notifications, 1 unread'],
+    ['{"unread_notifications":9}', false, '9', 'Notifications, 9 unread'],
+    ['{"unread_notifications":10}', false, '9+', 'Notifications, 10 unread'],
+    ['{"unread_notifications":250}', false, '9+', 'Notifications, 250 unread'],
+    // all marked read on this device since the dashboard came: none is counted
+    ['{"unread_notifications":12}', true, null, 'Notifications'],
     // what is not a whole number of unread ones shows a bare bell
-    ['{"unread_notifications":"4"}', 0, '4', 'Notifications, 4 unread'],
-    ['{"unread_notifications":4.0}', 0, null, 'Notifications'],
-    ['{"unread_notifications":-2}', 0, null, 'Notifications'],
-    ['{"unread_notifications":null}', 0, null, 'Notifications'],
-    ['{}', 0, null, 'Notifications'],
-  ])('the bell for %s with %i read since', (summary, readSince, badge, label) => {
-    expect(notificationBell(record(summary), readSince)).toEqual({ badge, label });
+    ['{"unread_notifications":"4"}', false, '4', 'Notifications, 4 unread'],
+    ['{"unread_notifications":4.0}', false, null, 'Notifications'],
+    ['{"unread_notifications":-2}', false, null, 'Notifications'],
+    ['{"unread_notifications":null}', false, null, 'Notifications'],
+    ['{}', false, null, 'Notifications'],
+  ])('the bell for %s, all read since: %p', (summary, allRead, badge, label) => {
+    expect(notificationBell(record(summary), allRead)).toEqual({ badge, label });
   });
 
   test.each([

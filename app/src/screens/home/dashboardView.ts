@@ -98,12 +98,12 @@ export function dashboardView(wallet: WalletProvider): DashboardView {
 
 const MOST_SHOWN_ON_BELL = 9;
 
-// The title bar's bell: the dashboard's unread count less those read on this device
-// since it came. A
-// backend that does not send a count, or sends no whole number, shows a bare bell.
-export function notificationBell(summary: PortalRecord, readSinceDashboard: number): BellValues {
+// The title bar's bell: the dashboard's unread count, none once every notification
+// was marked read on this device since it came. A backend that does not send a count,
+// or sends no whole number, shows a bare bell.
+export function notificationBell(summary: PortalRecord, allReadSinceDashboard: boolean): BellValues {
   const count = parseWholeNumber(readText(summary, 'unread_notifications'));
-  const unread = count === null ? 0 : Math.max(0, count - readSinceDashboard);
+  const unread = count === null || allReadSinceDashboard ? 0 : Math.max(0, count);
   if (unread === 0) return { badge: null, label: 'Notifications' };
   return {
     badge: unread > MOST_SHOWN_ON_BELL ? `${MOST_SHOWN_ON_BELL}+` : String(unread),

@@ -76,8 +76,8 @@ test('a full receipt reads top to bottom on one 80 mm page', async () => {
 
 test.each<[string, PortalRecord, PortalRecord | null, string[], string[]]>([
   ['no id', { amount: 5 }, account, ['Receipt ID: | TXNN/A'], ['Reference:']],
-  ['a reference', { ...transaction, reference: 'DEP-20261120-AB12CD' }, account, ['Receipt ID: | TXN42', 'Reference: | DEP-20261120-AB12CD'], []],
-  ['a blank reference', { ...transaction, reference: '  ' }, account, ['Receipt ID: | TXN42'], ['Reference:']],
+  // the reference is the history's and the statement's, never the receipt's
+  ['a reference', { ...transaction, reference: 'DEP-20261120-AB12CD' }, account, ['Receipt ID: | TXN42', 'Deposit Type: Cash deposit'], ['Reference:', 'DEP-20261120-AB12CD']],
   ['no safe account', transaction, { account_holder_name: 'Acme' }, ['Teller: | Thabo Nkosi'], ['Safe Acc:']],
   ['an empty safe account', transaction, { ...account, safe_account_number: '' }, ['Teller: | Thabo Nkosi'], ['Safe Acc:']],
   ['no account held', { amount: 1 }, null, ['Teko Connect', 'Account | General', 'Teller: | System', 'Deposit Type: General'], ['Safe Acc:']],
@@ -94,7 +94,7 @@ test.each<[string, PortalRecord, PortalRecord | null, string[], string[]]>([
   for (const line of present) expect(text).toContain(line);
   for (const word of absent) expect(text.join('\n')).not.toContain(word);
   // the rows keep their order whichever are left out
-  const order = ['Date:', 'Receipt ID:', ...(text.some((l) => l.startsWith('Reference:')) ? ['Reference:'] : []), 'Deposit Type:', 'Account', 'Teller:', 'Amount Deposit:', 'Fee:', 'Total Received:'];
+  const order = ['Date:', 'Receipt ID:', 'Deposit Type:', 'Account', 'Teller:', 'Amount Deposit:', 'Fee:', 'Total Received:'];
   const positions = order.map((caption) => text.findIndex((l) => l.startsWith(caption)));
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 });
@@ -108,7 +108,7 @@ test('long values wrap inside their column and the page grows instead of breakin
   const short = await buildReceiptPdf(transaction, account);
   const longTeller = 'Nomvula Ntombizodwa Dlamini-Zuma Mkhize Khumalo Mahlangu Sithole';
   const longLocation = 'Unit 14, Riverside Industrial Park, 221 Old Pretoria Main Road, Midrand, Johannesburg, Gauteng, 1685';
-  const long = await buildReceiptPdf({ ...transaction, teller_name: longTeller, reference: 'x' }, { ...account, location: longLocation });
+  const long = await buildReceiptPdf({ ...transaction, teller_name: longTeller }, { ...account, location: longLocation });
 
   const shortPage = pageInfo(short);
   const longPage = pageInfo(long);

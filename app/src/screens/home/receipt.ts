@@ -136,13 +136,14 @@ function receiptColumn(v: ReceiptValues, fonts: Fonts): Block[] {
   const gap = (height: number): Block => ({ kind: 'gap', height });
   const rule: Block = { kind: 'rule' };
 
-  const details: Block[] = [row('Date:', v.date), row('Receipt ID:', 'TXN' + v.receiptId)];
-  if (v.reference !== null) details.push(row('Reference:', v.reference));
-  details.push(
+  // The deposit's reference is not printed: the history and the statement carry it.
+  const details: Block[] = [
+    row('Date:', v.date),
+    row('Receipt ID:', 'TXN' + v.receiptId),
     row('Deposit Type:', v.depositType),
     row('Account Holder:', v.accountHolder),
     row('Teller:', v.teller),
-  );
+  ];
   if (v.safeAccount !== null) details.push(row('Safe Acc:', v.safeAccount));
 
   return [

@@ -12,7 +12,6 @@ describe('receiptValues', () => {
     expect(values).toEqual({
       date: '2026-03-01 09:05',
       receiptId: '31',
-      reference: null,
       depositType: 'Cash',
       accountHolder: 'Holder Ltd',
       teller: 'Thandi',
@@ -29,7 +28,6 @@ describe('receiptValues', () => {
     expect(receiptValues({}, {})).toEqual({
       date: 'Unknown Date',
       receiptId: 'N/A',
-      reference: null,
       depositType: 'General',
       accountHolder: 'General',
       teller: 'System',

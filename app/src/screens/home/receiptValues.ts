@@ -6,8 +6,6 @@ import { formatReceiptDate } from '../../records/dates';
 export type ReceiptValues = {
   date: string;
   receiptId: string;
-  // the deposit's own reference; null when it has none, and the row is left out
-  reference: string | null;
   depositType: string;
   accountHolder: string;
   teller: string;
@@ -23,11 +21,9 @@ export function receiptValues(transaction: PortalRecord, account: PortalRecord):
   const depositAmount = toDouble(firstPresent(transaction, ['amount', 'deposit_amount']));
   const feeAmount = toDouble(firstPresent(transaction, ['fee_amount', 'fee']));
   const safeAccount = readText(account, 'safe_account_number');
-  const reference = (readText(transaction, 'reference') ?? '').trim();
   return {
     date: formatReceiptDate(valueAt(transaction, 'created_at')),
     receiptId: readText(transaction, 'id') ?? 'N/A',
-    reference: reference === '' ? null : reference,
     depositType: readText(asMap(transaction['deposit_type']), 'name') ?? 'General',
     accountHolder: readText(account, 'account_holder_name') ?? 'General',
     teller: readText(transaction, 'teller_name') ?? 'System',
