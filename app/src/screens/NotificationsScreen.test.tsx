@@ -232,7 +232,8 @@ describe('a list that cannot be had', () => {
         await Preferences.setString('teko_customer_token', 'token-1');
         ApiService.setBaseUrlForTesting('http://127.0.0.1:9/api/v1');
       },
-      'Failed to connect to server: TypeError: fetch failed',
+      // the engine's own words ("TypeError: fetch failed") mean nothing to a customer
+      'Failed to connect to server: No connection. Check your network and try again.',
     ],
     [
       'no session is stored',
