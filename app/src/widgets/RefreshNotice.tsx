@@ -23,7 +23,7 @@ export function RefreshNotice({ message, offline, onRetry, busy }: Props) {
           {message}
         </AppText>
       </View>
-      <AppButton title="Try again" outlined busy={busy} onPress={onRetry} />
+      <AppButton title="Try again" outlined busy={busy} onPress={onRetry} style={styles.button} />
     </View>
   );
 }
@@ -32,4 +32,5 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: '#FFFFFF', borderRadius: 18, padding: 14, gap: 10 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   text: { flex: 1 },
+  button: { paddingVertical: 10 },
 });
