@@ -1,6 +1,7 @@
 import { BiometricError } from '../platform/biometricError';
 import { palette } from '../appTheme';
 import { ApiException, ApiUnavailableException } from '../services/ApiService';
+import { NoConnectionError } from '../services/replies';
 import { biometricFailureMessage, biometricFailureNotice } from './biometricFailure';
 
 describe('biometricFailureMessage', () => {
@@ -30,6 +31,8 @@ test.each([
   [new ApiUnavailableException('Passkeys are not offered here.'), 'Biometric authentication is not available on this device.', palette.orange],
   [new BiometricError('not_enrolled'), 'No fingerprint or face is set up on this phone. Add one in Settings, then try again.', palette.redAccent],
   [new TypeError('fetch failed'), 'Biometric sign-in failed: TypeError: fetch failed', palette.redAccent],
+  // the browser's passkey sign-in without network
+  [new NoConnectionError(), 'No connection. Check your network and try again.', palette.redAccent],
 ])('biometricFailureNotice: %s reads in its colour', (error, text, background) => {
   expect(biometricFailureNotice(error)).toEqual({ text, background });
 });

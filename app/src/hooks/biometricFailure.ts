@@ -2,6 +2,7 @@ import { palette } from '../appTheme';
 import { BiometricError } from '../platform/biometricError';
 import { ApiUnavailableException } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
+import { NoConnectionError } from '../services/replies';
 import { BIOMETRICS_UNAVAILABLE } from './biometricsAvailable';
 
 // What the customer can do about each kind of failure the device reports. The
@@ -28,5 +29,7 @@ export function biometricFailureMessage(error: unknown): string {
 // in orange, as a device without it is; every failure is in red accent.
 export function biometricFailureNotice(error: unknown): { text: string; background: string } {
   if (error instanceof ApiUnavailableException) return { text: BIOMETRICS_UNAVAILABLE, background: palette.orange };
+  // the browser's passkey needs the backend: without it the session waits for the next try
+  if (error instanceof NoConnectionError) return { text: error.message, background: palette.redAccent };
   return { text: biometricFailureMessage(error), background: palette.redAccent };
 }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../appTheme';
 import { AppButton } from './AppButton';
@@ -11,12 +11,13 @@ type Props = {
   offline: boolean;
   onRetry: () => void;
   busy?: boolean;
+  style?: StyleProp<ViewStyle>;
 };
 
 // Says above data that is still shown why it may be out of date, with a way to try again.
-export function RefreshNotice({ message, offline, onRetry, busy }: Props) {
+export function RefreshNotice({ message, offline, onRetry, busy, style }: Props) {
   return (
-    <View style={styles.notice} accessibilityRole="alert" testID="refresh-notice">
+    <View style={[styles.notice, style]} accessibilityRole="alert" testID="refresh-notice">
       <View style={styles.line}>
         <MaterialIcons name={offline ? 'cloud-off' : 'sync-problem'} size={22} color={offline ? palette.orange : theme.colors.error} />
         <AppText variant="bodyMedium" weight="semiBold" color={offline ? theme.colors.text : theme.colors.error} style={styles.text}>
