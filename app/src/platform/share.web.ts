@@ -16,6 +16,10 @@ export const shareFile: Contract = async (bytes, fileName, mimeType) => {
       if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
     }
   }
+  download(file);
+};
+
+function download(file: File): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
@@ -26,7 +30,7 @@ export const shareFile: Contract = async (bytes, fileName, mimeType) => {
   link.remove();
   // Revoked later: some browsers read the URL after click() returns.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-};
+}
 
 // The browser's share sheet for text where it has one, else the text as a file.
 export const shareText: ShareText = async (text, fileName) => {
@@ -40,5 +44,5 @@ export const shareText: ShareText = async (text, fileName) => {
       if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
     }
   }
-  await shareFile(new TextEncoder().encode(text + '\n'), fileName, 'text/plain');
+  download(new File([text + '\n'], safeFileName(fileName), { type: 'text/plain' }));
 };
