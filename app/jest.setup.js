@@ -11,6 +11,8 @@ const adapters = {
   share: 'resetShare',
   screenCapture: 'resetScreenCapture',
   launchScreen: 'resetLaunchScreen',
+  network: 'resetNetwork',
+  clipboard: 'resetClipboard',
 };
 
 jest.mock('./src/platform/preferences', () => jest.requireActual('./src/platform/preferences.testing'));
@@ -23,6 +25,8 @@ jest.mock('./src/platform/camera', () => jest.requireActual('./src/platform/came
 jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/share.testing'));
 jest.mock('./src/platform/screenCapture', () => jest.requireActual('./src/platform/screenCapture.testing'));
 jest.mock('./src/platform/launchScreen', () => jest.requireActual('./src/platform/launchScreen.testing'));
+jest.mock('./src/platform/network', () => jest.requireActual('./src/platform/network.testing'));
+jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/platform/clipboard.testing'));
 
 // Every test starts from an empty store and default device answers, and from a
 // backend client that holds no session in memory.
@@ -31,4 +35,5 @@ beforeEach(() => {
     jest.requireMock(`./src/platform/${name}`)[reset]();
   }
   require('./src/services/ApiService').ApiService.forgetHeldSessionForTesting();
+  require('./src/providers/purchases').resetPurchaseStoreForTesting();
 });

@@ -141,7 +141,8 @@ test('services: coming-soon cards say so; electricity checks its input, buys a f
     await generate.click();
     await page.getByText('Purchase successful', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
     await page.getByText('Meter: 01234567890', { exact: true }).waitFor();
-    await page.getByText('Amount: R 50.00', { exact: true }).waitFor();
+    // the amount as typed
+    await page.getByText('Amount: R 50', { exact: true }).waitFor();
     const token = (await page.getByText(TOKEN).innerText()).trim();
     assert.notEqual(token, '3096 0734 5908 2361 0857', 'the token is the backend\'s');
     tokens.push(token);

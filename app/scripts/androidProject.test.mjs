@@ -21,6 +21,7 @@ const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 // Every permission the app needs on a phone, and what for.
 const APP_PERMISSIONS = {
   'android.permission.INTERNET': 'the backend',
+  'android.permission.ACCESS_NETWORK_STATE': 'knowing when the network comes back, to refresh what could not be fetched (NetInfo)',
   'android.permission.CAMERA': 'photographing FICA documents',
   'android.permission.POST_NOTIFICATIONS': 'notifications on Android 13 and later',
   'android.permission.VIBRATE': 'the alert channel vibrates (Android 7 needs the permission for it)',

@@ -5,6 +5,7 @@ import type { WalletProvider } from './providers/WalletProvider';
 import { WalletScope } from './providers/useWallet';
 import { MessageHost } from './widgets/MessageHost';
 import { GestureRoot } from './widgets/GestureRoot';
+import { PurchaseNotices } from './screens/PurchaseNotices';
 
 type Props = {
   children: React.ReactNode;
@@ -20,7 +21,10 @@ export function AppLayers({ children, wallet, safeAreaMetrics = initialWindowMet
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <GestureRoot style={styles.fill}>
         <WalletScope wallet={wallet}>
-          <MessageHost>{children}</MessageHost>
+          <MessageHost>
+            <PurchaseNotices />
+            {children}
+          </MessageHost>
         </WalletScope>
       </GestureRoot>
     </SafeAreaProvider>

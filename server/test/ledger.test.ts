@@ -8,16 +8,23 @@ import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type TestServer
 
 const MINUTE = 60_000;
 
-async function addPurchase(store: Store, customerId: number, amountCents: number, at: string, reference: string) {
+async function addPurchase(
+  store: Store,
+  customerId: number,
+  amountCents: number,
+  at: string,
+  reference: string,
+  sold = { meter_number: '04123456789', token: '1111 2222 3333 4444 5555' },
+) {
   await store.db
     .insertInto('electricity_purchases')
     .values({
       customer_id: customerId,
       client_reference: crypto.randomUUID(),
       reference,
-      meter_number: '04123456789',
+      meter_number: sold.meter_number,
       amount_cents: amountCents,
-      token: '1111 2222 3333 4444 5555',
+      token: sold.token,
       created_at: at,
     })
     .execute();
@@ -104,19 +111,31 @@ for (const backend of backends()) {
       await addSettlement(server.store, id, { amountCents: 100_000, status: 'Settled', reference: 'STL-A', settlementDate: at(1) });
       await addSettlement(server.store, id, { amountCents: 20_000, status: 'Failed', reference: 'STL-B', settlementDate: at(2) });
       await addPurchase(server.store, id, 5_000, at(3), 'ELC-A');
+      // a purged customer's purchase: the money record stays, what was sold is blanked
+      await addPurchase(server.store, id, 2_000, at(-1), 'ELC-PURGED', { meter_number: '', token: '' });
 
       const { body } = await call(server, 'GET', '/customer/transactions', { token });
       const shape = body.data.map(({ id: _id, deposit: _deposit, ...entry }: any) => entry);
       assert.deepEqual(shape, [
-        { kind: 'purchase', amount: -50, reference: 'ELC-A', date: '2026-05-04T10:03:00+02:00', title: 'Prepaid electricity' },
+        {
+          kind: 'purchase',
+          amount: -50,
+          reference: 'ELC-A',
+          date: '2026-05-04T10:03:00+02:00',
+          title: 'Prepaid electricity',
+          meter_number: '04123456789',
+          token: '1111 2222 3333 4444 5555',
+        },
         { kind: 'settlement', amount: 0, reference: 'STL-B', date: '2026-05-04T10:02:00+02:00', title: 'Settlement', status: 'Failed' },
         { kind: 'settlement', amount: -1000, reference: 'STL-A', date: '2026-05-04T10:01:00+02:00', title: 'Settlement', status: 'Settled' },
         { kind: 'deposit', amount: 1450.5, reference: 'DEP-A', date: '2026-05-04T10:00:00+02:00', title: 'Coin Deposit' },
+        { kind: 'purchase', amount: -20, reference: 'ELC-PURGED', date: '2026-05-04T09:59:00+02:00', title: 'Prepaid electricity' },
       ]);
       const dashboard = await call(server, 'GET', '/customer/dashboard', { token });
       assert.deepEqual(body.data[3].deposit, dashboard.body.transactions[0], 'the receipt reads one shape');
       assert.equal(body.data[3].id, `deposit-${dashboard.body.transactions[0].id}`);
       assert.ok(!('deposit' in body.data[0]) && !('status' in body.data[3]));
+      assert.ok(!('token' in body.data[3]) && !('meter_number' in body.data[1]), 'what was sold belongs to purchases only');
     });
 
     it('finds text in the reference, deposit type and teller in any case, and filters by kind and business days', async () => {

@@ -38,8 +38,16 @@ import type { ScreenCapture } from './screenCapture.types';
 import * as screenCaptureWeb from './screenCapture.web';
 import * as shareDevice from './share';
 import * as shareTest from './share.testing';
-import type { Share } from './share.types';
+import type { Share, ShareText } from './share.types';
 import * as shareWeb from './share.web';
+import * as networkDevice from './network';
+import * as networkTest from './network.testing';
+import type { Network } from './network.types';
+import * as networkWeb from './network.web';
+import * as clipboardDevice from './clipboard';
+import * as clipboardTest from './clipboard.testing';
+import type { Clipboard } from './clipboard.types';
+import * as clipboardWeb from './clipboard.web';
 
 // Each form, also one whose own declaration lost its contract.
 type Forms<T> = readonly T[];
@@ -56,6 +64,9 @@ export const preferences: Forms<PreferenceStore> = [
 ];
 export const camera: Forms<Camera> = [cameraDevice.Camera, cameraWeb.Camera, cameraTest.Camera];
 export const share: Forms<Share> = [shareDevice.shareFile, shareWeb.shareFile, shareTest.shareFile];
+export const shareText: Forms<ShareText> = [shareDevice.shareText, shareWeb.shareText, shareTest.shareText];
+export const network: Forms<Network> = [networkDevice.Network, networkWeb.Network, networkTest.Network];
+export const clipboard: Forms<Clipboard> = [clipboardDevice.copyText, clipboardWeb.copyText, clipboardTest.copyText];
 export const push: Forms<Push> = [pushDevice.PushClient, pushWeb.PushClient, pushTest.PushClient];
 export const localNotifications: Forms<LocalNotifications> = [
   localNotificationsDevice.LocalNotifications,
@@ -105,6 +116,10 @@ export const drifted = {
   } satisfies Camera,
   // @ts-expect-error the bytes are bytes, not text
   shareTakingText: (async (_text: string, _fileName: string, _mimeType: string) => undefined) satisfies Share,
+  networkWithoutUnsubscribe: {
+    // @ts-expect-error a listener must be let go again, or every wallet made would keep one
+    onReconnect: (_listener: () => void) => undefined,
+  } satisfies Network,
   pushTokenAsNumber: {
     ...pushWeb.PushClient,
     // @ts-expect-error a push token is text

@@ -3,7 +3,9 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { shareFile } from './share';
+import { Share } from 'react-native';
+
+import { shareFile, shareText } from './share';
 
 jest.unmock('./share');
 jest.mock('expo-file-system', () => ({
@@ -44,4 +46,11 @@ test('a name made from outside text cannot climb out of the cache directory', as
 test('a share sheet that fails to open reaches the caller', async () => {
   share.mockRejectedValueOnce(new Error('Sharing is not available'));
   await expect(shareFile(PDF, 'teko_receipt_1.pdf', 'application/pdf')).rejects.toThrow('Sharing is not available');
+});
+
+test('a text goes to the system share sheet as text, with no file written', async () => {
+  const sheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  await shareText('Prepaid electricity token for meter 01234567890: 1111 2222 3333 4444 5555', 'teko_token_01234567890.txt');
+  expect(sheet).toHaveBeenCalledWith({ message: 'Prepaid electricity token for meter 01234567890: 1111 2222 3333 4444 5555' });
+  expect(FileMock).not.toHaveBeenCalled();
 });

@@ -1,9 +1,10 @@
-import type { Share as Contract } from './share.types';
+import type { Share as Contract, ShareText } from './share.types';
 
 export type SharedFile = { bytes: Uint8Array; fileName: string; mimeType: string };
 
 // Records what was handed to the share sheet.
 let shared: SharedFile[] = [];
+let sharedText: string[] = [];
 let failure: Error | null = null;
 
 export const shareFile: Contract = async (bytes, fileName, mimeType) => {
@@ -11,8 +12,18 @@ export const shareFile: Contract = async (bytes, fileName, mimeType) => {
   shared.push({ bytes: new Uint8Array(bytes), fileName, mimeType });
 };
 
+export const shareText: ShareText = async (text) => {
+  if (failure) throw failure;
+  sharedText.push(text);
+};
+
+export function sharedTexts(): readonly string[] {
+  return sharedText;
+}
+
 export function resetShare(): void {
   shared = [];
+  sharedText = [];
   failure = null;
 }
 

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { shareFile } from './share.web';
+import { shareFile, shareText } from './share.web';
 import { installTestUrl } from '../testing/webTestUrl';
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]); // %PDF-
@@ -77,4 +77,24 @@ test.each([
 test('a name made from outside text cannot climb out of its directory', async () => {
   await shareFile(PDF, 'teko_receipt_../../etc/x.pdf', 'application/pdf');
   expect(downloads[0].download).toBe('teko_receipt_.._.._etc_x.pdf');
+});
+
+describe('a text (a token)', () => {
+  test('goes to the share sheet as text where the browser shares text', async () => {
+    const shared: unknown[] = [];
+    nav.canShare = (data: { text?: string }) => typeof data.text === 'string';
+    nav.share = async (data: unknown) => {
+      shared.push(data);
+    };
+    await shareText('Prepaid electricity token for meter 01234567890: 1111 2222 3333 4444 5555', 'teko_token_01234567890.txt');
+    expect(shared).toEqual([{ text: 'Prepaid electricity token for meter 01234567890: 1111 2222 3333 4444 5555' }]);
+    expect(downloads).toEqual([]);
+  });
+
+  test('is downloaded as a text file where the browser has no share sheet', async () => {
+    await shareText('the token', 'teko_token_01234567890.txt');
+    expect(downloads.map((d) => d.download)).toEqual(['teko_token_01234567890.txt']);
+    expect(downloads[0].file?.type).toBe('text/plain');
+    expect(await readText(downloads[0].file!)).toBe('the token\n');
+  });
 });

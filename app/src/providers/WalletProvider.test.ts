@@ -208,8 +208,7 @@ describe('fetchDashboardData', () => {
     ['a 500 with a message', async () => { await signIn(); serve({ message: 'Backend down' }, 500); }, 'Backend down'],
     ['a 500 without one', async () => { await signIn(); serve({}, 500); }, 'Failed to sync your customer portal data.'],
   ])('%s sets its message and keeps the held data', async (_label, arrange, message) => {
-    const wallet = new WalletProvider({ now: () => clock });
-    await waitUntil(() => !wallet.isLoading);
+    const { wallet } = await settledWallet();
     await signIn();
     serve({ status: 'success', transactions: [{ id: 1 }] });
     await wallet.fetchDashboardData(false);

@@ -1,12 +1,15 @@
 // The one wallet state of the app: the last dashboard payload broken into its
 // records, the loading and error state, and the local alerts derived from it.
+import { Network } from '../platform/network';
 import { PushClient } from '../platform/push';
 import { Preferences } from '../platform/preferences';
 import { type PortalRecord } from '../records/json';
+import { localTimeText } from '../records/localTime';
 import { valueAt } from '../records/read';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { NotificationService } from '../services/NotificationService';
+import { NoConnectionError } from '../services/replies';
 import { alertedWithinADay, documentAlert, settlementAlert, type LocalAlert } from './derivedAlerts';
 import { allReadSinceDashboard, dashboardTaken, markedAllRead, NO_READ_MARKS, type ReadState } from './readState';
 import { emptyWalletRecords, takeOver, type WalletRecords } from './takeOver';
@@ -27,6 +30,10 @@ export class WalletProvider {
   private _isInitialized = false;
   private _records: WalletRecords = emptyWalletRecords();
   private _errorMessage: string | null = null;
+  // When the held dashboard was fetched (ISO 8601, the device's offset); null until one was.
+  private _lastUpdated: string | null = null;
+  // The last refresh got no answer at all: what is held may be out of date.
+  private _isOffline = false;
   // Bumped by clearSession: a refresh started before it must not refill the emptied state.
   private _session = 0;
   private _readState: ReadState = NO_READ_MARKS;
@@ -35,6 +42,11 @@ export class WalletProvider {
 
   constructor(options: WalletProviderOptions = {}) {
     this._now = options.now ?? Date.now;
+    // The network is back: a dashboard that could not be fetched is fetched now. The one
+    // wallet lives as long as the app, so the listener is never let go.
+    Network.onReconnect(() => {
+      if (this._isOffline) void this.fetchDashboardData(false);
+    });
     // Started, not awaited: the first screen to look the state up must not wait.
     this.initialize().catch(() => {
       // a store that cannot even be read leaves the state empty; a sign-in fills it
@@ -70,6 +82,12 @@ export class WalletProvider {
   }
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+  get lastUpdated(): string | null {
+    return this._lastUpdated;
+  }
+  get isOffline(): boolean {
+    return this._isOffline;
   }
   // every notification was marked read on this device since the held dashboard was asked for
   get allNotificationsReadSinceDashboard(): boolean {
@@ -109,7 +127,15 @@ export class WalletProvider {
     this._isInitialized = true;
 
     const cached = await ApiService.getCachedAccount();
-    if (cached !== null && cached !== undefined) {
+    // the last dashboard this device held, shown until a fresh one arrives (or in its
+    // stead without network); its account is the cached account of the same reply
+    const kept = await ApiService.getCachedDashboard();
+    if (kept !== null) {
+      const records = takeOver(kept.dashboard);
+      this._records = { ...records, account: records.account ?? cached };
+      this._lastUpdated = kept.fetchedAt;
+      this._notifyListeners();
+    } else if (cached !== null && cached !== undefined) {
       this._records = { ...this._records, account: cached };
       this._notifyListeners();
     }
@@ -130,23 +156,32 @@ export class WalletProvider {
     }
     this._errorMessage = null;
     let result = false;
+    let answered = false;
     try {
       await this._syncPushToken();
       const asked = this._stamp++;
       const payload = await ApiService.getWalletDashboard();
+      answered = true;
       if (stale()) return false;
       if (valueAt(payload, 'status') === 'success') {
         this._records = takeOver(payload);
         this._readState = dashboardTaken(this._readState, asked);
+        this._lastUpdated = localTimeText(this._now());
+        this._isOffline = false;
         result = true;
         await this._showDerivedAlerts(this._records);
       } else {
         this._errorMessage = 'Unexpected dashboard response.';
+        this._isOffline = false;
       }
     } catch (error) {
       // the data already taken over stays held
       result = false;
-      if (!stale()) this._errorMessage = failureMessage(error);
+      if (!stale()) {
+        this._errorMessage = failureMessage(error);
+        // alerts that failed to show after a dashboard came say nothing of the network
+        this._isOffline = !answered && error instanceof NoConnectionError;
+      }
     } finally {
       // the emptied state was announced by clearSession; a later refresh owns the loader
       if (!stale()) {
@@ -175,6 +210,8 @@ export class WalletProvider {
     this._records = emptyWalletRecords();
     this._readState = NO_READ_MARKS;
     this._errorMessage = null;
+    this._lastUpdated = null;
+    this._isOffline = false;
     this._isLoading = false;
     this._notifyListeners();
   }

@@ -16,7 +16,16 @@ import { RefreshButton } from '../widgets/RefreshButton';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
 import { openReceipt } from './home/receipt';
-import { emptyHistoryText, KIND_FILTERS, recentMonths, type HistoryRowValues, type LedgerKind, type MonthChoice } from './historyView';
+import {
+  emptyHistoryText,
+  KIND_FILTERS,
+  recentMonths,
+  type HistoryRowValues,
+  type LedgerKind,
+  type MonthChoice,
+  type PurchaseSheetValues,
+} from './historyView';
+import { PurchaseSheet } from './PurchaseSheet';
 import { StatementSheet } from './StatementSheet';
 import { useLedgerPages } from './useLedgerPages';
 
@@ -54,7 +63,7 @@ const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: HistoryRowVa
       </AppText>
     </>
   );
-  if (row.receipt === null) {
+  if (row.receipt === null && row.purchase === null) {
     return (
       <View style={styles.row} testID="history-row">
         {content}
@@ -64,7 +73,7 @@ const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: HistoryRowVa
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityHint="Shares the receipt"
+      accessibilityHint={row.purchase !== null ? 'Shows the token' : 'Shares the receipt'}
       onPress={() => onOpen(row)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="history-row"
@@ -110,6 +119,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const [month, setMonth] = useState<MonthChoice | null>(null);
   const [picking, setPicking] = useState(false);
   const [statementOpen, setStatementOpen] = useState(false);
+  const [openPurchase, setOpenPurchase] = useState<PurchaseSheetValues | null>(null);
   const months = useMemo(() => recentMonths(new Date(), MONTHS_OFFERED), []);
   const q = useDebounced(text.trim(), SEARCH_DELAY_MS);
   const search = useMemo(() => ({ q, kind, from: month?.from ?? null, to: month?.to ?? null }), [q, kind, month]);
@@ -117,7 +127,8 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const account = wallet.account;
 
   const open = useCallback((row: HistoryRowValues) => {
-    if (row.receipt !== null) openReceipt(row.receipt, account ?? {});
+    if (row.purchase !== null) setOpenPurchase(row.purchase);
+    else if (row.receipt !== null) openReceipt(row.receipt, account ?? {});
   }, [account]);
   const renderItem = useCallback(({ item }: { item: HistoryRowValues }) => <HistoryRow row={item} onOpen={open} />, [open]);
 
@@ -216,6 +227,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
           ))}
         </ScrollView>
       </BottomSheet>
+      <PurchaseSheet purchase={openPurchase} onDismiss={() => setOpenPurchase(null)} />
       <StatementSheet visible={statementOpen} onDismiss={() => setStatementOpen(false)} months={months} initialMonth={month ?? months[0]} />
     </Screen>
   );

@@ -405,7 +405,7 @@ describe('body states', () => {
     expect(screen.queryByText('Backend is resting.')).toBeNull();
   });
 
-  test('the Refresh action with data held keeps the dashboard up, with no loader and no message on failure', async () => {
+  test('the Refresh action with data held keeps the dashboard up, with no loader; a failure says so above it, with "Try again"', async () => {
     const wallet = await walletWith(fullPayload);
     await openHome(wallet);
 
@@ -422,8 +422,14 @@ describe('body states', () => {
     fireEvent.press(screen.getByLabelText('Refresh'));
     await waitFor(() => expect(wallet.errorMessage).toBe('Down for maintenance.'));
     expect(counters()[0]).toBe('Transactions: 99');
-    expect(allText()).not.toContain('Down for maintenance.');
+    // held data that did not refresh must not look current
+    expect(within(screen.getByTestId('refresh-notice')).getByText('Down for maintenance.')).toBeOnTheScreen();
     expect(screen.queryByTestId('transient-message')).toBeNull();
+
+    backend.answer({ ...fullPayload, summary: { transactions_count: 7 } });
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(counters()[0]).toBe('Transactions: 7'));
+    expect(screen.queryByTestId('refresh-notice')).toBeNull();
   });
 
   test('pull-to-refresh fetches without the loader and spins until the fetch completes', async () => {

@@ -10,11 +10,20 @@ import { useWallet } from '../providers/useWallet';
 import { AppButton } from '../widgets/AppButton';
 import { AppText } from '../widgets/AppText';
 import { IconButton } from '../widgets/IconButton';
+import { RefreshNotice } from '../widgets/RefreshNotice';
 import { Screen } from '../widgets/Screen';
 import { AccountCard } from './home/AccountCard';
 import { BiometricCard } from './home/BiometricCard';
 import { Counters, DashboardCard, DocumentAlert, QuickActions, SettlementAlert } from './home/DashboardSummary';
-import { customerName, dashboardView, notificationBell, type BellValues, type DashboardView } from './home/dashboardView';
+import {
+  customerName,
+  dashboardView,
+  notificationBell,
+  refreshNotice,
+  type BellValues,
+  type DashboardView,
+  type RefreshNoticeValues,
+} from './home/dashboardView';
 import { NotificationBell } from './home/NotificationBell';
 import { RecentTransactions } from './home/RecentTransactions';
 
@@ -64,6 +73,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     body = (
       <Dashboard
         view={dashboardView(wallet)}
+        notice={refreshNotice(wallet)}
         refreshing={refreshing}
         onRefresh={pullToRefresh}
         biometricEnabled={biometric.enabled}
@@ -89,6 +99,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
 type DashboardProps = {
   view: DashboardView;
+  // held data that may be out of date says so, so a stale balance never looks current
+  notice: RefreshNoticeValues | null;
   refreshing: boolean;
   onRefresh: () => void;
   biometricEnabled: boolean;
@@ -96,7 +108,7 @@ type DashboardProps = {
   onToggleBiometric: (value: boolean) => void;
 };
 
-function Dashboard({ view, refreshing, onRefresh, biometricEnabled, isSavingBiometric, onToggleBiometric }: DashboardProps) {
+function Dashboard({ view, notice, refreshing, onRefresh, biometricEnabled, isSavingBiometric, onToggleBiometric }: DashboardProps) {
   const insets = useContext(SafeAreaInsetsContext);
   return (
     <ScrollView
@@ -104,6 +116,7 @@ function Dashboard({ view, refreshing, onRefresh, biometricEnabled, isSavingBiom
       contentContainerStyle={[styles.list, { paddingBottom: 24 + (insets?.bottom ?? 0) }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />}
     >
+      {notice !== null ? <RefreshNotice message={notice.message} offline={notice.offline} onRetry={onRefresh} busy={refreshing} /> : null}
       <DashboardCard card={view.card} />
       <Counters counters={view.counters} />
       {view.settlementAlert !== null ? <SettlementAlert message={view.settlementAlert} /> : null}

@@ -89,12 +89,12 @@ describe('password sign-in', () => {
     expect(screen.getByText('Login securely')).toBeOnTheScreen();
   });
 
-  test('an unreachable backend shows the connection failure description in red accent', async () => {
+  test('an unreachable backend says there is no connection, in red accent, never the engine\'s own words', async () => {
     ApiService.setBaseUrlForTesting('http://127.0.0.1:9/api/v1');
     renderApp({ initialRoute: 'Login' });
     typeCredentials(DEMO_EMAIL, DEMO_PASSWORD);
     fireEvent.press(screen.getByText('Login securely'));
-    await expectMessage(/^TypeError: fetch failed$/, palette.redAccent);
+    await expectMessage('No connection. Check your network and try again.', palette.redAccent);
     expect(screen.getByText('Login securely')).toBeOnTheScreen();
   });
 

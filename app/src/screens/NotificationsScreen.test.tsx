@@ -245,7 +245,8 @@ describe('a list that cannot be had', () => {
         await Preferences.setString('teko_customer_token', 'token-1');
         ApiService.setBaseUrlForTesting('http://127.0.0.1:9/api/v1');
       },
-      'Failed to connect to server: TypeError: fetch failed',
+      // the engine's own words ("TypeError: fetch failed") mean nothing to a customer
+      'Failed to connect to server: No connection. Check your network and try again.',
     ],
     [
       'no session is stored',
@@ -260,10 +261,17 @@ describe('a list that cannot be had', () => {
       },
       'Failed to connect to server: Exception: ',
     ],
-  ])('%s: the empty text and the failure in full', async (_name, arrange, shown) => {
+  ])('%s: the empty text (or that there is no connection) and the failure in full', async (_name, arrange, shown) => {
     await arrange();
     await openScreen();
-    expect(screen.getByText('You have no new notifications.')).toBeTruthy();
+    if (_name === 'the backend is down') {
+      // an empty list without an answer is no news of "no notifications"
+      await waitFor(() => expect(within(screen.getByTestId('refresh-notice')).getByText('No connection. Check your network and try again.')).toBeTruthy());
+      expect(within(screen.getByTestId('refresh-notice')).getByRole('button', { name: 'Try again' })).toBeTruthy();
+      expect(screen.queryByText('You have no new notifications.')).toBeNull();
+    } else {
+      expect(screen.getByText('You have no new notifications.')).toBeTruthy();
+    }
     await waitFor(() => expect(message()).toMatch(new RegExp('^' + shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))));
     expect(console.debug).toHaveBeenCalledWith(message().replace('Failed to connect to server: ', 'Failed to load notifications: '));
   });

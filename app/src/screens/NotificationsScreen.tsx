@@ -10,11 +10,13 @@ import { useRefresh } from '../hooks/useRefresh';
 import { useWallet } from '../providers/useWallet';
 import { ApiService, ApiUnavailableException } from '../services/ApiService';
 import { failureMessage, failureText } from '../services/failureMessage';
+import { NoConnectionError } from '../services/replies';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
 import { IconButton } from '../widgets/IconButton';
 import { useMessages } from '../widgets/MessageHost';
 import { pullToRefresh, RefreshButton } from '../widgets/RefreshButton';
+import { RefreshNotice } from '../widgets/RefreshNotice';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
 import { notificationCard, notificationList, type NotificationValues } from './notificationsView';
@@ -46,6 +48,8 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
   const wallet = useWallet();
   const [notifications, setNotificationsState] = useState<Item[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  // the last fetch got no answer: an empty list then says so rather than "no notifications"
+  const [unreachable, setUnreachable] = useState<string | null>(null);
   const [now, setNow] = useState(Date.now);
   // the backend has accepted "mark all as read" since the list shown was asked for
   const [allRead, setAllRead] = useState(false);
@@ -96,6 +100,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       const asked = ++fetches.current;
       try {
         const received = notificationList(await ApiService.get('/notifications'));
+        if (isMounted()) setUnreachable(null);
         if (received !== null && isMounted()) {
           setNow(Date.now());
           setNotifications(received);
@@ -104,6 +109,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       } catch (error) {
         const text = failureText(error);
         console.debug('Failed to load notifications: ' + text);
+        if (isMounted()) setUnreachable(error instanceof NoConnectionError ? error.message : null);
         if (isMounted()) showMessage('Failed to connect to server: ' + text);
       } finally {
         if (isMounted()) setIsLoading(false);
@@ -148,6 +154,12 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
       </View>
+    );
+  } else if (notifications.length === 0 && unreachable !== null) {
+    body = (
+      <ScrollView contentContainerStyle={styles.centre} refreshControl={pullControl}>
+        <RefreshNotice message={unreachable} offline onRetry={refresh.refresh} busy={refresh.refreshing} style={styles.stretch} />
+      </ScrollView>
     );
   } else if (notifications.length === 0) {
     // a scroll view, so that an empty screen can be pulled as well
@@ -271,6 +283,7 @@ function NotificationCard({ values }: { values: NotificationValues }) {
 
 const styles = StyleSheet.create({
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  stretch: { alignSelf: 'stretch' },
   list: { padding: LIST_PADDING },
   row: { marginBottom: 12 },
   swipeContainer: { borderRadius: 24 },

@@ -1,13 +1,10 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fontFor, palette } from '../appTheme';
-import { useIsMounted } from '../hooks/useIsMounted';
 import type { ScreenProps } from '../navigation';
+import { usePurchases } from '../providers/usePurchases';
 import { useWallet } from '../providers/useWallet';
-import { ApiException, ApiService } from '../services/ApiService';
-import { newClientReference } from '../services/clientReference';
-import { failureMessage } from '../services/failureMessage';
 import { AppButton } from '../widgets/AppButton';
 import { AppDialog } from '../widgets/AppDialog';
 import { AppText } from '../widgets/AppText';
@@ -15,64 +12,43 @@ import { AppTextField } from '../widgets/AppTextField';
 import { useMessages } from '../widgets/MessageHost';
 import { Screen } from '../widgets/Screen';
 import { TopBar } from '../widgets/TopBar';
+import { TokenActions } from './TokenActions';
 import { purchaseReceipt, type PurchaseReceipt } from './vasView';
 
 const ELECTRICITY = '#E59113';
 const METER_LENGTH = 11;
 const DIALOG_SURFACE = '#1E293B';
 
-// The purchase attempt whose reply was lost: the same meter and amount again is the
-// same attempt, so it goes with the same client reference and is debited once.
-type Attempt = { meter: string; amount: string; clientReference: string };
-
+// The purchase itself runs in the app's purchase store, so leaving this screen does
+// not lose it: its outcome is shown here while the screen is open, else by the app's
+// message bar, and the token stays in History.
 export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity'>) {
   const wallet = useWallet();
   const { showMessage } = useMessages();
-  const shown = useIsMounted();
+  const { store, latest } = usePurchases();
   const [meter, setMeter] = useState('');
   const [amount, setAmount] = useState('');
-  const [isProcessing, setIsProcessing] = useState(false);
   const [receipt, setReceipt] = useState<PurchaseReceipt | null>(null);
-  // set at the tap itself, before any redraw, so a second tap cannot start a second purchase
-  const inFlight = useRef(false);
-  const unanswered = useRef<Attempt | null>(null);
+  const isProcessing = latest?.status === 'running';
+
+  // while open, this screen is the one that shows what finishes
+  useEffect(() => store.watch(), [store]);
+
+  useEffect(() => {
+    if (latest === null || latest.shown) return;
+    store.markShown(latest.id);
+    if (latest.status === 'done') setReceipt(purchaseReceipt(latest));
+    else if (latest.status === 'failed' && latest.message !== null) showMessage(latest.message, { background: palette.redAccent });
+  }, [latest, store, showMessage]);
 
   // Counts characters only, as typed: the meter field already refuses a twelfth.
-  const processPayment = async () => {
-    if (inFlight.current) return;
+  const processPayment = () => {
+    if (store.isRunning) return;
     if (meter.length < METER_LENGTH || amount.length === 0) {
       showMessage('Please enter a valid 11-digit meter number and amount.', { background: palette.orange });
       return;
     }
-    const previous = unanswered.current;
-    const attempt =
-      previous !== null && previous.meter === meter && previous.amount === amount
-        ? previous
-        : { meter, amount, clientReference: newClientReference() };
-    inFlight.current = true;
-    setIsProcessing(true);
-    let reply;
-    try {
-      unanswered.current = attempt;
-      reply = await ApiService.purchaseElectricity({ meterNumber: meter, amount, clientReference: attempt.clientReference });
-      unanswered.current = null;
-    } catch (error) {
-      // The backend's answer settles the attempt; without one (no connection) the
-      // purchase may have gone through, and a retry must be recognised as this one.
-      if (error instanceof ApiException) unanswered.current = null;
-      inFlight.current = false;
-      if (shown()) {
-        setIsProcessing(false);
-        showMessage(failureMessage(error), { background: palette.redAccent });
-      }
-      return;
-    }
-    inFlight.current = false;
-    // the money has left the wallet whether or not the screen is still shown
-    void wallet.fetchDashboardData(false);
-    if (!shown()) return;
-    setIsProcessing(false);
-    setReceipt(purchaseReceipt(reply));
+    store.start(meter, amount, wallet);
   };
 
   const returnHome = () => {
@@ -120,7 +96,7 @@ export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity
         {isProcessing ? (
           <ActivityIndicator size="large" color={ELECTRICITY} style={styles.spinner} accessibilityLabel="Processing" />
         ) : (
-          <AppButton title="Generate token" color={ELECTRICITY} onPress={() => void processPayment()} />
+          <AppButton title="Generate token" color={ELECTRICITY} onPress={processPayment} />
         )}
       </ScrollView>
 
@@ -144,6 +120,9 @@ export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity
         <AppText variant="titleMedium" weight="bold" color={palette.white} style={styles.token}>
           {receipt?.token}
         </AppText>
+        {receipt !== null && receipt.token !== 'Not available' ? (
+          <TokenActions token={receipt.token} meter={receipt.meter} color={palette.greenAccent} />
+        ) : null}
       </AppDialog>
     </Screen>
   );

@@ -6,6 +6,9 @@ import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderA
 import { eventually, settleFor } from '../testing/eventually';
 import { useDashboardServer } from '../testing/walletWithDashboard';
 import type { WalletProvider } from '../providers/WalletProvider';
+import { palette } from '../appTheme';
+import { copiedTexts } from '../platform/clipboard.testing';
+import { sharedTexts } from '../platform/share.testing';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -153,8 +156,13 @@ describe('the purchase goes to the backend', () => {
     answer();
     await eventually(() => expect(screen.getByText('Purchase successful')).toBeTruthy());
     expect(screen.getByText('Meter: 01234567890')).toBeTruthy();
-    expect(screen.getByText('Amount: R 50.00')).toBeTruthy();
+    // the amount as typed, not as the backend formats it
+    expect(screen.getByText('Amount: R 50')).toBeTruthy();
     expect(screen.getByText('1234 5678 9012 3456 7890')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Copy token'));
+    await eventually(() => expect(copiedTexts()).toEqual(['1234 5678 9012 3456 7890']));
+    fireEvent.press(screen.getByLabelText('Share token'));
+    await eventually(() => expect(sharedTexts()).toEqual(['Prepaid electricity token for meter 01234567890: 1234 5678 9012 3456 7890']));
     expect(screen.queryByText('3096 0734 5908 2361 0857')).toBeNull();
     expect(purchases()).toHaveLength(1);
     await eventually(() => expect(wallet.walletBalance).toBe(450));
@@ -228,16 +236,42 @@ describe('the purchase goes to the backend', () => {
     expect(sentBody(3).client_reference).not.toBe(sentBody(2).client_reference);
   });
 
-  test('going back while the purchase is in flight: no dialog later, the wallet still refreshes', async () => {
+  test('going back while the purchase is in flight: it goes on, the app says its token, the wallet still refreshes', async () => {
     const wallet = await openWithWallet();
     const answer = holdPurchase('1234 5678 9012 3456 7890');
     fill('01234567890', '50');
     fireEvent.press(screen.getByText('Generate token'));
     await eventually(() => expect(purchases()).toHaveLength(1));
     fireEvent.press(screen.getByLabelText('Back'));
+    await eventually(() => expect(currentRouteName()).toBe('Vas'));
     answer();
+    const bar = await eventually(() => screen.getByTestId('transient-message'));
+    expect(bar).toHaveTextContent('Purchase successful. Token: 1234 5678 9012 3456 7890. You will find it in History.');
+    expect(bar).toHaveStyle({ backgroundColor: palette.green });
     await eventually(() => expect(wallet.walletBalance).toBe(450));
-    expect(currentRouteName()).toBe('Vas');
     expect(screen.queryByText('Purchase successful')).toBeNull();
+
+    // opened again, the screen starts afresh: the outcome was told once
+    fireEvent.press(screen.getByLabelText('Electricity Prepaid'));
+    await eventually(() => expect(screen.getByText('Generate token')).toBeTruthy());
+    expect(screen.queryByText('Purchase successful')).toBeNull();
+    expect(purchases()).toHaveLength(1);
+  });
+
+  test('opened again while the purchase still runs, the screen waits for it and shows its dialog', async () => {
+    await openWithWallet();
+    const answer = holdPurchase('9999 8888 7777 6666 5555');
+    fill('01234567890', '75');
+    fireEvent.press(screen.getByText('Generate token'));
+    await eventually(() => expect(purchases()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await eventually(() => expect(currentRouteName()).toBe('Vas'));
+    fireEvent.press(screen.getByLabelText('Electricity Prepaid'));
+    await eventually(() => expect(screen.getByLabelText('Processing')).toBeTruthy());
+    answer();
+    await eventually(() => expect(screen.getByText('9999 8888 7777 6666 5555')).toBeTruthy());
+    expect(screen.getByText('Amount: R 75')).toBeTruthy();
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(purchases()).toHaveLength(1);
   });
 });

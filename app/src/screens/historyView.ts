@@ -3,8 +3,9 @@
 import { palette, theme } from '../appTheme';
 import type { PortalRecord } from '../records/json';
 import { asMap, readText, toDouble } from '../records/read';
-import { formatDate } from '../records/dates';
-import { twoDecimals } from '../records/money';
+import { formatDate, formatReceiptDate } from '../records/dates';
+import { moneyText, twoDecimals } from '../records/money';
+import { soldToken } from './vasView';
 import { kindWord, ledgerKind, signedAmountText, type LedgerKind } from '../records/ledger';
 
 export type { LedgerKind };
@@ -22,7 +23,12 @@ export type HistoryRowValues = {
   amountColour: string;
   // the deposit as the receipt reads it; null for what has no receipt
   receipt: PortalRecord | null;
+  // what a purchase sold, for its sheet; null for other kinds and for a purchase whose
+  // token the backend does not give (purged, or a backend without it)
+  purchase: PurchaseSheetValues | null;
 };
+
+export type PurchaseSheetValues = { token: string; meter: string; amount: string; time: string; reference: string };
 
 export function historyRow(entry: PortalRecord): Omit<HistoryRowValues, 'key'> {
   const kind = ledgerKind(readText(entry, 'kind'));
@@ -39,6 +45,19 @@ export function historyRow(entry: PortalRecord): Omit<HistoryRowValues, 'key'> {
     amount: signedAmountText(amount),
     amountColour: amount > 0 && twoDecimals(amount) !== '0.00' ? palette.green : theme.colors.text,
     receipt: deposit,
+    purchase: kind === 'purchase' ? purchaseSheet(entry, amount) : null,
+  };
+}
+
+function purchaseSheet(entry: PortalRecord, amount: number): PurchaseSheetValues | null {
+  const sold = soldToken(entry);
+  if (sold === null) return null;
+  return {
+    ...sold,
+    // what was paid, without the sign the ledger gives money out
+    amount: moneyText(Math.abs(amount)),
+    time: formatReceiptDate(entry['date']),
+    reference: readText(entry, 'reference') ?? 'No reference',
   };
 }
 

@@ -50,7 +50,7 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
 
   const openHome = useCallback(() => navigation.replace('Home'), [navigation]);
 
-  // The stored session is not fit to resume: it goes, the biometric preference stays.
+  // The backend refused the stored session: it goes, the biometric preference stays.
   const dropSavedSession = useCallback(async () => {
     await ApiService.logout();
     await wallet.clearSession();
@@ -68,7 +68,15 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
       openHome();
       return;
     }
-    // Whatever made the load fail, the stored session is not fit to resume.
+    // Only the backend's refusal ends the session (the refusal itself removed it). No
+    // network, or a backend that failed, leaves it: the home screen shows what is held
+    // with the reason it is not fresh, and fetches again when the network is back.
+    const kept = await ApiService.hasActiveSession();
+    if (!shown()) return;
+    if (kept) {
+      openHome();
+      return;
+    }
     await dropSavedSession();
   }, [wallet, openHome, dropSavedSession, shown]);
 

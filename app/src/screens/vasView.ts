@@ -1,23 +1,45 @@
-// What the electricity screen shows of a purchase the backend confirmed.
+// What the electricity screen, the app's message bar and the history's purchase sheet
+// show of a purchase.
+import type { Purchase } from '../providers/purchases';
 import type { PortalRecord } from '../records/json';
-import { asMap, readText, toDouble, valueAt } from '../records/read';
-import { twoDecimals } from '../records/money';
+import { asMap, readText, valueAt } from '../records/read';
 
 export type PurchaseReceipt = {
   token: string;
   meter: string;
-  // rand with two decimals, without the "R "
+  // as typed, without the "R "
   amount: string;
 };
 
-// The success dialog shows only what the backend says it sold; a value it left out is
-// named as missing rather than filled in from what was typed.
-export function purchaseReceipt(reply: PortalRecord): PurchaseReceipt {
-  const purchase = asMap(valueAt(asMap(valueAt(reply, 'data')), 'purchase'));
-  const amount = valueAt(purchase, 'amount');
+// The token and meter are what the backend says it sold (a value it left out is named
+// as missing rather than filled in from what was typed); the amount is the text the
+// customer typed, as the success dialog shows it.
+export function purchaseReceipt(purchase: Pick<Purchase, 'reply' | 'amount'>): PurchaseReceipt {
+  const sold = asMap(valueAt(asMap(valueAt(purchase.reply, 'data')), 'purchase'));
   return {
-    token: readText(purchase, 'token') ?? 'Not available',
-    meter: readText(purchase, 'meter_number') ?? 'Not available',
-    amount: amount === undefined ? 'Not available' : twoDecimals(toDouble(amount)),
+    token: readText(sold, 'token') ?? 'Not available',
+    meter: readText(sold, 'meter_number') ?? 'Not available',
+    amount: purchase.amount,
   };
+}
+
+// Said by the message bar when the purchase finished after its screen was left.
+export function purchaseDoneMessage(receipt: PurchaseReceipt): string {
+  return `Purchase successful. Token: ${receipt.token}. You will find it in History.`;
+}
+
+// What Share hands on: enough to key the token in at the meter.
+export function tokenShareText(meter: string, token: string): string {
+  return `Prepaid electricity token for meter ${meter}: ${token}`;
+}
+
+export function tokenFileName(meter: string): string {
+  return `teko_token_${meter}.txt`;
+}
+
+// A purchase entry of the ledger as the history's sheet reads it.
+export function soldToken(entry: PortalRecord): { token: string; meter: string } | null {
+  const token = readText(entry, 'token');
+  if (token === null || token === '') return null;
+  return { token, meter: readText(entry, 'meter_number') ?? 'Not available' };
 }

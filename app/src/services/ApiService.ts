@@ -20,10 +20,14 @@ import { appendFilePart } from '../platform/formFile';
 import { Preferences } from '../platform/preferences';
 import { SESSION_TOKEN_KEY } from '../platform/preferencesCore';
 import { JsonDecimal, parseJson, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
+import { localTimeText } from '../records/localTime';
 import { isRecord } from '../records/read';
-import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, JSON_TYPE, replyMessage, type LedgerPage } from './replies';
+import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, JSON_TYPE, replyMessage, send, type LedgerPage } from './replies';
 
 const ACCOUNT_KEY = 'teko_customer_account';
+// The last dashboard taken over and when, kept with the account and gone with it, so
+// that a start without network still shows what the customer last saw.
+const DASHBOARD_KEY = 'teko_customer_dashboard';
 const BIOMETRIC_KEY = 'teko_customer_biometric_login_enabled';
 
 const DEVICE_NAME = 'Teko Customer Android';
@@ -57,6 +61,10 @@ export class ApiUnavailableException extends ApiException {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
+
+// A dashboard kept on the device: the payload as it came and when it was fetched
+// (ISO 8601 with the device's offset).
+export type CachedDashboard = { dashboard: PortalRecord; fetchedAt: string };
 
 export type ElectricityPurchase = {
   meterNumber: string;
@@ -171,6 +179,21 @@ export class ApiService {
     return isRecord(value) ? value : null;
   }
 
+  static async getCachedDashboard(): Promise<CachedDashboard | null> {
+    const text = await Preferences.getString(DASHBOARD_KEY);
+    if (!text) return null;
+    let value: unknown;
+    try {
+      value = parseJson(text);
+    } catch {
+      return null;
+    }
+    if (!isRecord(value)) return null;
+    const dashboard = value['dashboard'];
+    const fetchedAt = value['fetched_at'];
+    return isRecord(dashboard) && typeof fetchedAt === 'string' ? { dashboard, fetchedAt } : null;
+  }
+
   static async isBiometricLoginEnabled(): Promise<boolean> {
     return (await Preferences.getBool(BIOMETRIC_KEY)) === true;
   }
@@ -193,7 +216,7 @@ export class ApiService {
   }
 
   static async login(email: string, password: string): Promise<PortalRecord> {
-    const response = await fetch(ApiService.baseUrl + '/customer/login', {
+    const response = await send(ApiService.baseUrl + '/customer/login', {
       method: 'POST',
       headers: { Accept: JSON_TYPE, 'Content-Type': JSON_TYPE },
       body: JSON.stringify({ email, password, device_name: DEVICE_NAME }),
@@ -212,7 +235,7 @@ export class ApiService {
 
   static async getWalletDashboard(): Promise<PortalRecord> {
     const token = await ApiService._requireToken('Please sign in to view your customer portal.');
-    const response = await fetch(ApiService.baseUrl + '/customer/dashboard', {
+    const response = await send(ApiService.baseUrl + '/customer/dashboard', {
       method: 'GET',
       headers: authHeaders(token),
     });
@@ -222,7 +245,13 @@ export class ApiService {
     const sameSession = async () => (await ApiService.getStoredToken()) === token;
     if (response.status === 200) {
       const account = reply['account'];
-      if (isRecord(account) && (await sameSession())) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
+      if (await sameSession()) {
+        if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
+        if (reply['status'] === 'success') {
+          const kept = { fetched_at: localTimeText(Date.now()), dashboard: reply };
+          await Preferences.setString(DASHBOARD_KEY, stringifyJson(kept));
+        }
+      }
       return reply;
     }
     if (response.status === 401) {
@@ -334,7 +363,7 @@ export class ApiService {
 
   static async get(endpoint: string): Promise<PortalRecord> {
     const token = await ApiService._requireToken('Please sign in again to access this data.');
-    const response = await fetch(ApiService.baseUrl + endpoint, {
+    const response = await send(ApiService.baseUrl + endpoint, {
       method: 'GET',
       headers: authHeaders(token),
     });
@@ -347,7 +376,7 @@ export class ApiService {
 
   static async delete(endpoint: string): Promise<void> {
     const token = await ApiService._requireToken('Please sign in again to perform this action.');
-    const response = await fetch(ApiService.baseUrl + endpoint, {
+    const response = await send(ApiService.baseUrl + endpoint, {
       method: 'DELETE',
       headers: authHeaders(token),
     });
@@ -366,7 +395,7 @@ export class ApiService {
       form.append('docType', docType);
       await appendFilePart(form, 'documentFile', { ...file, name: uploadFileName(file) });
       // No Content-Type here: the multipart encoder writes it with its boundary.
-      const response = await fetch(url, { method: 'POST', headers: authHeaders(token), body: form });
+      const response = await send(url, { method: 'POST', headers: authHeaders(token), body: form });
       const reply = await decodeReply(response);
       if (response.status !== 200 && response.status !== 201) {
         throw new ApiException(replyMessage(reply, 'Document upload failed. Please try again.'));
@@ -382,7 +411,7 @@ export class ApiService {
     try {
       const sessionToken = await ApiService.getStoredToken();
       if (!sessionToken) return;
-      await fetch(ApiService.baseUrl + '/customer/fcm-token', {
+      await send(ApiService.baseUrl + '/customer/fcm-token', {
         method: 'POST',
         headers: { ...authHeaders(sessionToken), 'Content-Type': JSON_TYPE },
         body: JSON.stringify({ fcm_token: token }),
@@ -403,7 +432,7 @@ export class ApiService {
     unavailableMessage: string,
   ): Promise<PortalRecord> {
     const token = await ApiService._requireToken(ACTION_SIGNED_OUT);
-    const response = await fetch(ApiService.baseUrl + path, {
+    const response = await send(ApiService.baseUrl + path, {
       method: 'POST',
       headers: body === null ? authHeaders(token) : { ...authHeaders(token), 'Content-Type': JSON_TYPE },
       body: body === null ? undefined : stringifyJson(body),
@@ -417,7 +446,7 @@ export class ApiService {
   // An authorised GET; a reply the session no longer stands behind (401) is told as such.
   private static async _getAuthorised(path: string, signal?: AbortSignal): Promise<Response> {
     const token = await ApiService._requireToken('Please sign in again to access this data.');
-    const response = await fetch(ApiService.baseUrl + path, { method: 'GET', headers: authHeaders(token), signal });
+    const response = await send(ApiService.baseUrl + path, { method: 'GET', headers: authHeaders(token), signal });
     if (response.status === 401) throw new ApiException('Your session expired. Please sign in again.');
     return response;
   }
@@ -437,7 +466,7 @@ export class ApiService {
     try {
       const token = await ApiService.getStoredToken();
       if (!token) return;
-      const request = fetch(ApiService.baseUrl + '/customer/logout', {
+      const request = send(ApiService.baseUrl + '/customer/logout', {
         method: 'POST',
         headers: authHeaders(token),
         signal: abort.signal,
@@ -464,6 +493,8 @@ export class ApiService {
   // at rest as always, and any sealed older session goes.
   private static async _keepSession(token: string): Promise<void> {
     ApiService._lockedToken = null;
+    // a new session starts without the last one's dashboard
+    await Preferences.remove(DASHBOARD_KEY);
     // A reply without a token leaves empty text, which counts as signed out.
     if (token && (await ApiService.isBiometricLoginEnabled())) {
       ApiService._heldToken = token;
@@ -482,6 +513,7 @@ export class ApiService {
     ApiService._lockedToken = null;
     await Preferences.remove(SESSION_TOKEN_KEY);
     await Preferences.remove(ACCOUNT_KEY);
+    await Preferences.remove(DASHBOARD_KEY);
     // the mark goes first, so a sealed item the keystore fails to delete is no session
     await Biometrics.unbindSession().catch(() => undefined);
   }
@@ -506,7 +538,12 @@ export class ApiService {
       if (!token) throw new ApiException('The sign-in reply carried no session.');
       // the same reply as the password sign-in's: its account is cached as that one is
       const account = reply['account'];
-      if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
+      if (isRecord(account)) {
+        // a passkey may open another customer's session: their dashboard is not this one
+        const before = await ApiService.getCachedAccount();
+        if (textForm(before?.['id']) !== textForm(account['id'])) await Preferences.remove(DASHBOARD_KEY);
+        await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
+      }
       return token;
     },
   };
@@ -524,7 +561,7 @@ export class ApiService {
     const headers: Record<string, string> = token
       ? { ...authHeaders(token), 'Content-Type': JSON_TYPE }
       : { Accept: JSON_TYPE, 'Content-Type': JSON_TYPE };
-    const response = await fetch(ApiService.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
+    const response = await send(ApiService.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
     if (response.status === 404) throw new ApiUnavailableException(BIOMETRICS_NOT_AVAILABLE);
     const reply = await decodeReply(response);
     if (response.status === 200 || response.status === 201) return reply;

@@ -8,6 +8,36 @@ import { asList, isRecord } from '../records/read';
 
 export const JSON_TYPE = 'application/json';
 
+// What every screen says when a request got no answer at all (no network, the
+// backend unreachable): the engine's own words ("TypeError: Failed to fetch",
+// "Network request failed") mean nothing to a customer.
+export const NO_CONNECTION_MESSAGE = 'No connection. Check your network and try again.';
+
+// A request that never reached an answer. Its text is the message alone, so a screen
+// that shows a failure's full text shows no exception name either.
+export class NoConnectionError extends Error {
+  constructor() {
+    super(NO_CONNECTION_MESSAGE);
+    this.name = 'NoConnectionError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  toString(): string {
+    return this.message;
+  }
+}
+
+// fetch, with a request that got no answer told as such. A request the caller
+// cancelled stays its AbortError: nobody is waiting for a message about it.
+export async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (init.signal?.aborted || (error instanceof Error && error.name === 'AbortError')) throw error;
+    throw new NoConnectionError();
+  }
+}
+
 // A reply as a record: bytes decoded by the reply's own character set, an empty
 // body as an empty record, any top level other than an object wrapped under "data".
 export async function decodeReply(response: Response): Promise<PortalRecord> {

@@ -33,6 +33,9 @@ export interface LedgerEntry {
   title: string;
   status?: string;
   deposit?: ReturnType<typeof depositRecord>;
+  /** Purchases only. */
+  meter_number?: string;
+  token?: string;
 }
 
 /** An entry with what the order, the totals and the balance need beside its reply record. */
@@ -170,6 +173,10 @@ async function purchaseRows(store: Store, customerId: number, window: LedgerWind
         reference: row.reference,
         date: replyTime(row.created_at),
         title: 'Prepaid electricity',
+        // what was sold, so that a token whose first showing was missed can be read
+        // again; a purged customer's purchase keeps neither
+        ...(row.meter_number !== '' ? { meter_number: row.meter_number } : {}),
+        ...(row.token !== '' ? { token: row.token } : {}),
       },
     };
   });

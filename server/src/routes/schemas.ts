@@ -161,6 +161,8 @@ export const ledgerEntry = withOptional(
   {
     status: { ...text, description: 'settlements only' },
     deposit: { ...transaction, description: 'deposits only: the record of the dashboard’s transactions list' },
+    meter_number: { ...text, description: 'purchases only: the prepaid meter the token is for (absent once purged)' },
+    token: { ...text, description: 'purchases only: the token sold, five groups of four digits (absent once purged)' },
   },
 );
 

@@ -3,7 +3,7 @@
 import { palette } from '../../appTheme';
 import { textForm, type PortalRecord } from '../../records/json';
 import { asMap, firstPresent, parseWholeNumber, readText, toDouble, valueAt } from '../../records/read';
-import { formatDate } from '../../records/dates';
+import { formatDate, formatMomentText } from '../../records/dates';
 import { moneyText } from '../../records/money';
 import type { WalletProvider } from '../../providers/WalletProvider';
 import { documentAttentionMessage } from '../../records/documents';
@@ -160,4 +160,17 @@ export function transactionTile(transaction: PortalRecord): Pick<TransactionTile
     date: formatDate(valueAt(transaction, 'created_at')),
     amount: toDouble(firstPresent(transaction, ['amount', 'deposit_amount'])),
   };
+}
+
+export type RefreshNoticeValues = { message: string; offline: boolean };
+
+// Why the data on screen may not be current: no network since it was fetched, or a
+// refresh that failed; null while the last refresh worked.
+export function refreshNotice(wallet: Pick<WalletProvider, 'isOffline' | 'lastUpdated' | 'errorMessage'>): RefreshNoticeValues | null {
+  if (wallet.isOffline) {
+    const at = wallet.lastUpdated === null ? null : formatMomentText(wallet.lastUpdated, '');
+    return { message: at ? `Offline: last updated ${at}` : 'Offline', offline: true };
+  }
+  if (wallet.errorMessage !== null) return { message: wallet.errorMessage, offline: false };
+  return null;
 }
