@@ -33,6 +33,7 @@ export interface LedgerEntry {
   title: string;
   status?: string;
   deposit?: ReturnType<typeof depositRecord>;
+  settlement?: ReturnType<typeof settlementRecord>;
 }
 
 /** An entry with what the order, the totals and the balance need beside its reply record. */
@@ -149,6 +150,7 @@ async function settlementRows(store: Store, customerId: number, window: LedgerWi
         date: settlementRecord(row).settlement_date,
         title: 'Settlement',
         status: row.status,
+        settlement: settlementRecord(row),
       },
     };
   });
