@@ -53,9 +53,10 @@ after(async () => {
   await journey?.close();
 });
 
-for (const width of [390, 360]) {
-  test(`at ${width} wide, a deposit at 01:15 on the 1st is that day and hour everywhere, and an expiry its own day`, async () => {
-    const { page } = await journey.newPage({ width });
+// each on a device whose own zone is far from the business's, which must change nothing
+for (const [width, timezoneId] of [[390, 'Pacific/Kiritimati'], [360, 'America/St_Johns']] as const) {
+  test(`at ${width} wide in ${timezoneId}, a deposit at 01:15 on the 1st is that day and hour everywhere, and an expiry its own day`, async () => {
+    const { page } = await journey.newPage({ width, timezoneId });
     await signIn(page, journey.origin, EMAIL, demoPassword);
 
     // home tile

@@ -29,6 +29,8 @@ export type PageOptions = {
   clock?: boolean;
   /** The phone's width in CSS pixels; 390 unless given. */
   width?: number;
+  /** The device's time zone (an IANA name); the machine's unless given. */
+  timezoneId?: string;
 };
 
 export type JourneyPage = {
@@ -121,6 +123,7 @@ export class Journey {
   async newPage(options: PageOptions = {}): Promise<JourneyPage> {
     const context = await this.browser.newContext({
       viewport: { ...PHONE, width: options.width ?? PHONE.width },
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       deviceScaleFactor: 1,
       locale: 'en-US',
       // the receipt arrives as a download where the browser has no share sheet
