@@ -1,3 +1,4 @@
+import type { PortalRecord } from '../records/json';
 import { signedAmountText } from '../records/ledger';
 import { historyListItems, historyRow, historyRows, monthChoice, monthsBetween, recentMonths } from './historyView';
 
@@ -24,7 +25,7 @@ test('an entry whose id an earlier row has is the same record sent again and is 
   expect(third.map((r) => r.key)).toEqual(['at:4', 'at:5']);
 });
 
-test.each<[string, object, string, string | null]>([
+test.each<[string, PortalRecord, string, string | null]>([
   // the cash paid in, as the home tile and the receipt say it, with its fee beneath
   ['a deposit', { kind: 'deposit', amount: 4825.75, deposit: { amount: 4850, fee_amount: 24.25 } }, '+ R 4850.00', 'Fee R 24.25'],
   ['a deposit from a backend without its record', { kind: 'deposit', amount: 4825.75 }, '+ R 4825.75', null],
