@@ -51,7 +51,9 @@ test('history: a deposit from three months ago is found by its reference and its
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="history-row"]').length === 1, undefined, { timeout: SCREEN_TIMEOUT });
   const [year, month] = old.day.split('-');
   assert.match(await row.innerText(), new RegExp(`10/${month}/${year}`));
-  assert.match(await row.innerText(), /\+ R 745\.00/);
+  // the cash paid in, as the home tile and the receipt say it, and its fee
+  assert.match(await row.innerText(), /\+ R 750\.00/);
+  assert.match(await row.innerText(), /Fee R 5\.00/);
   await checkScreen(page, 'history-search');
 
   const [download] = await Promise.all([page.waitForEvent('download'), row.click()]);
@@ -59,8 +61,8 @@ test('history: a deposit from three months ago is found by its reference and its
   const file = artifactPath(download.suggestedFilename());
   await download.saveAs(file);
   const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' });
-  // the deposit's own day (the hour is the date formatting's business, not this journey's)
-  assert.match(text, new RegExp(`Date: ${old.day} \\d\\d:20\\n`));
+  // the day and the hour it was made, on the business's clock the admin command was given
+  assert.match(text, new RegExp(`Date: ${old.day} 11:20\\n`));
   assert.match(text, new RegExp(`Receipt ID: TXN${depositId}\\n`));
   // the reference that found it is the history's, not the receipt's
   assert.ok(!text.includes('DEP-OLD-QUARTER'));
@@ -107,8 +109,8 @@ test('statements: last month downloads as a PDF and a CSV that hold its entries 
   assert.match(text, new RegExp(`Closing balance:\\s+${literal(money(statement.closing_balance))}`));
   assert.match(text, /Page 1 of 1/);
   for (const entry of statement.entries) assert.ok(text.includes(entry.reference), `${entry.reference} is printed`);
-  assert.match(text, new RegExp(`${last.month}-20 \\d\\d:00\\s+Settlement\\s+STL-STMT-1\\s+Settlement\\s+- R 150\\.00`));
-  assert.match(text, new RegExp(`${last.month}-05 \\d\\d:00\\s+Deposit\\s+DEP-STMT-0\\s+Cash Deposit\\s+\\+ R 99\\.00`));
+  assert.match(text, new RegExp(`${last.month}-20 12:00\\s+Settlement\\s+STL-STMT-1\\s+Settlement\\s+- R 150\\.00`));
+  assert.match(text, new RegExp(`${last.month}-05 12:00\\s+Deposit\\s+DEP-STMT-0\\s+Cash Deposit\\s+\\+ R 99\\.00`));
 
   // the sheet closes once the file is handed over; it is opened again for the CSV
   await sheet.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });

@@ -6,6 +6,7 @@ import {
   RED_ACCENT,
   SCREEN_TIMEOUT,
   assertScreensClean,
+  businessClock,
   checkScreen,
   expectMessage,
   fetchDashboard,
@@ -29,10 +30,13 @@ async function openProfile(page: Page): Promise<void> {
   await page.getByText('Your Security Profile', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
 }
 
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
 test('profile: the demo customer\'s own masked details and previous sign-in', async () => {
   // an earlier sign-in, so the browser's is the second one
   await journey.token();
-  const { page, bearerTokens } = await journey.newPage();
+  // a device far from the business's zone: the time shown is the business's clock all the same
+  const { page, bearerTokens } = await journey.newPage({ timezoneId: 'Pacific/Kiritimati' });
   await signIn(page, journey.origin);
   await openProfile(page);
   // demo@teko.test, contact phone +27 82 555 0134
@@ -44,14 +48,10 @@ test('profile: the demo customer\'s own masked details and previous sign-in', as
   const [token] = [...bearerTokens];
   const previous = (await fetchDashboard(journey.server.baseUrl, token)).account.last_login_at;
   assert.equal(typeof previous, 'string', 'the account names the sign-in before the browser\'s');
-  // day, month name, year, 12-hour time in the browser's own zone
-  const expected = await page.evaluate((iso) => {
-    const d = new Date(iso);
-    const month = d.toLocaleString('en-GB', { month: 'long' });
-    const hour = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${d.getDate()} ${month} ${d.getFullYear()}, ${two(hour)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
-  }, String(previous));
+  // day, month name, year, 12-hour time on the business's clock, worked out from the instant
+  const c = businessClock(String(previous));
+  const hour = Number(c.hour);
+  const expected = `${Number(c.day)} ${MONTHS[Number(c.month) - 1]} ${c.year}, ${String(hour % 12 === 0 ? 12 : hour % 12).padStart(2, '0')}:${c.minute} ${hour < 12 ? 'AM' : 'PM'}`;
   await page.getByText(expected, { exact: true }).waitFor();
   for (const fixed of ['k****a@gmail.com', '+27 ** *** 0495', '10 April 2026, 09:14 AM']) {
     assert.equal(await page.getByText(fixed, { exact: true }).count(), 0, `no fixed ${fixed}`);

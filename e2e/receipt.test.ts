@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { Journey, artifactPath } from './support/journey.ts';
-import { assertScreensClean, checkScreen, fetchDashboard, signIn } from './support/app.ts';
+import { assertScreensClean, businessClock, checkScreen, fetchDashboard, signIn } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -12,10 +12,10 @@ after(async () => {
   await journey?.close();
 });
 
+// yyyy-MM-dd HH:mm on the business's clock, the hour the deposit was made there
 function receiptDate(iso: string): string {
-  const d = new Date(iso);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  const c = businessClock(iso);
+  return `${c.year}-${c.month}-${c.day} ${c.hour}:${c.minute}`;
 }
 
 test('a tap on a deposit gives its PDF receipt with the deposit, account and amounts', async () => {

@@ -104,11 +104,28 @@ export async function fetchDashboard(baseUrl: string, token: string): Promise<Da
   return (await response.json()) as Dashboard;
 }
 
-/** dd/MM/yyyy of the UTC calendar date, the way the dashboard writes dates. */
+/** The zone the reference server writes times in when TEKO_TIME_ZONE is not set. */
+export const BUSINESS_ZONE = 'Africa/Johannesburg';
+
+/** An instant's fields on the business's clock, worked out by Intl rather than read off a text. */
+export function businessClock(iso: string): { year: string; month: string; day: string; hour: string; minute: string } {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: BUSINESS_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(iso));
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute') };
+}
+
+/** dd/MM/yyyy of the day the instant falls on in the business's zone, as the customer's clock names it. */
 export function dayMonthYear(iso: string): string {
-  const d = new Date(iso);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+  const c = businessClock(iso);
+  return `${c.day}/${c.month}/${c.year}`;
 }
 
 export function money(value: unknown): string {

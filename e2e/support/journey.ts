@@ -27,6 +27,10 @@ export type ShownNotification = { title: string; body: string | null };
 export type PageOptions = {
   /** Install Playwright's fake clock before the app loads, so a test can move time on. */
   clock?: boolean;
+  /** The phone's width in CSS pixels; 390 unless given. */
+  width?: number;
+  /** The device's time zone (an IANA name); the machine's unless given. */
+  timezoneId?: string;
 };
 
 export type JourneyPage = {
@@ -118,7 +122,8 @@ export class Journey {
   /** A fresh browser context (no stored state) with one page at the phone's size. */
   async newPage(options: PageOptions = {}): Promise<JourneyPage> {
     const context = await this.browser.newContext({
-      viewport: PHONE,
+      viewport: { ...PHONE, width: options.width ?? PHONE.width },
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       deviceScaleFactor: 1,
       locale: 'en-US',
       // the receipt arrives as a download where the browser has no share sheet

@@ -115,7 +115,7 @@ for (const backend of backends()) {
       await addPurchase(server.store, id, 2_000, at(-1), 'ELC-PURGED', { meter_number: '', token: '' });
 
       const { body } = await call(server, 'GET', '/customer/transactions', { token });
-      const shape = body.data.map(({ id: _id, deposit: _deposit, ...entry }: any) => entry);
+      const shape = body.data.map(({ id: _id, deposit: _deposit, settlement: _settlement, ...entry }: any) => entry);
       assert.deepEqual(shape, [
         {
           kind: 'purchase',
@@ -131,6 +131,11 @@ for (const backend of backends()) {
         { kind: 'deposit', amount: 1450.5, reference: 'DEP-A', date: '2026-05-04T10:00:00+02:00', title: 'Coin Deposit' },
         { kind: 'purchase', amount: -20, reference: 'ELC-PURGED', date: '2026-05-04T09:59:00+02:00', title: 'Prepaid electricity' },
       ]);
+      // a settlement carries its own record, whose amount is the payout's even when it failed and changed nothing
+      assert.deepEqual(
+        body.data.filter((e: any) => e.kind === 'settlement').map((e: any) => [e.settlement.reference, e.settlement.amount, e.settlement.status]),
+        [['STL-B', 200, 'Failed'], ['STL-A', 1000, 'Settled']],
+      );
       const dashboard = await call(server, 'GET', '/customer/dashboard', { token });
       assert.deepEqual(body.data[3].deposit, dashboard.body.transactions[0], 'the receipt reads one shape');
       assert.equal(body.data[3].id, `deposit-${dashboard.body.transactions[0].id}`);
@@ -289,6 +294,26 @@ for (const backend of backends()) {
       assert.deepEqual(november.entries.map((e: any) => e.reference), ['EARLY-NOV']);
       assert.deepEqual([october.opening_balance, october.closing_balance, november.opening_balance, november.closing_balance], [0, 200, 200, 300]);
       assert.ok(s404(await statement(token, '2026-09')));
+    });
+
+    it('names the months a statement can be had for, first record to this month, and a failed payout keeps its amount beside a change of 0', async () => {
+      // opened 1 November 00:30 in Johannesburg, which is still October in UTC
+      const { id, token } = await freshCustomer(server, new Date('2026-10-31T22:30:00.000Z'));
+      const months = await call(server, 'GET', '/customer/statements', { token });
+      assert.equal(months.status, 200, JSON.stringify(months.body));
+      assert.deepEqual(months.body.data, { first_month: '2026-11', current_month: thisMonth() });
+
+      await addSettlement(server.store, id, { amountCents: 3_019_900, status: 'Failed', reference: 'STL-FAILED', settlementDate: '2026-11-02T08:00:00.000Z' });
+      // a settlement before the opening moves the first month back
+      await addSettlement(server.store, id, { amountCents: 100, reference: 'STL-OLD', settlementDate: '2026-09-30T23:00:00.000Z' });
+      assert.equal((await call(server, 'GET', '/customer/statements', { token })).body.data.first_month, '2026-10');
+      const [failed] = (await statement(token, '2026-11')).body.data.entries;
+      assert.equal(failed.amount, 0);
+      assert.equal(failed.settlement.amount, 30_199);
+      assert.equal(failed.settlement.status, 'Failed');
+      const [page] = await allPages(server, token, '&kind=settlement', 10);
+      assert.deepEqual(page.map((e: any) => [e.reference, e.amount, e.settlement.amount]), [['STL-FAILED', 0, 30_199], ['STL-OLD', -1, 1]]);
+      assert.equal((await call(server, 'GET', '/customer/statements')).status, 401);
     });
 
     it('answers a malformed month with 422 and needs a token', async () => {

@@ -102,6 +102,7 @@ for (const backend of backends()) {
         }],
         ['field errors', 422, () => call(server, 'GET', '/customer/transactions?limit=0&kind=refund&cursor=made-up', { token })],
       ],
+      'get /api/v1/customer/statements': [['the months', 200, () => call(server, 'GET', '/customer/statements', { token })]],
       'get /api/v1/customer/statements/{month}': [
         ['this month', 200, () => call(server, 'GET', `/customer/statements/${new Date().toISOString().slice(0, 7)}`, { token })],
         ['a month still to come', 404, () => call(server, 'GET', '/customer/statements/2999-01', { token })],

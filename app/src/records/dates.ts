@@ -1,6 +1,13 @@
 // Date texts of portal records: parsed strictly, shown in the app's formats.
 import { textForm } from './json';
 
+// The one date rule of the app: a date text is shown in the wall clock it was
+// written with. The backend writes each time with the business's offset at that
+// instant so that customers see the time on their own clocks; converting it to UTC
+// or to the device's zone would name an hour, even a day, on which nothing
+// happened. A `Z` time therefore shows its UTC fields, a time without a zone shows
+// as written, and a day (an expiry) is never shifted. The offset is kept only to
+// know the instant, for "5 min ago" and the like.
 export type DateFields = {
   year: number;
   month: number;
@@ -9,9 +16,9 @@ export type DateFields = {
   minute: number;
   second: number;
   millisecond: number;
-  // true: the text carried a zone and the fields are already in UTC;
-  // false: no zone, the fields are the local time as written
-  hasZone: boolean;
+  // the zone's offset east of UTC in minutes; null for a text without a zone, whose
+  // instant is the device's local time as written
+  offsetMinutes: number | null;
 };
 
 const DATE_TEXT =
@@ -29,15 +36,17 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+type Clock = Omit<DateFields, 'offsetMinutes'>;
+
 // Epoch ms of the fields read as UTC; years below 100 stay as written.
-function utcEpoch(f: Omit<DateFields, 'hasZone'>): number {
+function utcEpoch(f: Clock): number {
   const d = new Date(0);
   d.setUTCFullYear(f.year, f.month - 1, f.day);
   d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
   return d.getTime();
 }
 
-function fieldsOfUtc(ms: number): Omit<DateFields, 'hasZone'> {
+function fieldsOfUtc(ms: number): Clock {
   const d = new Date(ms);
   return {
     year: d.getUTCFullYear(),
@@ -50,15 +59,10 @@ function fieldsOfUtc(ms: number): Omit<DateFields, 'hasZone'> {
   };
 }
 
-type WrittenDate = {
-  // the fields as the text writes them, before any zone is applied
-  written: Omit<DateFields, 'hasZone'>;
-  // the zone's offset east of UTC; null for a text without a zone
-  offsetMinutes: number | null;
-};
-
-// The text's own fields and zone; null for anything that is not a valid date text.
-function parseWritten(value: unknown): WrittenDate | null {
+// An ISO 8601 calendar date, optionally with a time and a zone, as its wall clock.
+// Fields out of range (month 13, 30 February, hour 25) are rejected rather than
+// carried over; null for anything that is not a valid date text.
+export function parseDateText(value: unknown): DateFields | null {
   const text = textForm(value);
   if (text === null) return null;
   const m = DATE_TEXT.exec(text);
@@ -77,7 +81,7 @@ function parseWritten(value: unknown): WrittenDate | null {
 
   const written = { year, month, day, hour, minute, second, millisecond };
   if (!(Math.abs(utcEpoch(written)) <= MAX_EPOCH_MS)) return null;
-  if (m[8] === undefined) return { written, offsetMinutes: null };
+  if (m[8] === undefined) return { ...written, offsetMinutes: null };
 
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
@@ -86,23 +90,13 @@ function parseWritten(value: unknown): WrittenDate | null {
     if (zoneHour > 23 || zoneMinute > 59) return null;
     offsetMinutes = (m[9] === '-' ? -1 : 1) * (zoneHour * 60 + zoneMinute);
   }
-  return { written, offsetMinutes };
+  return { ...written, offsetMinutes };
 }
 
-// An ISO 8601 calendar date, optionally with a time and a zone. Fields out of
-// range (month 13, 30 February, hour 25) are rejected rather than carried over.
-export function parseDateText(value: unknown): DateFields | null {
-  const parsed = parseWritten(value);
-  if (parsed === null) return null;
-  const { written, offsetMinutes } = parsed;
-  if (offsetMinutes === null) return { ...written, hasZone: false };
-  return { ...fieldsOfUtc(utcEpoch(written) - offsetMinutes * 60_000), hasZone: true };
-}
-
-// The instant of parsed fields in epoch ms; a date without a zone is read in
-// the device's local time.
+// The instant of parsed fields in epoch ms: the wall clock less its offset; a date
+// without a zone is read in the device's local time.
 export function dateInstant(fields: DateFields): number {
-  if (fields.hasZone) return utcEpoch(fields);
+  if (fields.offsetMinutes !== null) return utcEpoch(fields) - fields.offsetMinutes * MINUTE_MS;
   const d = new Date(0);
   d.setFullYear(fields.year, fields.month - 1, fields.day);
   d.setHours(fields.hour, fields.minute, fields.second, fields.millisecond);
@@ -131,17 +125,26 @@ export function formatReceiptDate(value: unknown): string {
   return `${f.year}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+// The calendar day of a date text, YYYY-MM-DD (the year at least four digits), as the
+// history groups its rows and the ledger's month filter names days; null for what
+// is not a date.
+export function dayKey(value: unknown): string | null {
+  const f = parseDateText(value);
+  if (f === null) return null;
+  const year = f.year < 0 ? '-' + String(-f.year).padStart(4, '0') : String(f.year).padStart(4, '0');
+  return `${year}-${pad2(f.month)}-${pad2(f.day)}`;
+}
 
-// "10 April 2026, 09:14 AM": a moment of the customer's own (a sign-in), so in the
-// device's time; a text without a zone is taken as that local time already.
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+// "10 April 2026, 09:14 AM": a moment of the customer's own (a sign-in), on the
+// same wall clock as every other date of the app.
 export function formatMomentText(value: unknown, fallback: string = 'Not available'): string {
-  const fields = parseDateText(value);
-  if (fields === null) return fallback;
-  const local = new Date(dateInstant(fields));
-  const hour = local.getHours();
-  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
-  return `${local.getDate()} ${MONTHS[local.getMonth()]} ${local.getFullYear()}, ${pad2(hour12)}:${pad2(local.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+  const f = parseDateText(value);
+  if (f === null) return fallback;
+  const hour12 = f.hour % 12 === 0 ? 12 : f.hour % 12;
+  return `${f.day} ${MONTHS[f.month - 1]} ${f.year}, ${pad2(hour12)}:${pad2(f.minute)} ${f.hour < 12 ? 'AM' : 'PM'}`;
 }
 
 const MINUTE_MS = 60_000;
@@ -150,24 +153,38 @@ const DAY_MS = 24 * HOUR_MS;
 // a device clock a little behind the backend's must not make a new moment look odd
 const CLOCK_SKEW_MS = 5 * MINUTE_MS;
 
+// How many calendar days lie between the text's day and today, today being taken on
+// the text's own clock (its offset; the device's for a text without a zone), so that
+// "today" and the day shown are days of one clock. `now` is in ms since 1970 UTC.
+function daysBeforeToday(f: DateFields, now: number): number {
+  const today = f.offsetMinutes === null ? localDay(now) : fieldsOfUtc(now + f.offsetMinutes * MINUTE_MS);
+  return (dayNumber(today) - dayNumber(f)) / DAY_MS;
+}
+
 // How long ago a moment was: "just now" under a minute, "5 min ago" under an hour,
-// "3 h ago" under a day, "Yesterday" for the calendar day before today, then
-// day/month/year. Days are those of the text's own clock (the backend writes the
-// business's offset, and the customer lives by that clock), not converted to the
-// device's zone; a text without a zone is the device's local time. `now` is in ms
-// since 1970 UTC.
+// "3 h ago" under a day (instants compared, whatever zones they were written in),
+// "Yesterday" for the calendar day before today, then day/month/year.
 export function formatRelativeTime(value: unknown, now: number, fallback: string = ''): string {
-  const parsed = parseWritten(value);
-  if (parsed === null) return fallback;
-  const { written, offsetMinutes } = parsed;
-  const at = offsetMinutes === null ? dateInstant({ ...written, hasZone: false }) : utcEpoch(written) - offsetMinutes * MINUTE_MS;
-  const ago = now - at;
+  const f = parseDateText(value);
+  if (f === null) return fallback;
+  const ago = now - dateInstant(f);
   if (ago >= -CLOCK_SKEW_MS && ago < MINUTE_MS) return 'just now';
   if (ago >= 0 && ago < HOUR_MS) return `${Math.floor(ago / MINUTE_MS)} min ago`;
   if (ago >= 0 && ago < DAY_MS) return `${Math.floor(ago / HOUR_MS)} h ago`;
-  const today = offsetMinutes === null ? localDay(now) : fieldsOfUtc(now + offsetMinutes * MINUTE_MS);
-  const daysBefore = (dayNumber(today) - dayNumber(written)) / DAY_MS;
-  return daysBefore === 1 ? 'Yesterday' : dayMonthYear(written);
+  return daysBeforeToday(f, now) === 1 ? 'Yesterday' : dayMonthYear(f);
+}
+
+// A heading for the day of a date text: "Today", "Yesterday", else "Monday 28
+// December", with the year when it is not this year's; null for what is not a date.
+export function formatDayHeading(value: unknown, now: number): string | null {
+  const f = parseDateText(value);
+  if (f === null) return null;
+  const before = daysBeforeToday(f, now);
+  if (before === 0) return 'Today';
+  if (before === 1) return 'Yesterday';
+  const weekday = WEEKDAYS[new Date(dayNumber(f)).getUTCDay()];
+  const thisYear = f.offsetMinutes === null ? localDay(now).year : fieldsOfUtc(now + f.offsetMinutes * MINUTE_MS).year;
+  return `${weekday} ${f.day} ${MONTHS[f.month - 1]}${f.year === thisYear ? '' : ' ' + f.year}`;
 }
 
 function localDay(ms: number): { year: number; month: number; day: number } {

@@ -6,7 +6,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { navigationRef, StackActions } from '../navigation';
 import { setCameraResult } from '../platform/camera.testing';
 import { WalletProvider } from '../providers/WalletProvider';
-import { formatDate } from '../records/dates';
 import { ApiService } from '../services/ApiService';
 import { PNG_BYTES, pngDeviceFile } from '../testing/deviceFiles';
 import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';
@@ -40,6 +39,9 @@ test('a photographed proof of residence reaches the backend and is listed after 
   const before = cardTitles();
   expect(before.length).toBeGreaterThan(0);
 
+  // the backend writes the upload's time on the business's clock (Johannesburg by default)
+  const businessDay = () => new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Johannesburg', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+  const dayBefore = businessDay();
   setCameraResult(pngDeviceFile('scan_0001.png'));
   fireEvent.press(screen.getByText('Scan document'));
   fireEvent.press(screen.getByText('Proof of residence'));
@@ -47,11 +49,16 @@ test('a photographed proof of residence reaches the backend and is listed after 
   expect(await screen.findByText('Document uploaded successfully.')).toBeTruthy();
   await waitFor(() => expect(screen.getByText('Scan document')).toBeTruthy(), { timeout: 10000 });
 
-  // the backend took the multipart form apart: "docType" chose the type, "documentFile" carried the photo
-  expect(storedUploads()).toEqual([PNG_BYTES]);
+  // the backend took the multipart form apart: "docType" chose the type, "documentFile" carried the photo,
+  // which it keeps re-encoded from its pixels: a PNG of the photo's own size
+  const stored = storedUploads();
+  expect(stored).toHaveLength(1);
+  expect(stored[0].subarray(0, 8)).toEqual(PNG_BYTES.subarray(0, 8));
+  expect([stored[0].readUInt32BE(16), stored[0].readUInt32BE(20)]).toEqual([PNG_BYTES.readUInt32BE(16), PNG_BYTES.readUInt32BE(20)]);
   expect(cardTitles()).toEqual(['Proof of Residence', ...before]);
   const newest = within(screen.getAllByTestId('document-card')[0]);
-  expect(newest.getByText(`Uploaded: ${formatDate(new Date().toISOString())}`)).toBeTruthy();
+  const uploaded = newest.getByText(/^Uploaded: /).props.children as string;
+  expect([`Uploaded: ${dayBefore}`, `Uploaded: ${businessDay()}`]).toContain(uploaded);
   expect(newest.getByText('PENDING')).toBeTruthy();
 });
 

@@ -69,7 +69,7 @@ test('each card: title, date lines with their fallback, the warning line only fo
     ],
     [
       '{"uploaded_at":"2024-12-31T23:30:00-05:00","expiry_date":null,"days_until_expiry":12.0}',
-      ['Customer document', 'Uploaded: 01/01/2025', 'Expiry: Not available', 'Expires in 12.0 days', 'PENDING'],
+      ['Customer document', 'Uploaded: 31/12/2024', 'Expiry: Not available', 'Expires in 12.0 days', 'PENDING'],
     ],
     ['{"status":"Approved","days_until_expiry":null}', ['Customer document', 'Uploaded: Not available', 'Expiry: Not available', 'APPROVED']],
   ];

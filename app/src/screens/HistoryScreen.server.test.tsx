@@ -50,7 +50,9 @@ test('a search finds a new deposit by its reference, and its row shares that dep
   // list's batched rendering going and the search's pause ends seconds late (about 6 s)
   await eventually(() => expect(screen.getAllByTestId('history-row')).toHaveLength(1), 30_000);
   const row = screen.getByTestId('history-row');
-  expect(within(row).getByText('+ R 320.00')).toBeTruthy();
+  // the cash paid in, as the home tile and the receipt name it, its fee beneath
+  expect(within(row).getByText('+ R 321.40')).toBeTruthy();
+  expect(within(row).getByText('Fee R 1.40')).toBeTruthy();
   fireEvent.press(row);
   await eventually(() => expect(share.sharedFiles()).toHaveLength(1));
   const text = execFileSync('pdftotext', ['-raw', '-', '-'], { input: Buffer.from(share.sharedFiles()[0].bytes) }).toString();

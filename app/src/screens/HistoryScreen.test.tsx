@@ -60,16 +60,20 @@ test('each kind of entry reads as it should, signed, with its date and kind', as
     ledger([
       deposit(12),
       { id: 'settlement-3', kind: 'settlement', amount: -500, reference: 'SET-3', date: '2026-11-18T08:00:00+02:00', title: 'Settlement', status: 'Settled' },
+      // a failed payout with its record, and one from a backend that sends none
+      { id: 'settlement-5', kind: 'settlement', amount: 0, reference: 'SET-5', date: '2026-11-17T09:00:00+02:00', title: 'Settlement', status: 'Failed', settlement: { id: 5, reference: 'SET-5', amount: 30199, status: 'Failed' } },
       { id: 'settlement-4', kind: 'settlement', amount: 0, reference: 'SET-4', date: '2026-11-17', title: 'Settlement', status: 'Failed' },
       { id: 'purchase-1', kind: 'purchase', amount: '-50.5', reference: 'VAS-1', date: '2026-11-16T12:00:00+02:00', title: 'Prepaid electricity' },
       { id: 'other-1', kind: 'refund', amount: 5 },
     ]),
   );
-  await eventually(() => expect(rows()).toHaveLength(5));
+  await eventually(() => expect(rows()).toHaveLength(6));
   expect(rows()).toEqual([
-    ['Cash Deposit', 'DEP-12', '20/11/2026 · Deposit', '+ R 992.00'],
+    // the deposit as the home tile and the receipt name it (1000 + 12 paid in), its fee beneath
+    ['Cash Deposit', 'DEP-12', '20/11/2026 · Deposit', '+ R 1012.00', 'Fee R 20.00'],
     ['Settlement', 'SET-3', '18/11/2026 · Settlement · Settled', '- R 500.00'],
-    ['Settlement', 'SET-4', '17/11/2026 · Settlement · Failed', 'R 0.00'],
+    ['Settlement', 'SET-5', '17/11/2026 · Settlement · Failed', '- R 30199.00', 'Failed'],
+    ['Settlement', 'SET-4', '17/11/2026 · Settlement · Failed', 'R 0.00', 'Failed'],
     ['Prepaid electricity', 'VAS-1', '16/11/2026 · Purchase', '- R 50.50'],
     ['Entry', 'No reference', 'Unknown date · Entry', '+ R 5.00'],
   ]);
@@ -92,6 +96,31 @@ test('the next page is fetched near the end with a spinner below, and appended',
   await eventually(() => expect(rows().map((r) => r[1])).toEqual(['DEP-3', 'DEP-2', 'DEP-1']));
   expect(screen.queryByLabelText('Loading more')).toBeNull();
   expect(ledgerRequests()).toEqual([first(), after('p2')]);
+});
+
+test('rows stand under the heading of their day, and an entry a later page repeats is shown once', async () => {
+  // times written on a +02:00 clock, as the backend writes them: now, and a day ago
+  const written = (ms: number) => new Date(ms + 2 * 3_600_000).toISOString().slice(0, 19) + '+02:00';
+  const now = Date.now();
+  await openHistory(
+    ledger(
+      [
+        deposit(4, { date: written(now) }),
+        deposit(3, { date: written(now - 86_400_000) }),
+        deposit(2, { date: '2026-11-20T10:29:00+02:00' }),
+      ],
+      'p2',
+    ),
+  );
+  await eventually(() => expect(rows()).toHaveLength(3));
+  dashboard.replyAt(after('p2'), 200, ledger([deposit(2, { date: '2026-11-20T10:29:00+02:00' }), deposit(1, { date: '2026-11-20T00:05:00+02:00' })]));
+  fireEvent(screen.getByTestId('history-list'), 'onEndReached');
+  await eventually(() => expect(rows().map((r) => r[1])).toEqual(['DEP-4', 'DEP-3', 'DEP-2', 'DEP-1']));
+  // 20 November 2026 was a Friday
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(
+    expect.arrayContaining(['Today', 'Yesterday', 'Friday 20 November 2026']),
+  );
+  expect(screen.getAllByText('Friday 20 November 2026')).toHaveLength(1);
 });
 
 test('a failed page shows its message with "Try again" and keeps what was loaded', async () => {
@@ -237,6 +266,32 @@ describe('statements from the history', () => {
     await eventually(() => expect(share.sharedFiles()).toHaveLength(2));
     expect(share.sharedFiles()[1].fileName).toBe(`teko_statement_${lastMonth.month}.pdf`);
     expect(Buffer.from(share.sharedFiles()[1].bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+  });
+
+  test('the sheet offers the months from the account\'s first record to this one, and says this one is not over', async () => {
+    await openHistory(ledger([]));
+    dashboard.replyAt('/customer/statements', 200, JSON.stringify({ status: 'success', data: { first_month: lastMonth.month, current_month: thisMonth.month } }));
+    fireEvent.press(screen.getByRole('button', { name: 'Statements' }));
+    const sheet = () => within(screen.getByTestId('statement-sheet'));
+    await eventually(() => expect(sheet().getByText(`${thisMonth.label} is not over yet: its statement runs to today.`)).toBeTruthy());
+    const offered = sheet()
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .filter((label) => /^[A-Z][a-z]+ \d{4}$/.test(String(label)));
+    expect(offered).toEqual([thisMonth.label, lastMonth.label]);
+    fireEvent.press(sheet().getByRole('button', { name: lastMonth.label }));
+    expect(sheet().queryByTestId('statement-month-open')).toBeNull();
+  });
+
+  test('a backend that does not name its months leaves the sheet\'s own and claims nothing', async () => {
+    await openHistory(ledger([]));
+    dashboard.replyAt('/customer/statements', 404, '{"status":"error","message":"The resource GET /api/v1/customer/statements was not found."}');
+    fireEvent.press(screen.getByRole('button', { name: 'Statements' }));
+    const sheet = () => within(screen.getByTestId('statement-sheet'));
+    await eventually(() => expect(dashboard.requests().some((r) => r.path === '/customer/statements')).toBe(true));
+    await settleFor(50);
+    expect(sheet().getByRole('button', { name: recentMonths(new Date(), 24)[23].label })).toBeTruthy();
+    expect(sheet().queryByTestId('statement-month-open')).toBeNull();
   });
 
   test.each<[string, number, string, string]>([

@@ -18,8 +18,10 @@ import { TopBar } from '../widgets/TopBar';
 import { openReceipt } from './home/receipt';
 import {
   emptyHistoryText,
+  historyListItems,
   KIND_FILTERS,
   recentMonths,
+  type HistoryListItem,
   type HistoryRowValues,
   type LedgerKind,
   type MonthChoice,
@@ -33,9 +35,10 @@ import { useLedgerPages } from './useLedgerPages';
 export const SEARCH_DELAY_MS = 300;
 // The months the pickers offer, this one included.
 const MONTHS_OFFERED = 24;
-// Every row is one height (each text is held to one line), so the list can place any
-// row without drawing those before it.
-const ROW_HEIGHT = 84;
+// Every row is one height (room for the status on a second line) and every day
+// heading another, so the list can place any item without drawing those before it.
+const ROW_HEIGHT = 96;
+const HEADING_HEIGHT = 36;
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -54,13 +57,20 @@ const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: HistoryRowVa
         <AppText variant="bodySmall" color={theme.colors.muted} numberOfLines={1}>
           {row.reference}
         </AppText>
-        <AppText variant="labelSmall" color={theme.colors.muted} numberOfLines={1}>
+        <AppText variant="labelSmall" color={theme.colors.muted} numberOfLines={2}>
           {row.date + ' · ' + row.caption}
         </AppText>
       </View>
-      <AppText variant="titleSmall" weight="bold" color={row.amountColour}>
-        {row.amount}
-      </AppText>
+      <View style={styles.amounts}>
+        <AppText variant="titleSmall" weight="bold" color={row.amountColour}>
+          {row.amount}
+        </AppText>
+        {row.note !== null ? (
+          <AppText variant="labelSmall" color={row.noteColour}>
+            {row.note}
+          </AppText>
+        ) : null}
+      </View>
     </>
   );
   if (row.receipt === null && row.purchase === null) {
@@ -130,7 +140,29 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
     if (row.purchase !== null) setOpenPurchase(row.purchase);
     else if (row.receipt !== null) openReceipt(row.receipt, account ?? {});
   }, [account]);
-  const renderItem = useCallback(({ item }: { item: HistoryRowValues }) => <HistoryRow row={item} onOpen={open} />, [open]);
+  const renderItem = useCallback(
+    ({ item }: { item: HistoryListItem }) =>
+      item.type === 'heading' ? (
+        <AppText variant="labelLarge" weight="bold" color={theme.colors.muted} style={styles.heading} accessibilityRole="header" numberOfLines={1}>
+          {item.label}
+        </AppText>
+      ) : (
+        <HistoryRow row={item.row} onOpen={open} />
+      ),
+    [open],
+  );
+  // "Today" is read from the clock when the rows change; a list left open past
+  // midnight is put right by the next refresh
+  const items = useMemo(() => historyListItems(pages.rows, Date.now()), [pages.rows]);
+  const offsets = useMemo(() => {
+    const starts: number[] = [];
+    let at = 0;
+    for (const item of items) {
+      starts.push(at);
+      at += item.type === 'heading' ? HEADING_HEIGHT : ROW_HEIGHT;
+    }
+    return starts;
+  }, [items]);
 
   const filtered = q !== '' || kind !== null || month !== null;
   const firstPage = pages.rows.length === 0;
@@ -180,22 +212,29 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
           returnKeyType="search"
           prefix={<MaterialIcons name="search" size={20} color={theme.colors.muted} />}
         />
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {/* the chips wrap onto a second line on a narrow phone rather than hide the month behind a sideways scroll */}
+        <View style={styles.chips}>
           {KIND_FILTERS.map((filter) => (
             <Chip key={filter.label} label={filter.label} selected={kind === filter.kind} onPress={() => setKind(filter.kind)} />
           ))}
           <Chip label={month?.label ?? 'All months'} icon="calendar-month" selected={month !== null} onPress={() => setPicking(true)} />
-        </ScrollView>
+        </View>
       </View>
       {firstPage && empty !== null && pages.phase !== 'refresh' ? (
         <View style={styles.empty}>{empty}</View>
       ) : (
         <FlatList
           testID="history-list"
-          data={pages.rows}
-          keyExtractor={(row) => row.key}
+          data={items}
+          // a phone's first screen of rows with their day headings
+          initialNumToRender={16}
+          keyExtractor={(item) => item.key}
           renderItem={renderItem}
-          getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+          getItemLayout={(_data, index) => ({
+            length: items[index]?.type === 'heading' ? HEADING_HEIGHT : ROW_HEIGHT,
+            offset: offsets[index] ?? 0,
+            index,
+          })}
           onEndReached={pages.loadMore}
           onEndReachedThreshold={0.5}
           ListEmptyComponent={empty !== null ? <View style={styles.empty}>{empty}</View> : null}
@@ -246,7 +285,7 @@ function PageFailure({ message, onRetry }: { message: string; onRetry: () => voi
 
 const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, gap: 10, paddingBottom: 8 },
-  chips: { gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 2 },
   chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
@@ -276,6 +315,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   iconTile: { width: 42, height: 42, borderRadius: 12, backgroundColor: '#FFF1E6', alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, gap: 1 },
+  amounts: { alignItems: 'flex-end', gap: 2, maxWidth: '45%' },
+  heading: { height: HEADING_HEIGHT, paddingTop: 12, paddingHorizontal: 4 },
   footer: { paddingVertical: 16 },
   failure: { gap: 12, paddingVertical: 16, alignItems: 'center' },
   sheetTitle: { paddingHorizontal: 24, paddingBottom: 8 },

@@ -40,7 +40,7 @@ test('each entry reads its keys with the fallbacks, the first key winning whenev
     ['{"settled_at":"2024-07-01T09:00:00Z"}', ['- R 0.00', 'Settlement reference unavailable', '01/07/2024', 'PENDING']],
     ['{"settlement_date":"2024-03-05","settled_at":"2024-07-01"}', ['- R 0.00', 'Settlement reference unavailable', '05/03/2024', 'PENDING']],
     ['{"settlement_date":"soon","settled_at":"2024-07-01"}', ['- R 0.00', 'Settlement reference unavailable', 'Not available', 'PENDING']],
-    ['{"settlement_date":"2024-12-31T23:30:00-05:00"}', ['- R 0.00', 'Settlement reference unavailable', '01/01/2025', 'PENDING']],
+    ['{"settlement_date":"2024-12-31T23:30:00-05:00"}', ['- R 0.00', 'Settlement reference unavailable', '31/12/2024', 'PENDING']],
   ];
   renderApp({ initialRoute: 'Settlements', wallet: await dashboard.wallet(withSettlements(cases.map(([r]) => r))) });
   const shown = entries().map((e) => e.texts);

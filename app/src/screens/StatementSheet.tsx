@@ -10,12 +10,18 @@ import { AppText } from '../widgets/AppText';
 import { BottomSheet } from '../widgets/BottomSheet';
 import { useMessages } from '../widgets/MessageHost';
 import { shareStatement, type StatementFormat } from './home/statements';
-import type { MonthChoice } from './historyView';
+import { monthsBetween, type MonthChoice } from './historyView';
 
+// `months` are offered until the backend names the months it has statements for
+// (from the account's first record to the current one); a backend that does not
+// say leaves them as they are.
 type Props = { visible: boolean; onDismiss: () => void; months: readonly MonthChoice[]; initialMonth: MonthChoice };
+
+type Offered = { months: readonly MonthChoice[]; current: string | null };
 
 export function StatementSheet({ visible, onDismiss, months, initialMonth }: Props) {
   const [month, setMonth] = useState(initialMonth);
+  const [offered, setOffered] = useState<Offered>({ months, current: null });
   const [busy, setBusy] = useState<StatementFormat | null>(null);
   const [error, setError] = useState<string | null>(null);
   const { showMessage } = useMessages();
@@ -28,6 +34,26 @@ export function StatementSheet({ visible, onDismiss, months, initialMonth }: Pro
       setError(null);
     }
   }, [visible, initialMonth]);
+
+  useEffect(() => {
+    if (!visible) return;
+    let current = true;
+    ApiService.statementMonths().then(
+      (range) => {
+        if (!current || range === null) return;
+        const known = monthsBetween(range.first, range.current);
+        setOffered({ months: known, current: range.current });
+        // a month the history was filtered to that has no statement gives way to this one
+        setMonth((chosen) => (known.some((m) => m.month === chosen.month) ? chosen : known[0]));
+      },
+      () => {
+        // the months already offered stay; asking for one says what is wrong
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible]);
 
   const get = async (format: StatementFormat) => {
     setBusy(format);
@@ -50,7 +76,7 @@ export function StatementSheet({ visible, onDismiss, months, initialMonth }: Pro
         Monthly statement
       </AppText>
       <ScrollView style={styles.list}>
-        {months.map((choice) => {
+        {offered.months.map((choice) => {
           const selected = choice.month === month.month;
           return (
             <Pressable
@@ -68,6 +94,11 @@ export function StatementSheet({ visible, onDismiss, months, initialMonth }: Pro
           );
         })}
       </ScrollView>
+      {offered.current !== null && month.month === offered.current ? (
+        <AppText variant="bodySmall" color={theme.colors.muted} style={styles.note} testID="statement-month-open">
+          {`${month.label} is not over yet: its statement runs to today.`}
+        </AppText>
+      ) : null}
       {error !== null ? (
         <AppText color={theme.colors.error} style={styles.error} accessibilityRole="alert">
           {error}
@@ -104,6 +135,7 @@ const styles = StyleSheet.create({
   item: { paddingHorizontal: 24, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
   selected: { backgroundColor: '#FFF1E6' },
   error: { paddingHorizontal: 24, paddingTop: 8 },
+  note: { paddingHorizontal: 24, paddingTop: 8 },
   actions: { flexDirection: 'row', gap: 12, paddingHorizontal: 24, paddingTop: 12 },
   action: { flex: 1 },
 });

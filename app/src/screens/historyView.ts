@@ -3,10 +3,12 @@
 import { palette, theme } from '../appTheme';
 import type { PortalRecord } from '../records/json';
 import { asMap, readText, toDouble } from '../records/read';
-import { formatDate, formatReceiptDate } from '../records/dates';
+import { dayKey, formatDate, formatDayHeading, formatReceiptDate } from '../records/dates';
 import { moneyText, twoDecimals } from '../records/money';
 import { soldToken } from './vasView';
-import { kindWord, ledgerKind, signedAmountText, type LedgerKind } from '../records/ledger';
+import { isFailedStatus, kindWord, ledgerKind, signedAmountText, type LedgerKind } from '../records/ledger';
+import { receiptValues } from './home/receiptValues';
+import { settlementEntry } from './settlementsView';
 
 export type { LedgerKind };
 
@@ -18,9 +20,16 @@ export type HistoryRowValues = {
   caption: string;
   reference: string;
   date: string;
-  // signed: money in reads "+ R", money out "- R"
+  // the entry's date text as sent, for the day heading it goes under
+  when: unknown;
+  // a deposit as the home tile and the receipt show it (the cash paid in), a
+  // settlement as the settlements screen shows it, the rest signed: money in reads
+  // "+ R", money out "- R"
   amount: string;
   amountColour: string;
+  // under the amount: a deposit's fee, or "Failed" for a payout that never left
+  note: string | null;
+  noteColour: string;
   // the deposit as the receipt reads it; null for what has no receipt
   receipt: PortalRecord | null;
   // what a purchase sold, for its sheet; null for other kinds and for a purchase whose
@@ -32,20 +41,43 @@ export type PurchaseSheetValues = { token: string; meter: string; amount: string
 
 export function historyRow(entry: PortalRecord): Omit<HistoryRowValues, 'key'> {
   const kind = ledgerKind(readText(entry, 'kind'));
-  const amount = toDouble(entry['amount']);
   const status = readText(entry, 'status');
   const word = kindWord(kind);
   const deposit = kind === 'deposit' ? asMap(entry['deposit']) : null;
+  const settlement = kind === 'settlement' ? asMap(entry['settlement']) : null;
+  const failed = kind === 'settlement' && status !== null && isFailedStatus(status);
+  let amount = signedAmountText(toDouble(entry['amount']));
+  let positive = toDouble(entry['amount']) > 0 && twoDecimals(toDouble(entry['amount'])) !== '0.00';
+  let note: string | null = null;
+  let noteColour: string = theme.colors.muted;
+  if (deposit !== null) {
+    // the entry's own amount is the change to the wallet, net of the fee; the row
+    // names the deposit as every other screen does and its fee beneath
+    const { depositAmount, feeAmount } = receiptValues(deposit, {});
+    amount = signedAmountText(depositAmount);
+    positive = depositAmount > 0 && twoDecimals(depositAmount) !== '0.00';
+    note = `Fee ${moneyText(feeAmount)}`;
+  }
+  if (failed) {
+    // it changed nothing, so its change is 0; the customer still needs to see what failed
+    if (settlement !== null) amount = settlementEntry(settlement).amount;
+    positive = false;
+    note = 'Failed';
+    noteColour = theme.colors.error;
+  }
   return {
     kind,
     title: readText(entry, 'title') ?? word,
     caption: status === null || status === '' ? word : `${word} · ${status}`,
     reference: readText(entry, 'reference') ?? 'No reference',
     date: formatDate(entry['date']),
-    amount: signedAmountText(amount),
-    amountColour: amount > 0 && twoDecimals(amount) !== '0.00' ? palette.green : theme.colors.text,
+    when: entry['date'],
+    amount,
+    amountColour: failed ? theme.colors.muted : positive ? palette.green : theme.colors.text,
+    note,
+    noteColour,
     receipt: deposit,
-    purchase: kind === 'purchase' ? purchaseSheet(entry, amount) : null,
+    purchase: kind === 'purchase' ? purchaseSheet(entry, toDouble(entry['amount'])) : null,
   };
 }
 
@@ -61,18 +93,48 @@ function purchaseSheet(entry: PortalRecord, amount: number): PurchaseSheetValues
   };
 }
 
-// Rows for one more page. A row is known by its entry's id; an id already taken by an
-// earlier row (or none at all) is made unique by its place, so no two rows share a key
-// however the backend repeats itself. `taken` is the keys of the rows already shown.
+// Rows for one more page. A row is known by its entry's id: an entry whose id an
+// earlier row already has is the same record sent again (a page that repeats the
+// end of the one before) and is left out. An entry without an id is told apart by
+// its place, so no two rows share a key. `taken` is the keys of the rows already shown.
 export function historyRows(entries: readonly PortalRecord[], taken: ReadonlySet<string>, offset: number): HistoryRowValues[] {
   const used = new Set<string>();
-  return entries.map((entry, index) => {
+  const rows: HistoryRowValues[] = [];
+  entries.forEach((entry, index) => {
     const id = readText(entry, 'id');
-    let key = id === null ? '' : 'id:' + id;
-    if (key === '' || taken.has(key) || used.has(key)) key = 'at:' + (offset + index);
+    let key: string;
+    if (id !== null && id !== '') {
+      key = 'id:' + id;
+      if (taken.has(key) || used.has(key)) return;
+    } else {
+      // a page after one that left entries out starts its places lower: step past any taken
+      let place = offset + index;
+      do key = 'at:' + place++;
+      while (taken.has(key) || used.has(key));
+    }
     used.add(key);
-    return { ...historyRow(entry), key };
+    rows.push({ ...historyRow(entry), key });
   });
+  return rows;
+}
+
+export type HistoryListItem = { type: 'heading'; key: string; label: string } | { type: 'row'; key: string; row: HistoryRowValues };
+
+// The rows under a heading for each day ("Today", "Yesterday", "Monday 28
+// December"), the day being the one every row shows. Rows come newest first, so a
+// day's rows stand together; a row without a usable date goes under "Unknown date".
+export function historyListItems(rows: readonly HistoryRowValues[], now: number): HistoryListItem[] {
+  const items: HistoryListItem[] = [];
+  let day: string | undefined;
+  for (const row of rows) {
+    const thisDay = dayKey(row.when) ?? '';
+    if (thisDay !== day) {
+      day = thisDay;
+      items.push({ type: 'heading', key: 'day:' + thisDay + ':' + row.key, label: formatDayHeading(row.when, now) ?? 'Unknown date' });
+    }
+    items.push({ type: 'row', key: row.key, row });
+  }
+  return items;
 }
 
 export type KindFilter = { label: string; kind: LedgerKind | null };
@@ -119,6 +181,22 @@ export function recentMonths(today: Date, count: number): MonthChoice[] {
     }
   }
   return months;
+}
+
+// The months from the account's first (YYYY-MM) to the current one, this one first.
+export function monthsBetween(first: string, current: string): MonthChoice[] {
+  const [firstYear, firstMonth] = first.split('-').map(Number);
+  let [year, month] = current.split('-').map(Number);
+  const months: MonthChoice[] = [];
+  while (year > firstYear || (year === firstYear && month >= firstMonth)) {
+    months.push(monthChoice(year, month));
+    month -= 1;
+    if (month === 0) {
+      month = 12;
+      year -= 1;
+    }
+  }
+  return months.length > 0 ? months : [monthChoice(year, month)];
 }
 
 // An empty list after a search or a filter says that nothing matched, not that

@@ -22,7 +22,7 @@ import { SESSION_TOKEN_KEY } from '../platform/preferencesCore';
 import { JsonDecimal, parseJson, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
 import { localTimeText } from '../records/localTime';
 import { isRecord } from '../records/read';
-import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, JSON_TYPE, replyMessage, send, type LedgerPage } from './replies';
+import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, decodeStatementMonths, JSON_TYPE, replyMessage, send, type LedgerPage, type StatementMonths } from './replies';
 
 const ACCOUNT_KEY = 'teko_customer_account';
 // The last dashboard taken over and when, kept with the account and gone with it, so
@@ -329,6 +329,17 @@ export class ApiService {
     const reply = await decodeReply(response);
     if (response.status !== 200) throw new ApiException(replyMessage(reply, 'The transactions could not be loaded. Please try again.'));
     return decodeLedgerPage(reply);
+  }
+
+  // The months a statement can be had for: from the account's first record to the
+  // current one. Null from a backend that does not say (404): the caller then offers
+  // months of its own choosing and claims nothing about them.
+  static async statementMonths(): Promise<StatementMonths | null> {
+    const response = await ApiService._getAuthorised('/customer/statements');
+    if (response.status === 404) return null;
+    const reply = await decodeReply(response);
+    if (response.status !== 200) throw new ApiException(replyMessage(reply, 'The statement months could not be loaded.'));
+    return decodeStatementMonths(reply);
   }
 
   // The statement of one month (YYYY-MM): its account, balances, totals and entries.

@@ -90,6 +90,22 @@ export function decodeStatement(reply: PortalRecord): PortalRecord {
   return data;
 }
 
+// The months a statement can be asked for, first and current as YYYY-MM; a reply
+// that names them otherwise cannot be read.
+export type StatementMonths = { first: string; current: string };
+
+const MONTH_TEXT = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+export function decodeStatementMonths(reply: PortalRecord): StatementMonths {
+  const data = reply['data'];
+  const first = isRecord(data) ? data['first_month'] : undefined;
+  const current = isRecord(data) ? data['current_month'] : undefined;
+  if (typeof first !== 'string' || typeof current !== 'string' || !MONTH_TEXT.test(first) || !MONTH_TEXT.test(current)) {
+    throw new Error('The statement months could not be read.');
+  }
+  return { first: first < current ? first : current, current };
+}
+
 // The confirmation of a change: the reply's message when it reports success (empty
 // text when it gives none); null for a reply that does not report success.
 export function confirmation(reply: PortalRecord): string | null {

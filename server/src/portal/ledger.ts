@@ -36,6 +36,7 @@ export interface LedgerEntry {
   /** Purchases only. */
   meter_number?: string;
   token?: string;
+  settlement?: ReturnType<typeof settlementRecord>;
 }
 
 /** An entry with what the order, the totals and the balance need beside its reply record. */
@@ -152,6 +153,7 @@ async function settlementRows(store: Store, customerId: number, window: LedgerWi
         date: settlementRecord(row).settlement_date,
         title: 'Settlement',
         status: row.status,
+        settlement: settlementRecord(row),
       },
     };
   });

@@ -56,6 +56,14 @@ async function accountStart(store: Store, customerId: number, createdAt: string)
   return instants.reduce((min, at) => (Date.parse(at) < Date.parse(min) ? at : min));
 }
 
+/** The months a statement can be asked for: the account's first, up to the current one (which is not over yet). */
+export async function statementMonths(store: Store, customerId: number, now: Date = new Date()): Promise<{ first_month: string; current_month: string }> {
+  const customer = await customerById(store, customerId);
+  const current = localDay(now.getTime()).slice(0, 7);
+  const first = localDay(Date.parse(await accountStart(store, customerId, customer.created_at))).slice(0, 7);
+  return { first_month: first < current ? first : current, current_month: current };
+}
+
 export interface Statement {
   month: string;
   period_start: string;

@@ -160,6 +160,7 @@ export const ledgerEntry = withOptional(
   }),
   {
     status: { ...text, description: 'settlements only' },
+    settlement: { ...settlement, description: 'settlements only: the record of the dashboard’s settlements list, its amount as paid out (or not, when it failed)' },
     deposit: { ...transaction, description: 'deposits only: the record of the dashboard’s transactions list' },
     meter_number: { ...text, description: 'purchases only: the prepaid meter the token is for (absent once purged)' },
     token: { ...text, description: 'purchases only: the token sold, five groups of four digits (absent once purged)' },
@@ -186,5 +187,14 @@ export const statementReply = successWith({
       fees: { ...amount, description: 'rand: the month’s deposit fees, positive' },
     }),
     entries: { type: 'array', items: ledgerEntry, description: 'oldest first' },
+  }),
+});
+
+const month = { type: 'string', pattern: '^\\d{4}-\\d{2}$' } as const;
+
+export const statementMonthsReply = successWith({
+  data: record({
+    first_month: { ...month, description: 'YYYY-MM: the month of the account’s first record (or its opening)' },
+    current_month: { ...month, description: 'YYYY-MM: this month, not over yet; its statement runs to now' },
   }),
 });

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { monthlyStatement, parseMonth } from '../portal/statements.js';
+import { monthlyStatement, parseMonth, statementMonths } from '../portal/statements.js';
 import { fail } from '../replies.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { failValidation } from './fields.js';
-import { replies, statementReply } from './schemas.js';
+import { replies, statementMonthsReply, statementReply } from './schemas.js';
 
 export const statementRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
   const schema = {
@@ -15,6 +15,15 @@ export const statementRoutes: FastifyPluginAsync<RouteContext> = async (api, { s
     params: { type: 'object', required: ['month'], properties: { month: { type: 'string', description: 'YYYY-MM' } } },
     response: replies({ 200: statementReply }),
   };
+  const monthsSchema = {
+    summary: 'The months a statement can be asked for: from the account’s first record to the current month of the business’s time zone',
+    tags: ['ledger'],
+    response: replies({ 200: statementMonthsReply }),
+  };
+  api.get('/customer/statements', { schema: monthsSchema }, async (request) => {
+    return { status: 'success', data: await statementMonths(store, callerOf(request).customerId) };
+  });
+
   api.get<{ Params: { month: string } }>('/customer/statements/:month', { schema }, async (request, reply) => {
     const month = parseMonth(request.params.month);
     if (!month) return failValidation(reply, { month: ['The month must read YYYY-MM, such as 2026-11.'] });

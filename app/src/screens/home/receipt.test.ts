@@ -84,7 +84,7 @@ test.each<[string, PortalRecord, PortalRecord | null, string[], string[]]>([
   ['no created_at', { amount: 1 }, account, ['Date: | Unknown Date'], []],
   ['an unparsable created_at', { created_at: 'yesterday' }, account, ['Date: | Unknown Date'], []],
   ['a date without a time', { created_at: '2024-03-05' }, account, ['Date: | 2024-03-05 00:00'], []],
-  ['a zoned time (shown in UTC)', { created_at: '2024-03-05T23:30:00-02:00' }, account, ['Date: | 2024-03-06 01:30'], []],
+  ['a zoned time (on its own clock)', { created_at: '2024-03-05T23:30:00-02:00' }, account, ['Date: | 2024-03-05 23:30'], []],
   ['a fee only under "fee"', { amount: '100', fee: 15 }, account, ['Fee: | R 15.00', 'Total Received: | R 85.00'], []],
   ['no fee key', { deposit_amount: 300 }, account, ['Amount Deposit: | R 300.00', 'Fee: | R 0.00', 'Total Received: | R 300.00'], []],
   ['a negative amount keeps its sign', { amount: -100 }, account, ['Amount Deposit: | R -100.00', 'Total Received: | R -100.00'], []],

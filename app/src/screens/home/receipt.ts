@@ -25,7 +25,7 @@ export function receiptFileName(receiptId: string): string {
 
 export type Fonts = { regular: PDFFont; bold: PDFFont };
 
-type TextLine = { text: string; width: number };
+export type TextLine = { text: string; width: number };
 
 type Block =
   | { kind: 'gap'; height: number }
@@ -71,7 +71,7 @@ function ascent(font: PDFFont, size: number): number {
 
 // Greedy word wrap inside maxWidth; a word wider than the column is broken
 // between characters; line breaks in the text are kept.
-function wrap(text: string, font: PDFFont, size: number, maxWidth: number): TextLine[] {
+export function wrap(text: string, font: PDFFont, size: number, maxWidth: number): TextLine[] {
   const measure = (s: string) => font.widthOfTextAtSize(s, size);
   const lines: TextLine[] = [];
   for (const paragraph of text.split(/\r\n|\r|\n/)) {

@@ -3,7 +3,11 @@
 import { type PortalRecord } from '../../records/json';
 import { asList, asMap, readText, toDouble } from '../../records/read';
 import { formatDate, formatReceiptDate } from '../../records/dates';
-import { kindWord, ledgerKind } from '../../records/ledger';
+import { isFailedStatus, kindWord, ledgerKind } from '../../records/ledger';
+import { settlementEntry } from '../settlementsView';
+
+// Under the totals of a statement that lists a failed payout.
+export const FAILED_NOTE = 'Failed settlements are listed at R 0.00: they were not paid out and are not in the totals.';
 
 export type StatementLine = {
   date: string;
@@ -12,6 +16,9 @@ export type StatementLine = {
   description: string;
   // the signed change to the wallet
   amount: number;
+  // a payout that failed: listed, its change 0, and said so in `note`
+  failed: boolean;
+  note: string | null;
 };
 
 export type StatementValues = {
@@ -28,8 +35,16 @@ export type StatementValues = {
 };
 
 export function statementLine(entry: PortalRecord): StatementLine {
-  const kind = kindWord(ledgerKind(readText(entry, 'kind')));
+  const ledger = ledgerKind(readText(entry, 'kind'));
+  const kind = kindWord(ledger);
+  const status = readText(entry, 'status');
+  const failed = ledger === 'settlement' && status !== null && isFailedStatus(status);
+  const settlement = asMap(entry['settlement']);
+  // the amount as the settlements screen shows it, without the sign of a payout that never left
+  const failedAmount = settlement === null ? null : settlementEntry(settlement).amount.replace(/^- /, '');
   return {
+    failed,
+    note: failed ? (failedAmount === null ? 'Failed: not paid out, not in the totals' : `Failed: ${failedAmount} not paid out, not in the totals`) : null,
     date: formatReceiptDate(entry['date']),
     kind,
     reference: readText(entry, 'reference') ?? '',

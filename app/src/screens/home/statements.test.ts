@@ -125,11 +125,40 @@ test('the CSV holds the same lines, parsed back field for field, amounts with tw
 });
 
 test('text that a spreadsheet would run as a formula stays text; a negative amount stays a number', () => {
-  const formulas = ['=HYPERLINK("http://x.test","Pay")', '+27 11 000', '-2+3', '@SUM(A1)', '\tcmd'];
+  const formulas = [
+    '=HYPERLINK("http://x.test","Pay")', '+27 11 000', '-2+3', '@SUM(A1)', '\tcmd',
+    // blanks some spreadsheets skip before they look for a formula, and a full-width equals sign
+    ' =1+1', '\u00A0=1+1', '\u200B=1+1', '\n=1+1', '\uFF1D1+1',
+  ];
   const csv = statementCsv(statementValues(statement(formulas.map((text, n) => entry('settlement', n + 1, -5, { reference: text, title: text })))));
   const rows = parseCsv(csv).slice(1);
   expect(rows.map((row) => [row[2], row[3]])).toEqual(formulas.map((text) => ["'" + text, "'" + text]));
   expect(rows.map((row) => row[4])).toEqual(formulas.map(() => '-5.00'));
+});
+
+test('an amount too wide for its column is set smaller or wrapped, never cut, beside totals printed whole', async () => {
+  const record = statement([entry('deposit', 1, 9876543210.55), entry('deposit', 2, 98765432109876.5), entry('purchase', 3, -1.5)], {
+    totals: { deposit: 98775308653087.05, settlement: 0, purchase: -1.5, fees: 0 },
+  });
+  const text = pdfText(await buildStatementPdf(statementValues(record))).join('\n');
+  expect(text).not.toContain('…');
+  expect(text).toContain('+ R 9876543210.55');
+  // the widest is wrapped: every character is there, in order, over the lines it takes
+  expect(text.replace(/\s+|\|/g, '')).toContain('+R98765432109876.50');
+  expect(text).toContain('- R 1.50');
+  expect(text).toContain('Deposits: | + R 98775308653087.05');
+});
+
+test('a failed payout is listed at its change of 0 and says it is not counted, in the PDF and the CSV', async () => {
+  const failed = entry('settlement', 2, 0, { status: 'Failed', settlement: { amount: 30199, status: 'Failed' } });
+  const values = statementValues(statement([entry('deposit', 1, 1450.5), failed]));
+  const text = pdfText(await buildStatementPdf(values));
+  expect(text).toContain('2026-11-03 10:29 | Settlement | SET-0002 | Settlement | R 0.00');
+  expect(text).toContain('Failed: R 30199.00 not paid out, not in the totals');
+  expect(text).toContain('Failed settlements are listed at R 0.00: they were not paid out and are not in the totals.');
+  expect(parseCsv(statementCsv(values))[2]).toEqual(['2026-11-03 10:29', 'Settlement', 'SET-0002', 'Settlement (Failed: R 30199.00 not paid out, not in the totals)', '0.00']);
+  // a month without one carries no such note
+  expect(pdfText(await buildStatementPdf(statementValues(SMALL))).join('\n')).not.toContain('Failed');
 });
 
 test('a statement is shared as a PDF or a CSV under the month\'s file name', async () => {

@@ -6,8 +6,8 @@ import { type PortalRecord } from '../../records/json';
 import { moneyText, twoDecimals } from '../../records/money';
 import { shareFile } from '../../platform/share';
 import { signedAmountText } from '../../records/ledger';
-import { encodable, newPdfDocument, ReceiptCanvas, type Fonts } from './receipt';
-import { statementValues, type StatementLine, type StatementValues } from './statementValues';
+import { encodable, newPdfDocument, ReceiptCanvas, wrap, type Fonts } from './receipt';
+import { FAILED_NOTE, statementValues, type StatementLine, type StatementValues } from './statementValues';
 
 export const A4_WIDTH = 595.28;
 export const A4_HEIGHT = 841.89;
@@ -16,6 +16,8 @@ const RIGHT = A4_WIDTH - STATEMENT_MARGIN;
 const FOOTER_SPACE = 30;
 const LINE_SIZE = 9;
 const LINE_HEIGHT = 14;
+// an amount too wide for its column is set smaller, down to this, and only then wrapped
+const SMALLEST_AMOUNT_SIZE = 6;
 
 // The columns of an entry line: where each starts and how wide it may run. The
 // amount is set flush right at the margin.
@@ -44,15 +46,24 @@ function csvField(value: string): string {
 
 // A spreadsheet runs a cell that starts with one of these as a formula, and a
 // reference or a description is text from outside the app: a leading apostrophe
-// keeps it text. Amounts are the app's own numbers, and a negative one stays a number.
+// keeps it text. Some spreadsheets skip leading blanks (a space, a no-break or
+// zero-width space, a line break) before looking, and read a full-width equals sign
+// as "=", so those are guarded too. Amounts are the app's own numbers, and a
+// negative one stays a number.
 function textCell(value: string): string {
-  return /^[=+\-@\t\r]/.test(value) ? "'" + value : value;
+  return /^[=+\-@\t\r\n \u00A0\u200B\uFF1D]/.test(value) ? "'" + value : value;
 }
 
 export function statementCsv(values: StatementValues): string {
   const records = [
     CSV_HEADER,
-    ...values.lines.map((line) => [line.date, textCell(line.kind), textCell(line.reference), textCell(line.description), twoDecimals(line.amount)]),
+    ...values.lines.map((line) => [
+      line.date,
+      textCell(line.kind),
+      textCell(line.reference),
+      textCell(line.note === null ? line.description : `${line.description} (${line.note})`),
+      twoDecimals(line.amount),
+    ]),
   ];
   return records.map((fields) => fields.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
@@ -67,6 +78,18 @@ function fitted(font: PDFFont, size: number, text: string, width: number): strin
   let keep = chars.length;
   while (keep > 0 && font.widthOfTextAtSize(chars.slice(0, keep).join('') + '…', size) > width) keep--;
   return chars.slice(0, keep).join('') + '…';
+}
+
+// An amount is never cut: it is set smaller until it fits its column, and wrapped
+// (between its sign, currency and digits, or within the digits) only below the
+// smallest size.
+function amountLayout(font: PDFFont, text: string, width: number): { size: number; lines: string[] } {
+  const clean = encodable(font, text);
+  const full = font.widthOfTextAtSize(clean, LINE_SIZE);
+  if (full <= width) return { size: LINE_SIZE, lines: [clean] };
+  const size = Math.max(SMALLEST_AMOUNT_SIZE, Math.floor(((LINE_SIZE * width) / full) * 10) / 10);
+  if (font.widthOfTextAtSize(clean, size) <= width) return { size, lines: [clean] };
+  return { size, lines: wrap(clean, font, size, width).map((l) => l.text) };
 }
 
 type Page = { canvas: ReceiptCanvas; y: number };
@@ -100,11 +123,12 @@ class StatementWriter {
     if (withHeading) this.tableHeading();
   }
 
-  text(text: string, x: number, font: PDFFont, size: number, align: 'left' | 'right' = 'left'): void {
+  // `down`: how far below the current line's top this text's top sits
+  text(text: string, x: number, font: PDFFont, size: number, align: 'left' | 'right' = 'left', down = 0): void {
     const page = this.page;
     const clean = encodable(font, text);
     const left = align === 'right' ? x - font.widthOfTextAtSize(clean, size) : x;
-    const baseline = A4_HEIGHT - page.y - font.heightAtSize(size, { descender: false });
+    const baseline = A4_HEIGHT - page.y - down - font.heightAtSize(size, { descender: false });
     page.canvas.text(clean, left, baseline, font, size);
   }
 
@@ -137,14 +161,20 @@ class StatementWriter {
   }
 
   entry(line: StatementLine): void {
-    this.ensure(LINE_HEIGHT, true);
     const { regular } = this._fonts;
+    const amount = amountLayout(regular, signedAmountText(line.amount), COLUMNS.amount.width);
+    const lines = Math.max(1, amount.lines.length);
+    this.ensure(lines * LINE_HEIGHT + (line.note === null ? 0 : LINE_HEIGHT), true);
     this.text(fitted(regular, LINE_SIZE, line.date, COLUMNS.date.width), COLUMNS.date.x, regular, LINE_SIZE);
     this.text(fitted(regular, LINE_SIZE, line.kind, COLUMNS.kind.width), COLUMNS.kind.x, regular, LINE_SIZE);
     this.text(fitted(regular, LINE_SIZE, line.reference, COLUMNS.reference.width), COLUMNS.reference.x, regular, LINE_SIZE);
     this.text(fitted(regular, LINE_SIZE, line.description, COLUMNS.description.width), COLUMNS.description.x, regular, LINE_SIZE);
-    this.text(fitted(regular, LINE_SIZE, signedAmountText(line.amount), COLUMNS.amount.width), RIGHT, regular, LINE_SIZE, 'right');
-    this.advance(LINE_HEIGHT);
+    amount.lines.forEach((text, index) => this.text(text, RIGHT, regular, amount.size, 'right', index * LINE_HEIGHT));
+    this.advance(lines * LINE_HEIGHT);
+    if (line.note !== null) {
+      this.text(fitted(regular, LINE_SIZE - 1, line.note, RIGHT - COLUMNS.kind.x), COLUMNS.kind.x, regular, LINE_SIZE - 1);
+      this.advance(LINE_HEIGHT);
+    }
   }
 
   // "Page n of N" under every page, once the number of pages is known.
@@ -188,6 +218,11 @@ export async function buildStatementPdf(values: StatementValues): Promise<Uint8A
   w.pair('Deposit fees:', moneyText(values.totals.fees));
   w.pair('Opening balance:', moneyText(values.openingBalance));
   w.pair('Closing balance:', moneyText(values.closingBalance));
+  if (values.lines.some((line) => line.failed)) {
+    w.ensure(LINE_HEIGHT, false);
+    w.text(FAILED_NOTE, STATEMENT_MARGIN, fonts.regular, LINE_SIZE);
+    w.advance(LINE_HEIGHT);
+  }
   w.finish();
   return doc.save();
 }
