@@ -38,6 +38,11 @@ export interface Settings {
   loginLimitPerAddress: number;
   logLevel: string;
   loginLimitPerEmailHour: number;
+  /** The longest wait between an e-mail's failed sign-ins from unknown devices once its hourly allowance is used. */
+  loginDelayMaxSeconds: number;
+  /** Requests a client address may make to each route open without sign-in per window. */
+  openRouteLimit: number;
+  openRouteWindowSeconds: number;
   /** Fastify's trustProxy: off, a hop count, or the proxies' addresses and ranges. */
   trustProxy: false | number | string[];
   /** Password hashes computed at once; the rest wait their turn. */
@@ -242,6 +247,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLimitPerAddress: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_ADDRESS', 20, 1),
     logLevel: env.TEKO_LOG_LEVEL?.trim() || 'info',
     loginLimitPerEmailHour: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR', 50, 1),
+    loginDelayMaxSeconds: intSetting(env, 'TEKO_LOGIN_DELAY_MAX_SECONDS', 300, 1),
+    openRouteLimit: intSetting(env, 'TEKO_OPEN_ROUTE_LIMIT', 600, 1),
+    openRouteWindowSeconds: intSetting(env, 'TEKO_OPEN_ROUTE_WINDOW_SECONDS', 60, 1),
     trustProxy: trustProxySetting(env.TEKO_TRUST_PROXY),
     // Half the pool, so file and DNS work keeps threads while sign-ins queue.
     hashConcurrency: intSetting(env, 'TEKO_HASH_CONCURRENCY', Math.max(1, Math.floor(threadPoolSize(env) / 2)), 1),

@@ -20,8 +20,9 @@ for (const backend of backends()) {
     it('runs at most the configured number of hashes at once and answers other requests meanwhile', async () => {
       const token = await signIn(server);
       HashQueue.resetPeak();
+      // Spread over e-mails: the attempts on one e-mail take turns before they reach the queue.
       const burst = Promise.all(
-        Array.from({ length: 40 }, (_, n) => call(server, 'POST', '/customer/login', { json: { email: DEMO_EMAIL, password: `bad-${n}` } })),
+        Array.from({ length: 40 }, (_, n) => call(server, 'POST', '/customer/login', { json: { email: n % 2 ? DEMO_EMAIL : `burst${n}@teko.test`, password: `bad-${n}` } })),
       );
       for (let polls = 0; HashQueue.waiting < 10 && polls < 2000; polls++) await sleep(5);
       assert.ok(HashQueue.waiting >= 10, 'the sign-ins never queued');

@@ -1,5 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { DatabaseSignInLimiter, type SignInLimiter, unknownUserHash, verifyPassword } from '../auth.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { unknownUserHash, verifyPassword } from '../auth.js';
+import type { Settings } from '../config.js';
+import { noteGuessing } from '../portal/notifications.js';
+import { DEVICE_TOKEN_DAYS, issueDeviceToken, knownDevice, type KnownDevice } from '../serverKeys.js';
+import { DatabaseSignInLimiter, type SignInAttempt, type SignInVerdict } from '../signInLimits.js';
 import { replyTime } from '../portal/dates.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
@@ -36,8 +40,68 @@ export const signedInReply = successWith({
   account,
 });
 
-/** Answers a sign-in of the customer with the session just opened, noting the sign-in on the account. */
-export async function sendSignedIn(store: Store, reply: FastifyReply, customerId: number, session: { token: string; expiresAt: string }) {
+/** Where a device's token is sent back: the cookie for browsers, the header for apps that keep it themselves. */
+export const DEVICE_COOKIE = 'teko_device';
+export const DEVICE_HEADER = 'x-teko-device-token';
+const DEVICE_COOKIE_PATH = '/api/v1/customer';
+
+/** The customer's device a sign-in comes from, when it sends back the device token an earlier sign-in gave it. */
+export async function deviceOf(store: Store, request: FastifyRequest, customerId: number | undefined): Promise<KnownDevice | undefined> {
+  if (customerId === undefined) return undefined;
+  const header = request.headers[DEVICE_HEADER];
+  const token = (typeof header === 'string' && header) || request.cookies?.[DEVICE_COOKIE];
+  const device = await knownDevice(store, token);
+  return device?.customerId === customerId ? device : undefined;
+}
+
+/** The one sign-in limiter of the server's routes, so that attempts of one e-mail take their turns across them. */
+const limiters = new WeakMap<Store, DatabaseSignInLimiter>();
+export function signInLimiter(settings: Settings, store: Store): DatabaseSignInLimiter {
+  let limiter = limiters.get(store);
+  if (!limiter) {
+    limiter = new DatabaseSignInLimiter(store, {
+      perEmailAndAddress: settings.loginLimitPerEmail,
+      perEmailHour: settings.loginLimitPerEmailHour,
+      perAddress: settings.loginLimitPerAddress,
+      maxDelaySeconds: settings.loginDelayMaxSeconds,
+    });
+    limiters.set(store, limiter);
+  }
+  return limiter;
+}
+
+export function refuseByLimits(reply: FastifyReply, verdict: Extract<SignInVerdict, { allowed: false }>) {
+  reply.header('retry-after', String(verdict.retryAfterSeconds));
+  return fail(reply, 429, verdict.message);
+}
+
+/** Counts a failed attempt; the customer hears of it when their account is being guessed at. */
+export async function countFailure(store: Store, limiter: DatabaseSignInLimiter, attempt: SignInAttempt, customerId: number | undefined) {
+  if ((await limiter.failed(attempt)) && customerId !== undefined) await noteGuessing(store, customerId);
+}
+
+/**
+ * Answers a sign-in of the customer with the session just opened, noting the
+ * sign-in on the account. The device gets (again) its device token, as a
+ * cookie and a header, so that its later sign-ins are known to be the customer's own.
+ */
+export async function sendSignedIn(
+  store: Store,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  customerId: number,
+  session: { token: string; expiresAt: string },
+  device: KnownDevice | undefined,
+) {
+  const deviceToken = await issueDeviceToken(store, customerId, device?.id);
+  reply.header(DEVICE_HEADER, deviceToken);
+  reply.setCookie(DEVICE_COOKIE, deviceToken, {
+    path: DEVICE_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: DEVICE_TOKEN_DAYS * 86_400,
+  });
   return reply.code(200).send({
     status: 'success',
     message: 'Signed in successfully.',
@@ -49,12 +113,7 @@ export async function sendSignedIn(store: Store, reply: FastifyReply, customerId
 }
 
 export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
-  // Counted in the database, so that every server sharing it holds the same limits.
-  const limiter: SignInLimiter = new DatabaseSignInLimiter(store, {
-    perEmailAndAddress: settings.loginLimitPerEmail,
-    perEmailHour: settings.loginLimitPerEmailHour,
-    perAddress: settings.loginLimitPerAddress,
-  });
+  const limiter = signInLimiter(settings, store);
 
   const schema = {
     summary: 'Sign in with e-mail and password; answers a bearer token and the account',
@@ -66,18 +125,23 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
   api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
     const { email, password, device_name: deviceName } = request.body;
     const emailKey = normalizeEmail(email);
-    // The attempt counts as a failure until the password proves right, so that
-    // guesses sent in parallel see each other instead of all passing the check
-    // before the first one fails. request.ip is the client behind a trusted proxy.
-    const verdict = await limiter.begin(emailKey, request.ip);
-    if (!verdict.allowed) {
-      reply.header('retry-after', String(verdict.retryAfterSeconds));
-      return fail(reply, 429, verdict.message);
-    }
     const customer = await findCustomer(store, emailKey);
-    const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()));
-    if (!customer || !valid) return fail(reply, 401, 'Invalid email or password.');
-    await limiter.succeeded(verdict.attempt);
+    const customerId = customer ? Number(customer.id) : undefined;
+    const device = await deviceOf(store, request, customerId);
+    // request.ip is the client behind a trusted proxy.
+    const verdict = await limiter.begin({ email: emailKey, address: request.ip, device: device?.id ?? null, passkey: false });
+    if (!verdict.allowed) return refuseByLimits(reply, verdict);
+    const { attempt } = verdict;
+    try {
+      const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()), device !== undefined);
+      if (!customer || !valid) {
+        await countFailure(store, limiter, attempt, customerId);
+        return fail(reply, 401, 'Invalid email or password.');
+      }
+      await limiter.succeeded(attempt);
+    } finally {
+      attempt.release();
+    }
 
     // Only after the password proved right, so the refusal tells nobody else the profile exists.
     if (await isProfileLocked(store, customer.id)) return fail(reply, 403, PROFILE_LOCKED);
@@ -87,7 +151,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       deviceName: deviceName ?? null,
       ttlDays: settings.tokenTtlDays,
     });
-    return sendSignedIn(store, reply, customer.id, session);
+    return sendSignedIn(store, request, reply, customer.id, session, device);
   });
 
   // Outside the signed-in scope on purpose: a phone signing out of a session
