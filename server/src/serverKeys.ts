@@ -42,36 +42,41 @@ export function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-// A device token: the device's random id, the customer it signed in as,
-// when it was issued, and the server's signature over them.
+// A device token: the device's random id, a keyed digest of the e-mail it
+// signed in with, when it was issued, and the server's signature over them.
 const DEVICE_ID_BYTES = 16;
-const DEVICE_TOKEN_BYTES = DEVICE_ID_BYTES + 4 + 8 + 32;
+const EMAIL_BYTES = 16;
+const BODY_BYTES = DEVICE_ID_BYTES + EMAIL_BYTES + 8;
+const DEVICE_TOKEN_BYTES = BODY_BYTES + 32;
 export const DEVICE_TOKEN_DAYS = 365;
 
-export interface KnownDevice {
-  /** base64url of the device's random id. */
-  id: string;
-  customerId: number;
+function emailDigest(key: Buffer, email: string): Buffer {
+  return mac(key, 'email\n', email).subarray(0, EMAIL_BYTES);
 }
 
-export async function issueDeviceToken(store: Store, customerId: number, deviceId?: string, now = Date.now()): Promise<string> {
+/** A device token for a device that signed in as `email` (normalised): its own id again when it had one. */
+export async function issueDeviceToken(store: Store, email: string, deviceId?: string, now = Date.now()): Promise<string> {
   const key = await serverKey(store, 'sign-in-devices');
-  const body = Buffer.alloc(DEVICE_TOKEN_BYTES - 32);
+  const body = Buffer.alloc(BODY_BYTES);
   (deviceId ? Buffer.from(deviceId, 'base64url') : crypto.randomBytes(DEVICE_ID_BYTES)).copy(body, 0, 0, DEVICE_ID_BYTES);
-  body.writeUInt32BE(customerId, DEVICE_ID_BYTES);
-  body.writeBigUInt64BE(BigInt(now), DEVICE_ID_BYTES + 4);
+  emailDigest(key, email).copy(body, DEVICE_ID_BYTES);
+  body.writeBigUInt64BE(BigInt(now), DEVICE_ID_BYTES + EMAIL_BYTES);
   return Buffer.concat([body, mac(key, body)]).toString('base64url');
 }
 
-/** The device a token names, when the token is this deployment's, unexpired and the customer's. */
-export async function knownDevice(store: Store, token: string | undefined, now = Date.now()): Promise<KnownDevice | undefined> {
+/**
+ * The id of the device a token names, when the token is this deployment's,
+ * unexpired and was given to a sign-in as `email` (normalised). Nothing is
+ * looked up but the key, so a stranger's attempt costs no more for it.
+ */
+export async function knownDevice(store: Store, token: string | undefined, email: string, now = Date.now()): Promise<string | undefined> {
   if (!token || token.length > 128 || !/^[A-Za-z0-9_-]+$/.test(token)) return undefined;
   const bytes = Buffer.from(token, 'base64url');
   if (bytes.length !== DEVICE_TOKEN_BYTES) return undefined;
-  const body = bytes.subarray(0, DEVICE_TOKEN_BYTES - 32);
+  const body = bytes.subarray(0, BODY_BYTES);
   const key = await serverKey(store, 'sign-in-devices');
-  if (!sameBytes(mac(key, body), bytes.subarray(DEVICE_TOKEN_BYTES - 32))) return undefined;
-  const issuedAt = Number(body.readBigUInt64BE(DEVICE_ID_BYTES + 4));
-  if (now - issuedAt > DEVICE_TOKEN_DAYS * 86_400_000) return undefined;
-  return { id: body.subarray(0, DEVICE_ID_BYTES).toString('base64url'), customerId: body.readUInt32BE(DEVICE_ID_BYTES) };
+  if (!sameBytes(mac(key, body), bytes.subarray(BODY_BYTES))) return undefined;
+  if (!sameBytes(emailDigest(key, email), body.subarray(DEVICE_ID_BYTES, DEVICE_ID_BYTES + EMAIL_BYTES))) return undefined;
+  if (now - Number(body.readBigUInt64BE(DEVICE_ID_BYTES + EMAIL_BYTES)) > DEVICE_TOKEN_DAYS * 86_400_000) return undefined;
+  return body.subarray(0, DEVICE_ID_BYTES).toString('base64url');
 }

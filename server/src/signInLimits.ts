@@ -181,6 +181,12 @@ const EMAIL_LOCK_SPACE = 7_320;
 export class DatabaseSignInLimiter {
   private readonly _turns = new Turns();
   private readonly _underWay = new UnderWay();
+  /**
+   * When an e-mail's delay, as last read here, ends: until then a guess is
+   * refused without a read, so that a burst of them costs the database
+   * nothing. Failures elsewhere only push the end later.
+   */
+  private readonly _heldUntil = new Map<string, number>();
 
   constructor(
     private readonly _store: Store,
@@ -234,6 +240,11 @@ export class DatabaseSignInLimiter {
     const { perEmailAndAddress, perAddress } = this._limits;
     const minuteAgo = now - QUICK_WINDOW_MS;
     const db = this._store.db;
+    const heldUntil = !request.device && !request.passkey ? this._heldUntil.get(request.email) : undefined;
+    if (heldUntil !== undefined) {
+      if (heldUntil > now) return { refusal: delayRefusal(heldUntil - now), addressFailures: 0 };
+      this._heldUntil.delete(request.email);
+    }
     if (request.device) {
       const row = await db
         .selectFrom('sign_in_failures')
@@ -272,7 +283,15 @@ export class DatabaseSignInLimiter {
       .executeTakeFirstOrThrow();
     const failures = Number(forEmail.n);
     const waitMs = Number(forEmail.latest ?? 0) + delayAfterFailures(failures, this._limits) - now;
-    return { refusal: failures >= this._limits.perEmailHour && waitMs > 0 ? delayRefusal(waitMs) : undefined, addressFailures };
+    if (failures < this._limits.perEmailHour || waitMs <= 0) return { addressFailures };
+    this._hold(request.email, now + waitMs, now);
+    return { refusal: delayRefusal(waitMs), addressFailures };
+  }
+
+  private _hold(email: string, until: number, now: number): void {
+    // Under a spray of e-mails, the ended holds go before the map grows further.
+    if (this._heldUntil.size >= 10_000) for (const [key, end] of this._heldUntil) if (end <= now) this._heldUntil.delete(key);
+    if (this._heldUntil.size < 10_000) this._heldUntil.set(email, until);
   }
 
   /**

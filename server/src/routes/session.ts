@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../auth.js';
 import type { Settings } from '../config.js';
 import { noteGuessing } from '../portal/notifications.js';
-import { DEVICE_TOKEN_DAYS, issueDeviceToken, knownDevice, type KnownDevice } from '../serverKeys.js';
+import { DEVICE_TOKEN_DAYS, issueDeviceToken, knownDevice } from '../serverKeys.js';
 import { DatabaseSignInLimiter, type SignInAttempt, type SignInVerdict } from '../signInLimits.js';
 import { replyTime } from '../portal/dates.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
@@ -45,13 +45,11 @@ export const DEVICE_COOKIE = 'teko_device';
 export const DEVICE_HEADER = 'x-teko-device-token';
 const DEVICE_COOKIE_PATH = '/api/v1/customer';
 
-/** The customer's device a sign-in comes from, when it sends back the device token an earlier sign-in gave it. */
-export async function deviceOf(store: Store, request: FastifyRequest, customerId: number | undefined): Promise<KnownDevice | undefined> {
-  if (customerId === undefined) return undefined;
+/** The id of the device a sign-in as `email` comes from, when it sends back the device token an earlier sign-in as that e-mail gave it. */
+export async function deviceOf(store: Store, request: FastifyRequest, email: string): Promise<string | undefined> {
   const header = request.headers[DEVICE_HEADER];
   const token = (typeof header === 'string' && header) || request.cookies?.[DEVICE_COOKIE];
-  const device = await knownDevice(store, token);
-  return device?.customerId === customerId ? device : undefined;
+  return knownDevice(store, token, email);
 }
 
 /** The one sign-in limiter of the server's routes, so that attempts of one e-mail take their turns across them. */
@@ -89,11 +87,11 @@ export async function sendSignedIn(
   store: Store,
   request: FastifyRequest,
   reply: FastifyReply,
-  customerId: number,
+  customer: { id: number; email: string },
   session: { token: string; expiresAt: string },
-  device: KnownDevice | undefined,
+  device: string | undefined,
 ) {
-  const deviceToken = await issueDeviceToken(store, customerId, device?.id);
+  const deviceToken = await issueDeviceToken(store, normalizeEmail(customer.email), device);
   reply.header(DEVICE_HEADER, deviceToken);
   reply.setCookie(DEVICE_COOKIE, deviceToken, {
     path: DEVICE_COOKIE_PATH,
@@ -108,7 +106,7 @@ export async function sendSignedIn(
     token: session.token,
     token_type: 'Bearer',
     expires_at: replyTime(session.expiresAt),
-    account: accountRecord(await recordSignIn(store, customerId)),
+    account: accountRecord(await recordSignIn(store, customer.id)),
   });
 }
 
@@ -125,17 +123,17 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
   api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
     const { email, password, device_name: deviceName } = request.body;
     const emailKey = normalizeEmail(email);
-    const customer = await findCustomer(store, emailKey);
-    const customerId = customer ? Number(customer.id) : undefined;
-    const device = await deviceOf(store, request, customerId);
+    const device = await deviceOf(store, request, emailKey);
     // request.ip is the client behind a trusted proxy.
-    const verdict = await limiter.begin({ email: emailKey, address: request.ip, device: device?.id ?? null, passkey: false });
+    const verdict = await limiter.begin({ email: emailKey, address: request.ip, device: device ?? null, passkey: false });
     if (!verdict.allowed) return refuseByLimits(reply, verdict);
     const { attempt } = verdict;
+    let customer;
     try {
+      customer = await findCustomer(store, emailKey);
       const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()), device !== undefined);
       if (!customer || !valid) {
-        await countFailure(store, limiter, attempt, customerId);
+        await countFailure(store, limiter, attempt, customer?.id);
         return fail(reply, 401, 'Invalid email or password.');
       }
       await limiter.succeeded(attempt);
@@ -151,7 +149,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       deviceName: deviceName ?? null,
       ttlDays: settings.tokenTtlDays,
     });
-    return sendSignedIn(store, request, reply, customer.id, session, device);
+    return sendSignedIn(store, request, reply, customer, session, device);
   });
 
   // Outside the signed-in scope on purpose: a phone signing out of a session

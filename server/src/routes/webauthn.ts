@@ -334,11 +334,11 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
         return (await recordCredentialUse(store, credential.id, newCounter)) ? undefined : COUNTER_WENT_BACK;
       };
 
-      const device = await deviceOf(store, request, credential.customerId);
+      const device = await deviceOf(store, request, normalizeEmail(customer.email));
       const verdictOfLimits = await limiter.begin({
         email: normalizeEmail(customer.email),
         address: request.ip,
-        device: device?.id ?? null,
+        device: device ?? null,
         passkey: true,
       });
       if (!verdictOfLimits.allowed) return refuseByLimits(reply, verdictOfLimits);
@@ -363,7 +363,7 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
         ttlDays: settings.tokenTtlDays,
         webauthnCredentialId: credential.id,
       });
-      return sendSignedIn(store, request, reply, credential.customerId, session, device);
+      return sendSignedIn(store, request, reply, customer, session, device);
     },
   );
 
