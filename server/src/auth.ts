@@ -13,8 +13,9 @@ const scrypt = promisify(crypto.scrypt) as (
  * scrypt runs on libuv's thread pool, which file, DNS and compression work
  * share: a burst of sign-ins must not take every thread (nor 16 MB each at
  * once). At most `concurrency` hashes run together; the rest wait here, in
- * order, those of devices that signed in before ahead of the others, so that
- * a guessing burst does not hold up the customers' own sign-ins.
+ * order. Those of devices that signed in before go ahead of the others and
+ * have one place more to themselves, so that a guessing burst, which fills
+ * the others, does not hold up the customers' own sign-ins.
  */
 export class HashQueue {
   private static _concurrency = Math.max(1, Math.floor(threadPoolSize() / 2));
@@ -64,8 +65,13 @@ export class HashQueue {
   }
 
   private static _next(): void {
-    while (HashQueue._active < HashQueue._concurrency) {
-      const start = HashQueue._urgent.shift() ?? HashQueue._ordinary.shift();
+    for (;;) {
+      const start =
+        HashQueue._urgent.length > 0 && HashQueue._active < HashQueue._concurrency + 1
+          ? HashQueue._urgent.shift()
+          : HashQueue._active < HashQueue._concurrency
+            ? HashQueue._ordinary.shift()
+            : undefined;
       if (!start) return;
       start();
     }

@@ -55,16 +55,18 @@ function databaseStore(store: Store) {
 
 /**
  * Every route registered after this in `scope` takes at most `openRouteLimit`
- * requests per client address (IPv6 by its /64) per window. A database that
- * does not answer lets the request through: the route meets it itself, and
- * the liveness check keeps answering.
+ * requests per client address (IPv6 by its /64) per window, counted in the
+ * database unless `store` is null (then in this process: the health checks,
+ * which answer for this instance and must not wait on the database). A
+ * database that does not answer lets the request through: the route meets
+ * it itself.
  */
-export async function limitOpenRoutes(scope: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+export async function limitOpenRoutes(scope: FastifyInstance, settings: Settings, store: Store | null): Promise<void> {
   await scope.register(rateLimit, {
     global: true,
     max: settings.openRouteLimit,
     timeWindow: settings.openRouteWindowSeconds * 1000,
-    store: databaseStore(store),
+    ...(store ? { store: databaseStore(store) } : {}),
     skipOnError: true,
     // Each route has its own allowance: a client polling one does not use up its sign-ins.
     keyGenerator: (request) => `${request.method} ${request.routeOptions.url ?? ''}\n${normalizeIP(request.ip, 64)}`,

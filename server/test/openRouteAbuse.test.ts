@@ -190,16 +190,21 @@ for (const backend of backends()) {
 
     it('is shared by the servers, counted per route, and leaves signed-in routes alone', async () => {
       const address = from('203.0.113.50');
-      const health = await Promise.all([server, server, other, other, server].map((target) => call(target, 'GET', '/health', { headers: address })));
-      assert.deepEqual(health.map((r) => r.status), [200, 200, 200, 200, 200]);
-      assert.equal(health[0].headers.get('x-ratelimit-limit'), null, 'replies keep their headers');
-      const past = await call(other, 'GET', '/health', { headers: address });
+      const described = await Promise.all([server, server, other, other, server].map((target) => call(target, 'GET', '/openapi.json', { headers: address })));
+      assert.deepEqual(described.map((r) => r.status), [200, 200, 200, 200, 200]);
+      assert.equal(described[0].headers.get('x-ratelimit-limit'), null, 'replies keep their headers');
+      const past = await call(other, 'GET', '/openapi.json', { headers: address });
       assert.deepEqual([past.status, past.body], [429, { status: 'error', message: TOO_MANY_REQUESTS }]);
       const retryAfter = Number(past.headers.get('retry-after'));
       assert.ok(retryAfter > 0 && retryAfter <= 600, `retry-after ${retryAfter}`);
 
+      // The health checks answer for their own server, which counts them itself.
+      const health = await Promise.all(Array.from({ length: 6 }, () => call(server, 'GET', '/health', { headers: address })));
+      assert.deepEqual(health.map((r) => r.status).sort(), [200, 200, 200, 200, 200, 429]);
+      assert.equal((await call(other, 'GET', '/health', { headers: address })).status, 200);
+
       // another address, and another route for this one, have their own allowance
-      assert.equal((await call(server, 'GET', '/health', { headers: from('203.0.113.51') })).status, 200);
+      assert.equal((await call(server, 'GET', '/openapi.json', { headers: from('203.0.113.51') })).status, 200);
       const signedIn = await call(server, 'POST', '/customer/login', { json: { email: 'demo@teko.test', password: DEMO_PASSWORD }, headers: address });
       assert.equal(signedIn.status, 200);
       const dashboards = await Promise.all(Array.from({ length: 8 }, () => call(other, 'GET', '/customer/dashboard', { token: signedIn.body.token, headers: address })));

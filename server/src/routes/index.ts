@@ -31,11 +31,14 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   const context: RouteContext = { settings, store };
   for (const schema of sharedSchemas()) api.addSchema(schema);
   await api.register(housekeeping, context);
+  // Each client address has an allowance of requests to every route open without sign-in.
+  await api.register(async (health) => {
+    await limitOpenRoutes(health, settings, null);
+    await health.register(healthRoutes, { store });
+  });
   await api.register(async (open) => {
-    // Each client address has an allowance of requests to every route here.
     await limitOpenRoutes(open, settings, store);
     await open.register(cookie);
-    await open.register(healthRoutes, { store });
     await open.register(openapiRoutes);
     await open.register(sessionRoutes, context);
     await open.register(webauthnSignInRoutes, context);
