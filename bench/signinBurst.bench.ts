@@ -138,7 +138,6 @@ async function measureSignIn(): Promise<SignInTimes> {
         const guesses = burst(server, options);
         await new Promise((resolve) => setTimeout(resolve, 150));
         times.push(await ownSignInMs(server, deviceToken));
-        if (process.env.BENCH_DEBUG) console.error(options.email ? "email" : "spread", times.at(-1));
         refused += (await guesses).filter((status) => status === 429).length;
       }
       return { time: median(times), refused };

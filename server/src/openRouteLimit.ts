@@ -68,6 +68,10 @@ export async function limitOpenRoutes(scope: FastifyInstance, settings: Settings
     timeWindow: settings.openRouteWindowSeconds * 1000,
     ...(store ? { store: databaseStore(store) } : {}),
     skipOnError: true,
+    // Counted once a request has come in whole and is well-formed, just before its
+    // route's own work: the refusals before it cost next to nothing, and they stay
+    // as immediate as they were.
+    hook: 'preHandler',
     // Each route has its own allowance: a client polling one does not use up its sign-ins.
     keyGenerator: (request) => `${request.method} ${request.routeOptions.url ?? ''}\n${normalizeIP(request.ip, 64)}`,
     // Replies keep their headers: only a refusal says when to come back.

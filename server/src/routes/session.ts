@@ -114,7 +114,9 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
   const limiter = signInLimiter(settings, store);
 
   const schema = {
-    summary: 'Sign in with e-mail and password; answers a bearer token and the account',
+    summary:
+      'Sign in with e-mail and password; answers a bearer token and the account, and a device token (header X-Teko-Device-Token, cookie teko_device) ' +
+      'that later sign-ins of this device send back (the same header, or the cookie) so that guesses at the account elsewhere never refuse them',
     tags: ['session'],
     body: loginBody.schema,
     response: replies({ 200: signedInReply }),

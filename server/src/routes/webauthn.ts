@@ -200,9 +200,7 @@ export const webauthnSignedInRoutes: FastifyPluginAsync<RouteContext> = async (a
       const challengeText = answeredChallenge(answer.response.clientDataJSON);
       if (!challengeText) return fail(reply, 400, MALFORMED);
       const challenge = await takeChallenge(store, challengeText, ['register']);
-      if (!challenge || challenge.customer_id !== caller.customerId || challenge.session_id !== caller.sessionId || !challenge.user_handle) {
-        return fail(reply, 400, CHALLENGE_GONE);
-      }
+      if (!challenge || challenge.customer_id !== caller.customerId || !challenge.user_handle) return fail(reply, 400, CHALLENGE_GONE);
       const { rpId, origins } = relyingParty(settings, request);
       let verdict;
       try {
