@@ -129,6 +129,8 @@ async function measureSignIn(): Promise<SignInTimes> {
     await first.arrayBuffer();
     const deviceToken = first.headers.get('x-teko-device-token');
     if (!deviceToken) throw new Error('the sign-in answered no device token');
+    // unmeasured first: the server's first sign-ins compile what the later ones run
+    for (let i = 0; i < 5; i++) await ownSignInMs(server, deviceToken);
     const alone: number[] = [];
     for (let i = 0; i < SAMPLES * 2; i++) alone.push(await ownSignInMs(server, deviceToken));
     const during = async (options: { email?: string; addresses: boolean }) => {
