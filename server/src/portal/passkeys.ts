@@ -107,7 +107,9 @@ export async function issueChallenge(store: Store, input: NewChallenge, ttlSecon
   body.writeUInt32BE(input.customerId ?? 0, 26);
   body.writeUInt32BE(input.sessionId ?? 0, 30);
   const binding = input.userHandle ? Buffer.from(input.userHandle, 'base64url') : input.email ? await emailBinding(store, input.email) : Buffer.alloc(32);
-  binding.copy(body, 34, 0, 32);
+  // user handles are made 32 random bytes (userHandleFor); another length would not come back whole
+  if (binding.length !== 32) throw new Error('a challenge binds 32 bytes');
+  binding.copy(body, 34);
   return Buffer.concat([body, mac(key, body)]).toString('base64url');
 }
 
