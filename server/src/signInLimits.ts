@@ -167,10 +167,12 @@ const EMAIL_LOCK_SPACE = 7_320;
  * customers signing in at once from one address (a carrier's NAT, one
  * customer's devices) are never refused for each other. Parallel guesses
  * still see each other: the attempts on one e-mail (or from one known
- * device) take turns in each server, and those from one address are at most
- * `perAddress` at once, so a limit is checked after the failures before it
- * are counted. Across servers the overshoot is at most one attempt per key
- * per further server.
+ * device) take turns in each server, and from one address the attempts under
+ * way and its failures of the minute together stay within `perAddress` (one
+ * more waits for those under way to end), so each limit is checked with the
+ * failures before it counted. Each further server sharing the database may
+ * let one more attempt per e-mail through as a limit is reached, and at most
+ * one more limit's worth per address.
  *
  * A known device (a device token the customer was given at an earlier
  * sign-in) is bound by its own failures only: guesses elsewhere never refuse
