@@ -53,7 +53,9 @@ class ServerProcess {
     this._killing = false;
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve', '--port', '0', '--host', '127.0.0.1'], {
       cwd: serverRoot,
-      env: { PATH: process.env.PATH ?? '', TEKO_LOG_LEVEL: 'error', TEKO_ALLOW_DEMO_ACCOUNTS: '1', ...this._env },
+      // The writers all sign in from loopback, many times a second: the allowance of the
+      // open routes per client address is not what this run puts to the test.
+      env: { PATH: process.env.PATH ?? '', TEKO_LOG_LEVEL: 'error', TEKO_ALLOW_DEMO_ACCOUNTS: '1', TEKO_OPEN_ROUTE_LIMIT: '1000000', ...this._env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -41,6 +41,11 @@ export interface Settings {
   loginLimitPerAddress: number;
   logLevel: string;
   loginLimitPerEmailHour: number;
+  /** The longest wait between an e-mail's failed sign-ins from unknown devices once its hourly allowance is used. */
+  loginDelayMaxSeconds: number;
+  /** Requests a client address may make to each route open without sign-in per window. */
+  openRouteLimit: number;
+  openRouteWindowSeconds: number;
   /** Fastify's trustProxy: off, a hop count, or the proxies' addresses and ranges. */
   trustProxy: false | number | string[];
   /** Password hashes computed at once; the rest wait their turn. */
@@ -253,6 +258,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLimitPerAddress: int(values, 'TEKO_LOGIN_LIMIT_PER_ADDRESS'),
     logLevel: text(values, 'TEKO_LOG_LEVEL')!,
     loginLimitPerEmailHour: int(values, 'TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR'),
+    loginDelayMaxSeconds: int(values, 'TEKO_LOGIN_DELAY_MAX_SECONDS'),
+    openRouteLimit: int(values, 'TEKO_OPEN_ROUTE_LIMIT'),
+    openRouteWindowSeconds: int(values, 'TEKO_OPEN_ROUTE_WINDOW_SECONDS'),
     trustProxy: trustProxySetting(text(values, 'TEKO_TRUST_PROXY')),
     // Half the pool, so file and DNS work keeps threads while sign-ins queue.
     hashConcurrency: (values.TEKO_HASH_CONCURRENCY as number | undefined) ?? Math.max(1, Math.floor(threadPoolSize(env) / 2)),

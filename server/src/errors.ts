@@ -8,6 +8,13 @@ import { ValidationFailure } from './routes/fields.js';
 // Every refusal, whoever makes it (a route, the body parser, the router, the
 // HTTP parser), goes out in the one envelope: { status: 'error', message }.
 
+/** A client past the requests an open route takes from it in a window; Retry-After says when it may go on. */
+export class TooManyRequests extends Error {
+  readonly statusCode = 429;
+}
+
+export const TOO_MANY_REQUESTS = 'Too many requests. Please wait a moment and try again.';
+
 export function errorHandler(settings: Settings) {
   return function (error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
     const code = error.code;
@@ -15,6 +22,7 @@ export function errorHandler(settings: Settings) {
     // the error code reaches the log.
     request.log.info({ errorCode: code ?? error.name, statusCode: error.statusCode }, 'request rejected');
     if (error instanceof ValidationFailure) return fail(reply, 422, error.message, error.fields);
+    if (error instanceof TooManyRequests) return fail(reply, 429, error.message);
     if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return fail(reply, 400, 'The request body is not valid JSON.');
     }

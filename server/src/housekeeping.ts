@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { deleteExpiredSignInFailures } from './auth.js';
+import { deleteExpiredSignInFailures } from './signInLimits.js';
+import { deleteEndedWindows } from './openRouteLimit.js';
 import { INSTANCE_ID, runExclusive } from './db/index.js';
 import { recordedFileNames } from './portal/documents.js';
 import { pruneExpiredChallenges } from './portal/passkeys.js';
@@ -47,6 +48,7 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
         if (count > 0) app.log.info({ sessions: count }, 'expired sessions deleted');
         await deleteExpiredSignInFailures(store);
         await pruneExpiredChallenges(store);
+        await deleteEndedWindows(store);
       },
       settings.sessionPruneSeconds * 900,
     )

@@ -231,7 +231,7 @@ export const SETTINGS: Record<string, SettingSchema> = {
   TEKO_WEBAUTHN_CHALLENGE_SECONDS: integer(1, SAFE, {
     default: 300,
     description:
-      'how long a passkey challenge may be answered; challenges are kept in the database (any server sharing it takes the answer), each good for one answer, and the unanswered ones are deleted with the expired sessions',
+      'how long a passkey challenge may be answered. A challenge carries its purpose and expiry signed with a key kept in the database (made by the first server that needs it), so handing one out stores nothing and any server sharing the database takes the answer; an answered challenge is noted (its SHA-256, in `webauthn_used_challenges`) until it expires, so each is good for one answer, and notes past their expiry are deleted as the next answer is noted and with the expired sessions',
   }),
   TEKO_SESSION_PRUNE_SECONDS: integer(1, Math.floor(TIMER_MAX_MS / 1000), {
     default: 3600,
@@ -254,17 +254,25 @@ export const SETTINGS: Record<string, SettingSchema> = {
   TEKO_LOGIN_LIMIT_PER_EMAIL: integer(1, SAFE, {
     default: 5,
     description:
-      'failed sign-ins per e-mail address from one client address per minute before 429 (a stranger\'s guesses do not lock the customer out elsewhere)',
+      'failed sign-ins per e-mail address from one client address per minute before 429 (a stranger\'s guesses do not lock the customer out elsewhere); also the failures a minute of one known device',
   }),
   TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR: integer(1, SAFE, {
     default: 50,
-    description: 'failed sign-ins per e-mail address from anywhere per hour before 429, which slows a guess spread over many addresses',
+    description:
+      'failed password sign-ins per e-mail address from unknown devices per hour that cost nothing; past them each further attempt from an unknown device waits after the latest failure, 1 s, then doubling with each failure up to `TEKO_LOGIN_DELAY_MAX_SECONDS`, which slows a guess spread over many addresses. Reaching it puts "Sign-in attempts on your account" in the customer\'s notifications (once an hour at most)',
   }),
+  TEKO_LOGIN_DELAY_MAX_SECONDS: integer(1, SAFE, { default: 300, description: 'the longest such delay' }),
   TEKO_LOGIN_LIMIT_PER_ADDRESS: integer(1, SAFE, {
     default: 20,
     description:
-      'failed sign-ins per client address per minute before 429. All three limits are counted in the database, so they hold across servers sharing it',
+      'failed sign-ins from unknown devices per client address per minute before 429; attempts under way are not failures (customers behind one carrier address signing in at once wait for each other at most, never a refusal). The limits are counted in the database, so they hold across servers sharing it',
   }),
+  TEKO_OPEN_ROUTE_LIMIT: integer(1, SAFE, {
+    default: 600,
+    description:
+      'requests a client address (an IPv6 one by its /64) may make to each route open without sign-in (sign-in, sign-out, passkey sign-in, health, the API document) per window before 429 with `Retry-After`; counted in the database (`request_counts`, a row per address and route), so servers sharing it share the allowance; the health checks, which answer for their own server, are counted by that server in memory. A database that does not answer lets requests through',
+  }),
+  TEKO_OPEN_ROUTE_WINDOW_SECONDS: integer(1, 2147483, { default: 60, description: 'that window' }),
   // Kept in cents, so the largest whole rand whose cents are still exact.
   TEKO_VAS_MAX_AMOUNT: integer(1, Math.floor(SAFE / 100), { default: 5000, description: 'largest prepaid-electricity purchase, in whole rand' }),
   TEKO_HASH_CONCURRENCY: integer(1, 1024, {

@@ -109,8 +109,9 @@ for (const backend of backends()) {
       assert.notEqual(byPasskey.body.token, token);
       assert.equal((await call(local, 'GET', '/customer/dashboard', { token: byPasskey.body.token })).status, 200);
 
+      // The passkey is discoverable: the options name none, for an e-mail neither.
       const forEmail = await loginOptions(email.toUpperCase());
-      assert.deepEqual(forEmail.allowCredentials, [{ id: passkey.id, type: 'public-key', transports: ['internal'] }]);
+      assert.deepEqual(forEmail.allowCredentials, []);
       assert.equal((await passkeySignIn(authenticator, { email })).status, 200);
 
       const [stored] = await storedPasskeys(await customerId(server.store, email));
@@ -124,13 +125,22 @@ for (const backend of backends()) {
       assert.deepEqual(both.map((c: { transports: string[] }) => c.transports), [['internal'], ['hybrid', 'internal']]);
     });
 
-    it('answers an e-mail that is nobody’s as it answers a customer without passkeys', async () => {
+    it('answers every e-mail alike, whether nobody’s, a customer’s without passkeys or one with', async () => {
       const { email } = await newCustomer();
-      const nobody = await loginOptions('nobody-here@teko.test');
-      const customer = await loginOptions(email);
-      assert.deepEqual(Object.keys(nobody).sort(), Object.keys(customer).sort());
-      assert.deepEqual([nobody.allowCredentials, customer.allowCredentials], [[], []]);
-      assert.notEqual(nobody.challenge, customer.challenge);
+      const withPasskey = await newCustomer();
+      await enrol(withPasskey.token);
+      const replies = await Promise.all(['nobody-here@teko.test', email, withPasskey.email].map((e) => call(local, 'POST', LOGIN_OPTIONS, { json: { email: e } })));
+      const shape = (reply: Reply) => ({
+        status: reply.status,
+        keys: Object.keys(reply.body.options).sort(),
+        allowCredentials: reply.body.options.allowCredentials,
+        challengeLength: reply.body.options.challenge.length,
+        rest: { ...reply.body.options, challenge: undefined },
+      });
+      const [nobody, without, withOne] = replies.map(shape);
+      assert.deepEqual([without, withOne], [nobody, nobody]);
+      assert.deepEqual(nobody.allowCredentials, []);
+      assert.equal(new Set(replies.map((r) => r.body.options.challenge)).size, 3);
     });
 
     describe('refusals', () => {
@@ -338,11 +348,12 @@ for (const backend of backends()) {
       const lateSignIn = await call(local, 'POST', LOGIN_VERIFY, { json: { response: authenticator.assert(loginOptions, authenticator.passkeys[1]) } });
       assert.deepEqual([lateSignIn.status, lateSignIn.body.message], [400, CHALLENGE_GONE]);
 
-      // The ones nobody answered go with the housekeeping; a live one stays.
-      const fresh = (await call(local, 'POST', LOGIN_OPTIONS, { json: {} })).body.options.challenge;
+      // Nothing is kept of the ones nobody answered; the note of an answered one goes once it has expired.
+      assert.ok(unanswered);
+      const notes = () => server.store.db.selectFrom('webauthn_used_challenges').select('expires_at').execute();
+      assert.equal((await notes()).length, 1, 'the registration answered in time');
       assert.ok((await pruneExpiredChallenges(server.store)) >= 1);
-      const left = await server.store.db.selectFrom('webauthn_challenges').select('challenge').execute();
-      assert.deepEqual([left.some((row) => row.challenge === fresh), left.some((row) => row.challenge === unanswered)], [true, false]);
+      assert.deepEqual(await notes(), []);
     });
 
     it('counts passkey answers in the sign-in limits of the password', async () => {

@@ -123,6 +123,32 @@ export interface SignInFailuresTable {
   attempted_at: number;
   /** 1 once the customer signed in from the same address: it no longer counts for the pair. */
   pair_forgiven: Generated<number>;
+  /** The known device (from its signed device token) the attempt came from; null for an unknown one. */
+  device: Generated<string | null>;
+  /** 1: counts for the e-mail's bound (a password from an unknown device); 0 for known devices and passkeys. */
+  counts_for_email: Generated<number>;
+}
+
+/** Secrets made once and shared by the servers on the database (base64url). */
+export interface ServerKeysTable {
+  name: string;
+  secret: string;
+  created_at: string;
+}
+
+/** A passkey challenge already answered (its SHA-256), kept until it would have expired anyway. */
+export interface WebauthnUsedChallengesTable {
+  digest: string;
+  /** Epoch milliseconds. */
+  expires_at: number;
+}
+
+/** Requests of one client address to one open route within a window. */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  /** Epoch milliseconds. */
+  window_ends: number;
 }
 
 /** A periodic job that runs on one server at a time. Instants are epoch milliseconds. */
@@ -153,7 +179,7 @@ export interface WebauthnCredentialsTable {
   last_used_at: string | null;
 }
 
-/** A passkey challenge handed out and not yet answered. */
+/** A passkey challenge handed out and not yet answered, as servers before signed challenges kept them. */
 export interface WebauthnChallengesTable {
   id: Generated<number>;
   challenge: string;
@@ -182,4 +208,7 @@ export interface Database {
   job_runs: JobRunsTable;
   webauthn_credentials: WebauthnCredentialsTable;
   webauthn_challenges: WebauthnChallengesTable;
+  server_keys: ServerKeysTable;
+  webauthn_used_challenges: WebauthnUsedChallengesTable;
+  request_counts: RequestCountsTable;
 }

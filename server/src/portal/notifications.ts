@@ -92,3 +92,25 @@ export async function unreadNotificationCount(store: Store, customerId: number):
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
+
+export const GUESSING_TITLE = 'Sign-in attempts on your account';
+export const GUESSING_MESSAGE =
+  'Someone has been trying to sign in to your account with wrong passwords, so sign-ins from new devices wait a little between attempts for now. ' +
+  'The devices you signed in with before are not held up. If this was not you, your account is safe as long as your password is not known to others.';
+
+/**
+ * Tells the customer their account is being guessed at: once for a burst of
+ * guesses, not for each (none when one was sent in the last hour).
+ */
+export async function noteGuessing(store: Store, customerId: number, now: Date = new Date()): Promise<boolean> {
+  const recent = await store.db
+    .selectFrom('notifications')
+    .select('id')
+    .where('customer_id', '=', customerId)
+    .where('title', '=', GUESSING_TITLE)
+    .where('created_at', '>', nowIso(new Date(now.getTime() - 3_600_000)))
+    .executeTakeFirst();
+  if (recent) return false;
+  await notify(store, customerId, { title: GUESSING_TITLE, message: GUESSING_MESSAGE }, now);
+  return true;
+}

@@ -3,6 +3,7 @@ import type { AuthenticatorTransportFuture } from '@simplewebauthn/server';
 import type { Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { WebauthnChallengesTable } from '../db/schema.js';
+import { mac, sameBytes, serverKey } from '../serverKeys.js';
 import { nowIso } from './dates.js';
 
 type Db = Kysely<Database>;
@@ -58,48 +59,105 @@ export async function userHandleFor(store: Store, customerId: number): Promise<s
 }
 
 export interface NewChallenge {
-  challenge: string;
   kind: ChallengeKind;
-  customerId: number | null;
+  /** register: the customer setting up a passkey. */
+  customerId?: number | null;
   sessionId?: number | null;
+  /** register: the user handle the passkey is made for (base64url of 32 bytes). */
   userHandle?: string | null;
+  /** sign-in-as: the e-mail whose customer alone may answer. */
+  email?: string | null;
 }
 
-export async function saveChallenge(store: Store, input: NewChallenge, ttlSeconds: number, now = Date.now()): Promise<void> {
-  await store.db
-    .insertInto('webauthn_challenges')
-    .values({
-      challenge: input.challenge,
-      kind: input.kind,
-      customer_id: input.customerId,
-      session_id: input.sessionId ?? null,
-      user_handle: input.userHandle ?? null,
-      expires_at: now + ttlSeconds * 1000,
-    })
-    .execute();
+export interface TakenChallenge {
+  challenge: string;
+  kind: ChallengeKind;
+  customer_id: number | null;
+  session_id: number | null;
+  user_handle: string | null;
+  /** sign-in-as: what `emailBinding` answers for the e-mail the challenge was asked for. */
+  email_binding: Buffer | null;
+}
+
+const KINDS: readonly ChallengeKind[] = ['register', 'sign-in', 'sign-in-as'];
+// version, kind, expiry (epoch ms), 16 random bytes, customer, session, a
+// 32-byte binding (user handle or e-mail), then the server's signature.
+const VERSION = 1;
+const BODY_BYTES = 1 + 1 + 8 + 16 + 4 + 4 + 32;
+const CHALLENGE_BYTES = BODY_BYTES + 32;
+
+/** What a sign-in-as challenge carries of its e-mail: keyed, so the challenge tells nobody the address. */
+export async function emailBinding(store: Store, email: string): Promise<Buffer> {
+  return mac(await serverKey(store, 'webauthn-challenges'), 'email\n', email);
 }
 
 /**
- * Takes a challenge out of the store: the one delete decides, so of two
- * answers to one challenge (on whichever server) only one gets it, and an
- * answer that then fails to verify has used it up all the same. Answers
- * undefined for a challenge that is unknown, of another kind, used or expired.
+ * A challenge that carries what it was handed out for and the server's
+ * signature over it: nothing is kept until it is answered, so asking for one
+ * costs a stranger's request and nothing more, and any server sharing the
+ * database (hence the key) takes the answer.
  */
-export async function takeChallenge(store: Store, challenge: string, kinds: ChallengeKind[], now = Date.now()) {
-  const row = await store.db
-    .deleteFrom('webauthn_challenges')
-    .where('challenge', '=', challenge)
-    .where('kind', 'in', kinds)
-    .returningAll()
-    .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= now) return undefined;
-  return { ...row, customer_id: row.customer_id === null ? null : Number(row.customer_id), session_id: row.session_id === null ? null : Number(row.session_id) };
+export async function issueChallenge(store: Store, input: NewChallenge, ttlSeconds: number, now = Date.now()): Promise<string> {
+  const key = await serverKey(store, 'webauthn-challenges');
+  const body = Buffer.alloc(BODY_BYTES);
+  body.writeUInt8(VERSION, 0);
+  body.writeUInt8(KINDS.indexOf(input.kind), 1);
+  body.writeBigUInt64BE(BigInt(now + ttlSeconds * 1000), 2);
+  crypto.randomBytes(16).copy(body, 10);
+  body.writeUInt32BE(input.customerId ?? 0, 26);
+  body.writeUInt32BE(input.sessionId ?? 0, 30);
+  const binding = input.userHandle ? Buffer.from(input.userHandle, 'base64url') : input.email ? await emailBinding(store, input.email) : Buffer.alloc(32);
+  // user handles are made 32 random bytes (userHandleFor); another length would not come back whole
+  if (binding.length !== 32) throw new Error('a challenge binds 32 bytes');
+  binding.copy(body, 34);
+  return Buffer.concat([body, mac(key, body)]).toString('base64url');
 }
 
-/** Deletes the challenges nobody answered in time; answers how many went. */
+/**
+ * Takes a challenge: its signature and expiry are checked, and then it is
+ * noted as answered; the one insert decides, so of two answers to one
+ * challenge (on whichever server) only one gets it, and an answer that then
+ * fails to verify has used it up all the same. Notes older than their
+ * challenge's expiry go on the way. Answers undefined for a challenge that is
+ * not this deployment's, of another kind, used or expired.
+ */
+export async function takeChallenge(store: Store, challenge: string, kinds: ChallengeKind[], now = Date.now()): Promise<TakenChallenge | undefined> {
+  const bytes = Buffer.from(challenge, 'base64url');
+  if (bytes.length !== CHALLENGE_BYTES || bytes.readUInt8(0) !== VERSION) return undefined;
+  const body = bytes.subarray(0, BODY_BYTES);
+  if (!sameBytes(mac(await serverKey(store, 'webauthn-challenges'), body), bytes.subarray(BODY_BYTES))) return undefined;
+  const kind = KINDS[body.readUInt8(1)];
+  const expiresAt = Number(body.readBigUInt64BE(2));
+  if (!kind || !kinds.includes(kind) || expiresAt <= now) return undefined;
+  await store.db.deleteFrom('webauthn_used_challenges').where('expires_at', '<=', now).execute();
+  const noted = await store.db
+    .insertInto('webauthn_used_challenges')
+    .values({ digest: crypto.createHash('sha256').update(bytes).digest('hex'), expires_at: expiresAt })
+    .onConflict((oc) => oc.column('digest').doNothing())
+    .returning('digest')
+    .executeTakeFirst();
+  if (!noted) return undefined;
+  const customerId = body.readUInt32BE(26);
+  const sessionId = body.readUInt32BE(30);
+  const binding = Buffer.from(body.subarray(34, 66));
+  return {
+    challenge,
+    kind,
+    customer_id: customerId === 0 ? null : customerId,
+    session_id: sessionId === 0 ? null : sessionId,
+    user_handle: kind === 'register' ? binding.toString('base64url') : null,
+    email_binding: kind === 'sign-in-as' ? binding : null,
+  };
+}
+
+/**
+ * Deletes the notes of answered challenges that have expired, and the
+ * challenges servers before signed challenges kept; answers how many went.
+ */
 export async function pruneExpiredChallenges(store: Store, now = Date.now()): Promise<number> {
-  const result = await store.db.deleteFrom('webauthn_challenges').where('expires_at', '<=', now).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const used = await store.db.deleteFrom('webauthn_used_challenges').where('expires_at', '<=', now).executeTakeFirst();
+  const kept = await store.db.deleteFrom('webauthn_challenges').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(used.numDeletedRows) + Number(kept.numDeletedRows);
 }
 
 export interface NewCredential {

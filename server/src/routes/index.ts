@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import cookie from '@fastify/cookie';
+import { limitOpenRoutes } from '../openRouteLimit.js';
 import { housekeeping } from '../housekeeping.js';
 import { BEARER } from '../openapi.js';
 import { authenticate } from './authenticate.js';
@@ -29,10 +31,18 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   const context: RouteContext = { settings, store };
   for (const schema of sharedSchemas()) api.addSchema(schema);
   await api.register(housekeeping, context);
-  await api.register(healthRoutes, { store });
-  await api.register(openapiRoutes);
-  await api.register(sessionRoutes, context);
-  await api.register(webauthnSignInRoutes, context);
+  // Each client address has an allowance of requests to every route open without sign-in.
+  await api.register(async (health) => {
+    await limitOpenRoutes(health, settings, null);
+    await health.register(healthRoutes, { store });
+  });
+  await api.register(async (open) => {
+    await limitOpenRoutes(open, settings, store);
+    await open.register(cookie);
+    await open.register(openapiRoutes);
+    await open.register(sessionRoutes, context);
+    await open.register(webauthnSignInRoutes, context);
+  });
 
   await api.register(async (signedIn) => {
     signedIn.addHook('preValidation', authenticate(store));

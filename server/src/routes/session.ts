@@ -1,5 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { DatabaseSignInLimiter, type SignInLimiter, unknownUserHash, verifyPassword } from '../auth.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { unknownUserHash, verifyPassword } from '../auth.js';
+import type { Settings } from '../config.js';
+import { noteGuessing } from '../portal/notifications.js';
+import { DEVICE_TOKEN_DAYS, issueDeviceToken, knownDevice } from '../serverKeys.js';
+import { DatabaseSignInLimiter, type SignInAttempt, type SignInVerdict } from '../signInLimits.js';
 import { replyTime } from '../portal/dates.js';
 import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
@@ -36,28 +40,83 @@ export const signedInReply = successWith({
   account,
 });
 
-/** Answers a sign-in of the customer with the session just opened, noting the sign-in on the account. */
-export async function sendSignedIn(store: Store, reply: FastifyReply, customerId: number, session: { token: string; expiresAt: string }) {
+/** Where a device's token is sent back: the cookie for browsers, the header for apps that keep it themselves. */
+export const DEVICE_COOKIE = 'teko_device';
+export const DEVICE_HEADER = 'x-teko-device-token';
+const DEVICE_COOKIE_PATH = '/api/v1/customer';
+
+/** The id of the device a sign-in as `email` comes from, when it sends back the device token an earlier sign-in as that e-mail gave it. */
+export async function deviceOf(store: Store, request: FastifyRequest, email: string): Promise<string | undefined> {
+  const header = request.headers[DEVICE_HEADER];
+  const token = (typeof header === 'string' && header) || request.cookies?.[DEVICE_COOKIE];
+  return knownDevice(store, token, email);
+}
+
+/** The one sign-in limiter of the server's routes, so that attempts of one e-mail take their turns across them. */
+const limiters = new WeakMap<Store, DatabaseSignInLimiter>();
+export function signInLimiter(settings: Settings, store: Store): DatabaseSignInLimiter {
+  let limiter = limiters.get(store);
+  if (!limiter) {
+    limiter = new DatabaseSignInLimiter(store, {
+      perEmailAndAddress: settings.loginLimitPerEmail,
+      perEmailHour: settings.loginLimitPerEmailHour,
+      perAddress: settings.loginLimitPerAddress,
+      maxDelaySeconds: settings.loginDelayMaxSeconds,
+    });
+    limiters.set(store, limiter);
+  }
+  return limiter;
+}
+
+export function refuseByLimits(reply: FastifyReply, verdict: Extract<SignInVerdict, { allowed: false }>) {
+  reply.header('retry-after', String(verdict.retryAfterSeconds));
+  return fail(reply, 429, verdict.message);
+}
+
+/** Counts a failed attempt; the customer hears of it when their account is being guessed at. */
+export async function countFailure(store: Store, limiter: DatabaseSignInLimiter, attempt: SignInAttempt, customerId: number | undefined) {
+  if ((await limiter.failed(attempt)) && customerId !== undefined) await noteGuessing(store, customerId);
+}
+
+/**
+ * Answers a sign-in of the customer with the session just opened, noting the
+ * sign-in on the account. The device gets (again) its device token, as a
+ * cookie and a header, so that its later sign-ins are known to be the customer's own.
+ */
+export async function sendSignedIn(
+  store: Store,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  customer: { id: number; email: string },
+  session: { token: string; expiresAt: string },
+  device: string | undefined,
+) {
+  const deviceToken = await issueDeviceToken(store, normalizeEmail(customer.email), device);
+  reply.header(DEVICE_HEADER, deviceToken);
+  reply.setCookie(DEVICE_COOKIE, deviceToken, {
+    path: DEVICE_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: DEVICE_TOKEN_DAYS * 86_400,
+  });
   return reply.code(200).send({
     status: 'success',
     message: 'Signed in successfully.',
     token: session.token,
     token_type: 'Bearer',
     expires_at: replyTime(session.expiresAt),
-    account: accountRecord(await recordSignIn(store, customerId)),
+    account: accountRecord(await recordSignIn(store, customer.id)),
   });
 }
 
 export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
-  // Counted in the database, so that every server sharing it holds the same limits.
-  const limiter: SignInLimiter = new DatabaseSignInLimiter(store, {
-    perEmailAndAddress: settings.loginLimitPerEmail,
-    perEmailHour: settings.loginLimitPerEmailHour,
-    perAddress: settings.loginLimitPerAddress,
-  });
+  const limiter = signInLimiter(settings, store);
 
   const schema = {
-    summary: 'Sign in with e-mail and password; answers a bearer token and the account',
+    summary:
+      'Sign in with e-mail and password; answers a bearer token and the account, and a device token (header X-Teko-Device-Token, cookie teko_device) ' +
+      'that later sign-ins of this device send back (the same header, or the cookie) so that guesses at the account elsewhere never refuse them',
     tags: ['session'],
     body: loginBody.schema,
     response: replies({ 200: signedInReply }),
@@ -66,18 +125,23 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
   api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
     const { email, password, device_name: deviceName } = request.body;
     const emailKey = normalizeEmail(email);
-    // The attempt counts as a failure until the password proves right, so that
-    // guesses sent in parallel see each other instead of all passing the check
-    // before the first one fails. request.ip is the client behind a trusted proxy.
-    const verdict = await limiter.begin(emailKey, request.ip);
-    if (!verdict.allowed) {
-      reply.header('retry-after', String(verdict.retryAfterSeconds));
-      return fail(reply, 429, verdict.message);
+    const device = await deviceOf(store, request, emailKey);
+    // request.ip is the client behind a trusted proxy.
+    const verdict = await limiter.begin({ email: emailKey, address: request.ip, device: device ?? null, passkey: false });
+    if (!verdict.allowed) return refuseByLimits(reply, verdict);
+    const { attempt } = verdict;
+    let customer;
+    try {
+      customer = await findCustomer(store, emailKey);
+      const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()), device !== undefined);
+      if (!customer || !valid) {
+        await countFailure(store, limiter, attempt, customer?.id);
+        return fail(reply, 401, 'Invalid email or password.');
+      }
+      await limiter.succeeded(attempt);
+    } finally {
+      attempt.release();
     }
-    const customer = await findCustomer(store, emailKey);
-    const valid = await verifyPassword(password, customer?.password_hash ?? (await unknownUserHash()));
-    if (!customer || !valid) return fail(reply, 401, 'Invalid email or password.');
-    await limiter.succeeded(verdict.attempt);
 
     // Only after the password proved right, so the refusal tells nobody else the profile exists.
     if (await isProfileLocked(store, customer.id)) return fail(reply, 403, PROFILE_LOCKED);
@@ -87,7 +151,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       deviceName: deviceName ?? null,
       ttlDays: settings.tokenTtlDays,
     });
-    return sendSignedIn(store, reply, customer.id, session);
+    return sendSignedIn(store, request, reply, customer, session, device);
   });
 
   // Outside the signed-in scope on purpose: a phone signing out of a session

@@ -5,31 +5,21 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
   type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
-import { DatabaseSignInLimiter, type SignInLimiter } from '../auth.js';
 import type { Settings } from '../config.js';
-import { customerById, EMAIL_PATTERN, findCustomer, normalizeEmail } from '../portal/customers.js';
+import { customerById, EMAIL_PATTERN, normalizeEmail } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
-import {
-  addCredential,
-  credentialsOf,
-  findCredential,
-  recordCredentialUse,
-  saveChallenge,
-  takeChallenge,
-  userHandleFor,
-  type ChallengeKind,
-} from '../portal/passkeys.js';
+import { addCredential, credentialsOf, emailBinding, findCredential, issueChallenge, recordCredentialUse, takeChallenge, userHandleFor } from '../portal/passkeys.js';
+import { sameBytes } from '../serverKeys.js';
 import { openSession, replaceSession, sessionCaller } from '../portal/sessions.js';
 import { fail } from '../replies.js';
 import { bearerToken, callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { ValidationFailure } from './fields.js';
 import { done, record, replies, successWith, text } from './schemas.js';
-import { sendSignedIn, signedInReply } from './session.js';
+import { countFailure, deviceOf, refuseByLimits, sendSignedIn, signedInReply, signInLimiter } from './session.js';
 
 export const RP_NAME = 'Teko Customer';
 
@@ -120,7 +110,8 @@ const signInOptionsBody = {
       type: 'string',
       maxLength: 320,
       pattern: EMAIL_PATTERN,
-      description: 'offers only this customer’s passkeys; without it any passkey the authenticator keeps for this site',
+      description:
+        'only this customer’s passkey may answer the challenge; without it any passkey the authenticator keeps for this site. The reply is the same either way',
     },
   },
 } as const;
@@ -157,7 +148,7 @@ const requestOptions = record(
   {
     rpId: text,
     challenge: text,
-    allowCredentials: { type: 'array', items: descriptor, description: 'empty for any passkey the authenticator keeps for this site' },
+    allowCredentials: { type: 'array', items: descriptor, description: 'always empty: the authenticator offers the passkeys it keeps for this site' },
     timeout: { type: 'integer' },
     userVerification: { type: 'string', enum: ['required'] },
   },
@@ -178,6 +169,9 @@ export const webauthnSignedInRoutes: FastifyPluginAsync<RouteContext> = async (a
     const userHandle = await userHandleFor(store, caller.customerId);
     const { rpId } = relyingParty(settings, request);
     const options = await generateRegistrationOptions({
+      challenge: isoBase64URL.toBuffer(
+        await issueChallenge(store, { kind: 'register', customerId: caller.customerId, sessionId: caller.sessionId, userHandle }, ttlSeconds),
+      ),
       rpName: RP_NAME,
       rpID: rpId,
       userName: customer.email,
@@ -188,11 +182,6 @@ export const webauthnSignedInRoutes: FastifyPluginAsync<RouteContext> = async (a
       excludeCredentials: await credentialsOf(store, caller.customerId),
       authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'required', userVerification: 'required' },
     });
-    await saveChallenge(
-      store,
-      { challenge: options.challenge, kind: 'register', customerId: caller.customerId, sessionId: caller.sessionId, userHandle },
-      ttlSeconds,
-    );
     return { status: 'success', options };
   });
 
@@ -246,11 +235,7 @@ export const webauthnSignedInRoutes: FastifyPluginAsync<RouteContext> = async (a
 export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
   const ttlSeconds = settings.webauthnChallengeSeconds;
   // The same limits as the password sign-in, counted in the same rows.
-  const limiter: SignInLimiter = new DatabaseSignInLimiter(store, {
-    perEmailAndAddress: settings.loginLimitPerEmail,
-    perEmailHour: settings.loginLimitPerEmailHour,
-    perAddress: settings.loginLimitPerAddress,
-  });
+  const limiter = signInLimiter(settings, store);
 
   const optionsSchema = {
     summary:
@@ -271,26 +256,23 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
     },
     async (request) => {
       const email = request.body.email;
-      let kind: ChallengeKind = 'sign-in';
-      let customerId: number | null = null;
-      let allowCredentials: Array<{ id: string; transports: AuthenticatorTransportFuture[] }> = [];
-      if (email !== undefined) {
-        // An e-mail nobody has gets a challenge no passkey can answer, so
-        // that neither this reply nor the answer's tells whether it is a customer's.
-        kind = 'sign-in-as';
-        const customer = await findCustomer(store, normalizeEmail(email));
-        if (customer) {
-          customerId = Number(customer.id);
-          allowCredentials = await credentialsOf(store, customerId);
-        }
-      }
+      // Nothing is looked up and nothing kept: the reply is the same for every
+      // e-mail, a customer's or not, with or without passkeys, and every
+      // passkey here is discoverable, so the browser needs no list of them.
+      // An e-mail's challenge carries it, and only its customer's passkey
+      // can answer it.
+      const challenge = await issueChallenge(
+        store,
+        email === undefined ? { kind: 'sign-in' } : { kind: 'sign-in-as', email: normalizeEmail(email) },
+        ttlSeconds,
+      );
       const options = await generateAuthenticationOptions({
+        challenge: isoBase64URL.toBuffer(challenge),
         rpID: relyingParty(settings, request).rpId,
-        allowCredentials,
+        allowCredentials: [],
         userVerification: 'required',
         timeout: ttlSeconds * 1000,
       });
-      await saveChallenge(store, { challenge: options.challenge, kind, customerId }, ttlSeconds);
       return { status: 'success', options };
     },
   );
@@ -315,42 +297,60 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
 
       const credential = await findCredential(store, answer.id);
       if (!credential) return fail(reply, 401, UNKNOWN_PASSKEY);
-      if (challenge.kind === 'sign-in-as' && challenge.customer_id !== credential.customerId) return fail(reply, 401, OTHER_ACCOUNT);
+      const customer = await customerById(store, credential.customerId);
+      if (challenge.kind === 'sign-in-as' && !sameBytes(challenge.email_binding!, await emailBinding(store, normalizeEmail(customer.email)))) {
+        return fail(reply, 401, OTHER_ACCOUNT);
+      }
       // A discoverable passkey names its user; it must be the one it was made for.
       if (answer.response.userHandle !== undefined && answer.response.userHandle !== credential.userHandle) {
         return fail(reply, 401, OTHER_ACCOUNT);
       }
-      const customer = await customerById(store, credential.customerId);
-      const verdictOfLimits = await limiter.begin(normalizeEmail(customer.email), request.ip);
-      if (!verdictOfLimits.allowed) {
-        reply.header('retry-after', String(verdictOfLimits.retryAfterSeconds));
-        return fail(reply, 429, verdictOfLimits.message);
-      }
+      // Answers the refusal's message, or undefined once the answer verified and its counter is noted.
+      const verifyAnswer = async (): Promise<string | undefined> => {
+        const { rpId, origins } = relyingParty(settings, request);
+        let newCounter: number;
+        try {
+          const verdict = await verifyAuthenticationResponse({
+            response: answer,
+            expectedChallenge: challenge.challenge,
+            expectedOrigin: origins,
+            expectedRPID: rpId,
+            requireUserVerification: true,
+            credential: {
+              id: credential.credentialId,
+              publicKey: isoBase64URL.toBuffer(credential.publicKey),
+              counter: credential.counter,
+              transports: credential.transports,
+            },
+          });
+          if (!verdict.verified) return NOT_VERIFIED;
+          newCounter = verdict.authenticationInfo.newCounter;
+        } catch (error) {
+          request.log.info({ err: error }, 'passkey sign-in refused');
+          return /counter/i.test((error as Error).message) ? COUNTER_WENT_BACK : NOT_VERIFIED;
+        }
+        return (await recordCredentialUse(store, credential.id, newCounter)) ? undefined : COUNTER_WENT_BACK;
+      };
 
-      const { rpId, origins } = relyingParty(settings, request);
-      let newCounter: number;
+      const device = await deviceOf(store, request, normalizeEmail(customer.email));
+      const verdictOfLimits = await limiter.begin({
+        email: normalizeEmail(customer.email),
+        address: request.ip,
+        device: device ?? null,
+        passkey: true,
+      });
+      if (!verdictOfLimits.allowed) return refuseByLimits(reply, verdictOfLimits);
+      const attempt = verdictOfLimits.attempt;
       try {
-        const verdict = await verifyAuthenticationResponse({
-          response: answer,
-          expectedChallenge: challenge.challenge,
-          expectedOrigin: origins,
-          expectedRPID: rpId,
-          requireUserVerification: true,
-          credential: {
-            id: credential.credentialId,
-            publicKey: isoBase64URL.toBuffer(credential.publicKey),
-            counter: credential.counter,
-            transports: credential.transports,
-          },
-        });
-        if (!verdict.verified) return fail(reply, 401, NOT_VERIFIED);
-        newCounter = verdict.authenticationInfo.newCounter;
-      } catch (error) {
-        request.log.info({ err: error }, 'passkey sign-in refused');
-        return fail(reply, 401, /counter/i.test((error as Error).message) ? COUNTER_WENT_BACK : NOT_VERIFIED);
+        const refusal = await verifyAnswer();
+        if (refusal) {
+          await countFailure(store, limiter, attempt, credential.customerId);
+          return fail(reply, 401, refusal);
+        }
+        await limiter.succeeded(attempt);
+      } finally {
+        attempt.release();
       }
-      if (!(await recordCredentialUse(store, credential.id, newCounter))) return fail(reply, 401, COUNTER_WENT_BACK);
-      await limiter.succeeded(verdictOfLimits.attempt);
       if (await isProfileLocked(store, credential.customerId)) return fail(reply, 403, PROFILE_LOCKED);
 
       const replaced = await replacedSession(request, credential.customerId);
@@ -361,7 +361,7 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
         ttlDays: settings.tokenTtlDays,
         webauthnCredentialId: credential.id,
       });
-      return sendSignedIn(store, reply, credential.customerId, session);
+      return sendSignedIn(store, request, reply, customer, session, device);
     },
   );
 
