@@ -9,11 +9,11 @@ import { createCustomer, findCustomer, requireCustomer } from './portal/customer
 import { expiryInDays, parseAt, parseExpiry, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
-import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 import { revokeSessions } from './portal/sessions.js';
 import { openStorage } from './storage/index.js';
+import { addDepositCommand, addSettlementCommand, addStaffCommand, checkMoneyRecordsCommand } from './staffCommands.js';
 
 const HELP = `Teko Customer server and admin commands
 
@@ -39,6 +39,12 @@ Data (each changes the portal of a running server at once)
   add-deposit --email E --amount A [--fee F] [--type NAME] [--teller NAME] [--reference R] [--at T]
   add-settlement --email E --amount A [--status S] [--reference R] [--at T]
                              status defaults to Settled; others: Pending, Processing, Failed
+                             amounts are positive rand with at most two decimals; a reference is unique per
+                             customer (the same one with the same content adds nothing, with other content
+                             it is refused); a settlement never exceeds the available balance
+  check-money-records        list stored deposits and settlements that break those rules (duplicate
+                             references, unknown statuses, amounts not above zero, negative balances);
+                             changes nothing; exits 3 when there are any
                              --at places it in the past: a day (2026-11-20, its start), a time of the
                              business's zone (2026-11-20T10:29) or with an offset (...T08:29Z); not later than now
   add-document --email E --type T [--days N | --expiry YYYY-MM-DD] [--status S] [--file-name F]
@@ -48,6 +54,11 @@ Data (each changes the portal of a running server at once)
   pin-notification --email E --id N [--unpin]
                              a pinned notification cannot be deleted by the customer (409)
   revoke-sessions --email E  sign the customer out on every device (their push tokens go too)
+
+Staff of the operator console
+  add-staff --email E --role support|compliance|admin
+                             add a staff member and print their one-time enrolment link, through which they
+                             set a password and an authenticator app (no password on the command line)
 
 Data-deletion requests (an open request locks the customer's profile)
   list-deletion-requests     every request, newest first, with its status: open, cancelled or purged
@@ -62,7 +73,8 @@ Settings come from the environment: PORT, HOST, TEKO_DATA_DIR, DATABASE_URL, TEK
 TEKO_UPLOAD_MAX_BYTES, TEKO_TOKEN_TTL_DAYS, TEKO_DEMO_PASSWORD, TEKO_LOGIN_LIMIT_PER_EMAIL,
 TEKO_LOGIN_LIMIT_PER_ADDRESS, TEKO_LOG_LEVEL, TEKO_VAS_MAX_AMOUNT, TEKO_WORKERS,
 TEKO_SHUTDOWN_TIMEOUT_MS, TEKO_TIME_ZONE, TEKO_WEBAUTHN_RP_ID, TEKO_WEBAUTHN_ORIGIN,
-TEKO_WEBAUTHN_CHALLENGE_SECONDS (see README.md).
+TEKO_WEBAUTHN_CHALLENGE_SECONDS, TEKO_STAFF_SESSION_HOURS, TEKO_STAFF_IDLE_MINUTES,
+TEKO_STAFF_ENROLMENT_HOURS, TEKO_STAFF_CONSOLE_URL (see README.md).
 `;
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -101,6 +113,7 @@ const FLAG_SPEC = {
   force: { type: 'boolean' },
   at: { type: 'string' },
   history: { type: 'boolean' },
+  role: { type: 'string' },
 } as const;
 
 function need(flags: Flags, name: string): string {
@@ -247,30 +260,35 @@ async function run(command: string | undefined, flags: Flags): Promise<void> {
       });
     case 'add-deposit':
       return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const fee = opt(flags, 'fee');
-        const at = atFlag(flags);
-        const { id } = await addDeposit(store, customer.id, {
-          amountCents: parseAmount(need(flags, 'amount'), '--amount'),
-          feeCents: fee === undefined ? undefined : parseAmount(fee, '--fee', { allowZero: true }),
+        console.log(await addDepositCommand(store, {
+          email: need(flags, 'email'),
+          amount: need(flags, 'amount'),
+          fee: opt(flags, 'fee'),
           type: opt(flags, 'type'),
           teller: opt(flags, 'teller'),
           reference: opt(flags, 'reference'),
-          createdAt: at,
-        }, at ? new Date(at) : undefined);
-        console.log(`Added deposit ${id} for ${customer.email}`);
+          at: atFlag(flags),
+        }));
       });
     case 'add-settlement':
       return withStore(settings, async (store) => {
-        const customer = await requireCustomer(store, need(flags, 'email'));
-        const at = atFlag(flags);
-        const { id } = await addSettlement(store, customer.id, {
-          amountCents: parseAmount(need(flags, 'amount'), '--amount'),
+        console.log(await addSettlementCommand(store, {
+          email: need(flags, 'email'),
+          amount: need(flags, 'amount'),
           status: opt(flags, 'status'),
           reference: opt(flags, 'reference'),
-          settlementDate: at,
-        }, at ? new Date(at) : undefined);
-        console.log(`Added settlement ${id} for ${customer.email}`);
+          at: atFlag(flags),
+        }));
+      });
+    case 'add-staff':
+      return withStore(settings, async (store) => {
+        for (const line of await addStaffCommand(store, settings, { email: need(flags, 'email'), role: need(flags, 'role') })) console.log(line);
+      });
+    case 'check-money-records':
+      return withStore(settings, async (store) => {
+        const { lines, problems } = await checkMoneyRecordsCommand(store);
+        for (const line of lines) console.log(line);
+        if (problems > 0) process.exitCode = 3;
       });
     case 'add-document':
       return withStore(settings, async (store) => {

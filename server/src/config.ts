@@ -32,6 +32,13 @@ export interface Settings {
   uploadDiskReserveBytes: number;
   uploadSweepAgeSeconds: number;
   tokenTtlDays: number;
+  /** Staff sessions: the longest one lasts, and how long one may go unused before it ends. */
+  staffSessionHours: number;
+  staffIdleMinutes: number;
+  /** How long an enrolment link for a new staff member works. */
+  staffEnrolmentHours: number;
+  /** Where the operator console is served; enrolment links point at its /enrol page. */
+  staffConsoleUrl: string;
   sessionPruneSeconds: number;
   demoPassword: string;
   loginLimitPerEmail: number;
@@ -236,6 +243,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDiskReserveBytes: intSetting(env, 'TEKO_UPLOAD_DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0),
     uploadSweepAgeSeconds: intSetting(env, 'TEKO_UPLOAD_SWEEP_AGE_SECONDS', 600, 0),
     tokenTtlDays: intSetting(env, 'TEKO_TOKEN_TTL_DAYS', 30, 1),
+    staffSessionHours: intSetting(env, 'TEKO_STAFF_SESSION_HOURS', 12, 1),
+    staffIdleMinutes: intSetting(env, 'TEKO_STAFF_IDLE_MINUTES', 30, 1),
+    staffEnrolmentHours: intSetting(env, 'TEKO_STAFF_ENROLMENT_HOURS', 72, 1),
+    staffConsoleUrl: (env.TEKO_STAFF_CONSOLE_URL?.trim() || 'http://localhost:8080/console').replace(/\/+$/, ''),
     sessionPruneSeconds: intSetting(env, 'TEKO_SESSION_PRUNE_SECONDS', 3600, 1),
     demoPassword: env.TEKO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     loginLimitPerEmail: intSetting(env, 'TEKO_LOGIN_LIMIT_PER_EMAIL', 5, 1),
