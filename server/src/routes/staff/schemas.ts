@@ -136,11 +136,11 @@ const queueEntry = record({
 
 const deletionRequest = record({
   reference: text,
-  customer_id: integer,
-  account_holder_name: nullableText,
-  status: text,
+  status: { type: 'string', enum: ['open', 'cancelled', 'purged'] },
+  email: { ...text, description: 'the customer’s e-mail (a placeholder once purged)' },
   created_at: instant,
   purge_after: { ...instant, description: 'the earliest a purge may run' },
+  closed_at: nullableInstant,
 });
 
 const moneyReason = { type: 'string', minLength: 1, maxLength: 500, description: 'why this was entered by hand; kept in the audit log' } as const;
