@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError, RouteHandlerMethod } from 'fastify';
 import { DatabaseSignInLimiter } from '../../auth.js';
 import { appendAudit } from '../../portal/audit.js';
 import { listAudit } from '../../portal/auditLog.js';
@@ -30,7 +30,7 @@ import { fail } from '../../replies.js';
 import { openStorage } from '../../storage/index.js';
 import { bearerToken, UNAUTHENTICATED } from '../authenticate.js';
 import type { RouteContext } from '../context.js';
-import { failValidation } from '../fields.js';
+import { failValidation, ValidationFailure, type FieldErrors } from '../fields.js';
 import { ledgerWindow } from '../transactions.js';
 import { staffRoutes, type StaffRouteName } from './schemas.js';
 
@@ -84,6 +84,27 @@ function signedInReply(session: OpenedStaffSession, idleMinutes: number) {
 }
 
 const idOf = (text: string) => Number(text);
+
+/** The validator's findings as 422 field errors, one text per field, the first finding first. */
+function staffValidationErrors(errors: FastifySchemaValidationError[]): Error {
+  const fields: FieldErrors = {};
+  for (const error of errors) {
+    const params = error.params as { missingProperty?: string; allowedValues?: unknown[]; additionalProperty?: string };
+    const field = params.missingProperty ?? params.additionalProperty ?? (error.instancePath.split('/')[1] || 'body');
+    if (fields[field]) continue;
+    const label = field.replace(/_/g, ' ');
+    fields[field] = [
+      error.keyword === 'required'
+        ? `The ${label} field is required.`
+        : error.keyword === 'enum'
+          ? `The ${label} must be one of ${(params.allowedValues ?? []).join(', ')}.`
+          : error.keyword === 'additionalProperties'
+            ? `The ${label} field is not known here.`
+            : `The ${label} is not valid.`,
+    ];
+  }
+  return new ValidationFailure(fields);
+}
 
 /** The operator console's API: every route of the contract, each behind the roles the contract names. */
 export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
@@ -311,6 +332,7 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
       method: def.method,
       url: def.url,
       schema: def.schema,
+      schemaErrorFormatter: staffValidationErrors,
       // Before the body is validated, as for the customers' routes: without a
       // valid staff token a request hears 401, never field errors.
       ...(roles === null
