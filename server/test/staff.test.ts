@@ -22,6 +22,7 @@ import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTes
 const addFormats = addFormatsModule as unknown as typeof addFormatsModule.default;
 const run = promisify(execFile);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1')]);
 const PASSWORD = 'a staff password, long enough';
 const MINUTE = 60_000;
 
@@ -329,6 +330,18 @@ for (const backend of backends()) {
         assert.equal(page.body.wallet_balance, 622.5);
       });
 
+      it('lets only as many parallel payouts through as the balance holds', async () => {
+        const other = await newCustomer();
+        await call(server, 'POST', `/staff/customers/${other}/deposits`, { token, json: { amount: '100', reference: 'D', reason: 'test' } });
+        const replies = await Promise.all(
+          Array.from({ length: 6 }, (_, i) =>
+            call(server, 'POST', `/staff/customers/${other}/settlements`, { token, json: { amount: '40', reference: `P-${i}`, reason: 'test' } }),
+          ),
+        );
+        assert.deepEqual(replies.map((r) => r.status).sort(), [201, 201, 422, 422, 422, 422]);
+        assert.equal((await call(server, 'GET', `/staff/customers/${other}`, { token })).body.wallet_balance, 20);
+      });
+
       it('moves a payout from pending to failed, returning its money, and no further', async () => {
         const made = await payout({ amount: '22.50', reference: `S-${unique()}` });
         assert.equal(made.body.wallet_balance, 600);
@@ -397,12 +410,29 @@ for (const backend of backends()) {
       assert.equal(dashboardAccount(await call(server, 'GET', '/customer/dashboard', { token: customer })), 'Approved');
     });
 
-    it('serves an uploaded image to staff only, never cached', async () => {
-      const reply = await fetch(`${server.baseUrl}/staff/documents/${uploadedId}/file`, { headers: { authorization: `Bearer ${await sessionOf(members.compliance.id)}` } });
+    it('serves an uploaded image to staff only, never cached, and a HEIC one as a download', async () => {
+      const fetchFile = async (id: number) =>
+        fetch(`${server.baseUrl}/staff/documents/${id}/file`, { headers: { authorization: `Bearer ${await sessionOf(members.compliance.id)}` } });
+      const reply = await fetchFile(uploadedId);
       assert.equal(reply.status, 200);
       assert.equal(reply.headers.get('cache-control'), 'no-store');
       assert.equal(reply.headers.get('content-type'), 'image/jpeg');
-      assert.deepEqual(Buffer.from(await reply.arrayBuffer()).subarray(0, JPEG.length), JPEG);
+      assert.match(reply.headers.get('content-disposition') ?? '', /^inline/);
+      assert.deepEqual(Buffer.from(await reply.arrayBuffer()), JPEG);
+
+      const form = new FormData();
+      form.append('docType', 'National ID');
+      form.append('documentFile', new Blob([new Uint8Array(HEIC)]), 'id.heic');
+      assert.equal((await call(server, 'POST', '/documents/upload', { token: customerToken, body: form })).status, 201);
+      const heic = await server.store.db.selectFrom('documents').select('id').where('stored_name', 'like', '%.heic').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const download = await fetchFile(Number(heic.id));
+      assert.equal(download.status, 200);
+      assert.equal(download.headers.get('cache-control'), 'no-store');
+      assert.match(download.headers.get('content-disposition') ?? '', /^attachment; filename="document-\d+\.heic"$/);
+      assert.deepEqual(Buffer.from(await download.arrayBuffer()), HEIC);
+
+      const without = await addDocument(server.store, demoId, { type: 'Utility Bill' });
+      assert.equal((await fetchFile(Number(without.id))).status, 404);
     });
 
     it('keeps the audit log as written: no route changes it and the database refuses to', async () => {
