@@ -15,7 +15,7 @@ import { createCustomer } from '../src/portal/customers.js';
 import { requestDeletion } from '../src/portal/deletions.js';
 import { addDocument } from '../src/portal/documents.js';
 import { recordSettlement } from '../src/portal/moneyRules.js';
-import { completeEnrolment, enrolmentInfo, inviteStaff, STAFF_ROLES, type StaffRole } from '../src/portal/staffAccounts.js';
+import { completeEnrolment, enrolmentInfo, inviteStaff, pruneStaffSessions, STAFF_ROLES, type StaffRole } from '../src/portal/staffAccounts.js';
 import { staffRoutes, type StaffRouteName } from '../src/routes/staff/schemas.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
 
@@ -253,6 +253,9 @@ for (const backend of backends()) {
       const idle = new Date(Date.now() - (server.settings.staffIdleMinutes + 1) * MINUTE).toISOString();
       await server.store.db.updateTable('staff_sessions').set({ last_seen_at: idle }).where('token_hash', '=', tokenDigest(token)).execute();
       assert.equal((await call(server, 'GET', '/staff/me', { token })).status, 401);
+      assert.ok((await pruneStaffSessions(server.store, server.settings)) >= 1);
+      const left = await server.store.db.selectFrom('staff_sessions').select('id').where('token_hash', '=', tokenDigest(token)).executeTakeFirst();
+      assert.equal(left, undefined, 'housekeeping deletes it');
     });
 
     it('enrols through the link add-staff prints, once; a disabled member cannot sign in', async () => {

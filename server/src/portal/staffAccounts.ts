@@ -332,3 +332,14 @@ export async function disableStaff(store: Store, staffId: number, actor: Actor, 
     return staffRecord(after);
   });
 }
+
+/** Deletes staff sessions past their lifetime or idle past the bound, and sign-ins never finished; answers how many sessions went. */
+export async function pruneStaffSessions(store: Store, settings: Pick<StaffSettings, 'staffIdleMinutes'>, now: Date = new Date()): Promise<number> {
+  const idleSince = nowIso(new Date(now.getTime() - settings.staffIdleMinutes * 60_000));
+  const result = await store.db
+    .deleteFrom('staff_sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', nowIso(now)), eb('last_seen_at', '<=', idleSince)]))
+    .executeTakeFirst();
+  await store.db.deleteFrom('staff_challenges').where('expires_at', '<=', nowIso(now)).execute();
+  return Number(result.numDeletedRows);
+}
