@@ -303,6 +303,8 @@ for (const backend of backends()) {
         assert.equal(again.body.created, false);
         assert.equal(again.body.deposit.id, first.body.deposit.id);
         assert.equal((await deposit({ amount: '700', reference: 'DEP-1' })).status, 409);
+        assert.equal((await deposit({ amount: '722.50', reference: 'DEP-1', deposit_type: 'Coin Deposit' })).status, 409);
+        assert.equal((await deposit({ amount: '722.50', reference: 'DEP-1', fee: '1' })).status, 409);
 
         assert.equal((await payout({ amount: '100', reference: 'STL-1' })).status, 201);
         assert.equal((await payout({ amount: '100', reference: 'STL-1' })).body.created, false);
@@ -363,7 +365,7 @@ for (const backend of backends()) {
         const email = (await server.store.db.selectFrom('customers').select('email').where('id', '=', customer).executeTakeFirstOrThrow()).email;
         const cases: Array<[string[], number, RegExp]> = [
           [['add-deposit', '--email', email, '--amount', '5', '--reference', 'DEP-1'], 1, /already used/],
-          [['add-deposit', '--email', email, '--amount', '722.50', '--reference', 'DEP-1', '--teller', members.admin.email], 0, /already recorded/],
+          [['add-deposit', '--email', email, '--amount', '722.50', '--reference', 'DEP-1'], 0, /already recorded/],
           [['add-deposit', '--email', email, '--amount', '1.005'], 1, /at most two decimals/],
           [['add-deposit', '--email', email, '--amount', '0'], 1, /greater than zero/],
           [['add-settlement', '--email', email, '--amount', '10', '--status', 'Done'], 1, /must be one of Pending, Processing, Settled, Failed/],

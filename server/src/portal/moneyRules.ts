@@ -101,6 +101,8 @@ export interface DepositInput {
   feeCents?: number;
   type?: string;
   teller?: string;
+  /** The teller when none is given (the staff member entering it); unlike a given one, not part of the content a repeat is compared on. */
+  tellerFallback?: string;
   reference?: string;
   createdAt?: string;
 }
@@ -130,7 +132,7 @@ export async function recordDeposit(
     amount_cents: input.amountCents,
     fee_cents: feeCents,
     deposit_type: input.type?.trim() || 'Cash Deposit',
-    teller_name: input.teller?.trim() || 'System',
+    teller_name: input.teller?.trim() || input.tellerFallback || 'System',
     created_at: input.createdAt ?? nowIso(now),
   };
   return moneyTransaction(store, customerId, async (trx, tx) => {
@@ -146,7 +148,7 @@ export async function recordDeposit(
         Number(existing.amount_cents) === values.amount_cents &&
         Number(existing.fee_cents) === values.fee_cents &&
         existing.deposit_type === values.deposit_type &&
-        existing.teller_name === values.teller_name &&
+        (!input.teller?.trim() || existing.teller_name === values.teller_name) &&
         (input.createdAt === undefined || existing.created_at === values.created_at);
       if (!same) throw referenceTaken('deposit', values.reference);
       return { created: false, record: depositRecord(existing), balanceCents: await balanceCents(tx, customerId) };
