@@ -117,6 +117,7 @@ for (const backend of backends()) {
     const cases: Record<Exclude<StaffRouteName, 'signIn' | 'signInVerify' | 'enrolment' | 'enrolmentComplete'>, () => Promise<Case>> = {
       signOut: async () => ({ url: '/staff/sign-out', status: 200 }),
       me: async () => ({ url: '/staff/me', status: 200 }),
+      lists: async () => ({ url: '/staff/lists', status: 200 }),
       listStaff: async () => ({ url: '/staff/members', status: 200 }),
       inviteStaff: async () => ({ url: '/staff/members', json: { email: `new-${unique()}@staff.test`, role: 'support' }, status: 201, action: 'staff.invite' }),
       disableStaff: async () => {

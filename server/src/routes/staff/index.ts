@@ -7,8 +7,9 @@ import { cancelDeletion, listDeletionRequests, purgeCustomer } from '../../porta
 import { InputError } from '../../portal/errors.js';
 import { ledgerPage, encodeCursor } from '../../portal/ledger.js';
 import { centsToAmount } from '../../portal/money.js';
-import { changeSettlementStatus, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, settlementStatus } from '../../portal/moneyRules.js';
-import { contentTypeOf, reviewDocument, reviewQueue, type RejectionReason } from '../../portal/review.js';
+import { changeSettlementStatus, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, SETTLEMENT_STATUSES, settlementStatus } from '../../portal/moneyRules.js';
+import { DOCUMENT_TYPES } from '../../portal/documents.js';
+import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue, type RejectionReason } from '../../portal/review.js';
 import {
   actorOf,
   beginStaffSignIn,
@@ -18,6 +19,7 @@ import {
   enrolmentInfo,
   inviteStaff,
   listStaff,
+  STAFF_ROLES,
   StaffError,
   staffMember,
   staffSessionCaller,
@@ -142,6 +144,16 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
     async me(request) {
       const caller = staffOf(request);
       return { status: 'success', staff: await staffMember(store, caller.staffId), expires_at: replyTime(caller.expiresAt), idle_minutes: settings.staffIdleMinutes };
+    },
+    async lists() {
+      return {
+        status: 'success',
+        roles: STAFF_ROLES,
+        rejection_reasons: Object.entries(REJECTION_REASONS).map(([key, text]) => ({ key, text })),
+        settlement_statuses: SETTLEMENT_STATUSES,
+        document_types: DOCUMENT_TYPES,
+        required_documents: REQUIRED_DOCUMENTS,
+      };
     },
     async listStaff() {
       return { status: 'success', data: await listStaff(store) };

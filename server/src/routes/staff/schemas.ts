@@ -273,6 +273,18 @@ export const staffRoutes = {
     summary: 'The signed-in staff member and their session',
     response: replies({ 200: successWith({ staff: staffMember, expires_at: instant, idle_minutes: integer }) }),
   }),
+  lists: route('GET', '/staff/lists', ALL, {
+    summary: 'The fixed lists the console offers: roles, rejection reasons with the text the customer reads, settlement statuses, document types and what an approved account needs',
+    response: replies({
+      200: successWith({
+        roles: { type: 'array', items: role },
+        rejection_reasons: { type: 'array', items: record({ key: text, text }) },
+        settlement_statuses: { type: 'array', items: text },
+        document_types: { type: 'array', items: text },
+        required_documents: { type: 'array', items: record({ label: text, types: { type: 'array', items: text } }) },
+      }),
+    }),
+  }),
   listStaff: route('GET', '/staff/members', ADMIN, {
     summary: 'Every staff member, newest first',
     response: replies({ 200: successWith({ data: { type: 'array', items: staffMember } }) }),
