@@ -248,6 +248,20 @@ for (const backend of backends()) {
       assert.equal((await call(server, 'GET', '/staff/me', { token: ok.body.token })).status, 401);
     });
 
+    it('holds staff sign-in to the customers\' limits, counted apart from a customer of the same e-mail', async () => {
+      const { email } = await enrol('support');
+      await createCustomer(server.store, { email, password: DEMO_PASSWORD, name: 'Same Address Ltd' });
+      const statuses: number[] = [];
+      for (let i = 0; i <= server.settings.loginLimitPerEmail; i++) {
+        statuses.push((await call(server, 'POST', '/staff/sign-in', { json: { email, password: 'wrong' } })).status);
+      }
+      assert.deepEqual(statuses, [...Array(server.settings.loginLimitPerEmail).fill(401), 429]);
+      const refused = await call(server, 'POST', '/staff/sign-in', { json: { email, password: PASSWORD } });
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.equal(typeof (await signIn(server, email, DEMO_PASSWORD)), 'string', 'the customer of that e-mail still signs in');
+    });
+
     it('ends a session left unused past the inactivity bound', async () => {
       const token = await sessionOf(members.support.id);
       assert.equal((await call(server, 'GET', '/staff/me', { token })).status, 200);

@@ -5,6 +5,7 @@ import type { StaffMembersTable } from '../db/schema.js';
 import { appendAudit, type Actor } from './audit.js';
 import { normalizeEmail } from './customers.js';
 import { nowIso, replyTime } from './dates.js';
+import { beginStaffAttempt } from './staffLimits.js';
 import { InputError } from './errors.js';
 
 export const STAFF_ROLES = ['support', 'compliance', 'admin'] as const;
@@ -205,11 +206,6 @@ export async function completeEnrolment(
 const WRONG_PASSWORD = 'Invalid email or password.';
 const WRONG_CODE = 'The code is wrong or has already been used. Enter the authenticator’s current code.';
 
-function limitKey(email: string): string {
-  // Kept apart from a customer who may share the e-mail.
-  return `staff:${email}`;
-}
-
 /** First step: e-mail and password, under the customers' sign-in limits; answers a short-lived challenge for the code. */
 export async function beginStaffSignIn(
   store: Store,
@@ -219,12 +215,14 @@ export async function beginStaffSignIn(
   now: Date = new Date(),
 ): Promise<{ challenge: string; expiresAt: string }> {
   const email = normalizeEmail(input.email);
-  const verdict = await limiter.begin(limitKey(email), address, now.getTime());
-  if (!verdict.allowed) throw new StaffError(verdict.message, 429, undefined, verdict.retryAfterSeconds);
+  const attempt = await beginStaffAttempt(limiter, email, address, now);
   const member = await store.db.selectFrom('staff_members').selectAll().where('email', '=', email).executeTakeFirst();
   const valid = await verifyPassword(input.password, member?.password_hash ?? (await unknownUserHash()));
-  if (!member || !valid || member.state !== 'active') throw new StaffError(WRONG_PASSWORD, 401);
-  await limiter.succeeded(verdict.attempt);
+  if (!member || !valid || member.state !== 'active') {
+    await attempt.failed();
+    throw new StaffError(WRONG_PASSWORD, 401);
+  }
+  await attempt.succeeded();
   const challenge = newToken();
   const expiresAt = new Date(now.getTime() + CHALLENGE_MINUTES * 60_000).toISOString();
   await store.db
@@ -251,8 +249,7 @@ export async function verifyStaffSignIn(
     .where('c.expires_at', '>', nowIso(now))
     .executeTakeFirst();
   if (!found || found.state !== 'active' || !found.totp_secret) throw new StaffError('The sign-in has expired. Please sign in again.', 401);
-  const verdict = await limiter.begin(limitKey(found.email), address, now.getTime());
-  if (!verdict.allowed) throw new StaffError(verdict.message, 429, undefined, verdict.retryAfterSeconds);
+  const attempt = await beginStaffAttempt(limiter, found.email, address, now);
   const lastStep = found.totp_last_step === null ? null : Number(found.totp_last_step);
   const step = await acceptedStep(found.totp_secret, input.code, lastStep, now);
   if (step === null) {
@@ -261,6 +258,7 @@ export async function verifyStaffSignIn(
     } else {
       await store.db.updateTable('staff_challenges').set({ failures: Number(found.failures) + 1 }).where('id', '=', found.challenge_id).execute();
     }
+    await attempt.failed();
     throw new StaffError(WRONG_CODE, 401, 'code');
   }
   // The step moves forward only if nobody used this step meanwhile: of two
@@ -273,8 +271,11 @@ export async function verifyStaffSignIn(
     await trx.deleteFrom('staff_challenges').where('id', '=', found.challenge_id).execute();
     return true;
   });
-  if (!taken) throw new StaffError(WRONG_CODE, 401, 'code');
-  await limiter.succeeded(verdict.attempt);
+  if (!taken) {
+    await attempt.failed();
+    throw new StaffError(WRONG_CODE, 401, 'code');
+  }
+  await attempt.succeeded();
   const member = await store.db.selectFrom('staff_members').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow();
   return { ...(await openStaffSession(store, found.id, address, settings, now)), member: staffRecord(member) };
 }
