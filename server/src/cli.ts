@@ -58,7 +58,8 @@ Data (each changes the portal of a running server at once)
 Staff of the operator console
   add-staff --email E --role support|compliance|admin
                              add a staff member and print their one-time enrolment link, through which they
-                             set a password and an authenticator app (no password on the command line)
+                             set a password and an authenticator app (no password on the command line);
+                             run again for someone not yet enrolled, it prints a new link instead
 
 Data-deletion requests (an open request locks the customer's profile)
   list-deletion-requests     every request, newest first, with its status: open, cancelled or purged

@@ -8,7 +8,7 @@ import { commandActor } from './portal/audit.js';
 import { requireCustomer } from './portal/customers.js';
 import { moneyRecordProblems, problemLine } from './portal/moneyReport.js';
 import { moneyCents, recordDeposit, recordSettlement, settlementStatus } from './portal/moneyRules.js';
-import { inviteStaff } from './portal/staffAccounts.js';
+import { inviteStaff, reissueEnrolment, staffIdByEmail, staffMember } from './portal/staffAccounts.js';
 
 export interface DepositOptions {
   email: string;
@@ -71,9 +71,14 @@ export async function addSettlementCommand(store: Store, options: SettlementOpti
 
 /** Adds a staff member and prints the one-time enrolment link; no password ever goes on the command line. */
 export async function addStaffCommand(store: Store, settings: Settings, options: { email: string; role: string }): Promise<string[]> {
-  const { member, url, expiresAt } = await inviteStaff(store, options, commandActor(), settings);
+  // Run again for someone who has not enrolled yet, it hands out a new link (the first one expired or was lost).
+  const existing = await staffIdByEmail(store, options.email);
+  const again = existing !== undefined && (await staffMember(store, existing))?.state === 'invited';
+  const { member, url, expiresAt } = again
+    ? await reissueEnrolment(store, existing, commandActor(), settings)
+    : await inviteStaff(store, options, commandActor(), settings);
   return [
-    `Added staff member ${member.id} (${member.email}, ${member.role}).`,
+    again ? `Staff member ${member.id} (${member.email}, ${member.role}) has not enrolled yet: a new link, the earlier ones no longer work.` : `Added staff member ${member.id} (${member.email}, ${member.role}).`,
     `Enrolment link (works once, until ${expiresAt}); the staff member sets a password and an authenticator app through it:`,
     url,
   ];

@@ -120,6 +120,10 @@ for (const backend of backends()) {
       lists: async () => ({ url: '/staff/lists', status: 200 }),
       listStaff: async () => ({ url: '/staff/members', status: 200 }),
       inviteStaff: async () => ({ url: '/staff/members', json: { email: `new-${unique()}@staff.test`, role: 'support' }, status: 201, action: 'staff.invite' }),
+      reissueEnrolment: async () => {
+        const { member } = await inviteStaff(server.store, { email: `late-${unique()}@staff.test`, role: 'compliance' }, commandActor(), server.settings);
+        return { url: `/staff/members/${member.id}/enrolment`, status: 201, action: 'staff.reissue_enrolment' };
+      },
       disableStaff: async () => {
         const { member } = await inviteStaff(server.store, { email: `off-${unique()}@staff.test`, role: 'support' }, commandActor(), server.settings);
         return { url: `/staff/members/${member.id}/disable`, status: 200, action: 'staff.disable' };
@@ -275,8 +279,14 @@ for (const backend of backends()) {
 
     it('enrols through the link add-staff prints, once; a disabled member cannot sign in', async () => {
       const email = `first-${unique()}@staff.test`;
+      const lost = await admin(server, ['add-staff', '--email', email, '--role', 'admin']);
+      assert.equal(lost.code, 0, lost.stderr);
+      const lostToken = new URL(lost.stdout.split('\n').find((line) => line.includes('/enrol?token='))!).searchParams.get('token')!;
+      // Run again before enrolling: a new link, and the first one stops working.
       const printed = await admin(server, ['add-staff', '--email', email, '--role', 'admin']);
       assert.equal(printed.code, 0, printed.stderr);
+      assert.match(printed.stdout, /has not enrolled yet/);
+      assert.equal((await call(server, 'POST', '/staff/enrolment', { json: { token: lostToken } })).status, 404);
       const url = printed.stdout.split('\n').find((line) => line.includes('/enrol?token='));
       assert.ok(url, printed.stdout);
       const token = new URL(url).searchParams.get('token')!;
@@ -292,6 +302,7 @@ for (const backend of backends()) {
       assert.equal(done.status, 200, JSON.stringify(done.body));
       assert.equal(done.body.staff.role, 'admin');
       assert.equal((await call(server, 'POST', '/staff/enrolment', { json: { token } })).status, 404, 'the link works once');
+      assert.equal((await admin(server, ['add-staff', '--email', email, '--role', 'admin'])).code, 1, 'an enrolled member is not added again');
 
       const disabled = await call(server, 'POST', `/staff/members/${done.body.staff.id}/disable`, { token: await sessionOf(members.admin.id) });
       assert.equal(disabled.status, 200);

@@ -121,6 +121,36 @@ export async function inviteStaff(
   });
 }
 
+/** A fresh enrolment link for a member who has not enrolled yet (the first one expired or was lost); earlier links stop working. */
+export async function reissueEnrolment(
+  store: Store,
+  staffId: number,
+  actor: Actor,
+  settings: StaffSettings,
+  now: Date = new Date(),
+): Promise<{ member: StaffRecord; url: string; expiresAt: string }> {
+  const token = newToken();
+  const expiresAt = new Date(now.getTime() + settings.staffEnrolmentHours * 3_600_000).toISOString();
+  return store.db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('staff_members').selectAll().where('id', '=', staffId).executeTakeFirst();
+    if (!row) throw new StaffError('Staff member not found.', 404);
+    if (row.state !== 'invited') throw new StaffError(`This staff member is ${row.state}; only one still to enrol gets a new link.`, 409);
+    await trx.updateTable('staff_enrolments').set({ used_at: nowIso(now) }).where('staff_id', '=', staffId).where('used_at', 'is', null).execute();
+    await trx
+      .insertInto('staff_enrolments')
+      .values({ staff_id: staffId, token_hash: tokenDigest(token), totp_secret: generateSecret(), created_at: nowIso(now), expires_at: expiresAt })
+      .execute();
+    const member = staffRecord(row);
+    await appendAudit(trx, actor, { action: 'staff.reissue_enrolment', recordType: 'staff', recordId: staffId, after: { ...member, enrolment_expires_at: expiresAt } }, now);
+    return { member, url: enrolmentUrl(settings, token), expiresAt };
+  });
+}
+
+export async function staffIdByEmail(store: Store, email: string): Promise<number | undefined> {
+  const row = await store.db.selectFrom('staff_members').select('id').where('email', '=', normalizeEmail(email)).executeTakeFirst();
+  return row && Number(row.id);
+}
+
 async function openEnrolment(store: Store, token: string, now: Date) {
   return store.db
     .selectFrom('staff_enrolments as e')

@@ -19,6 +19,7 @@ import {
   enrolmentInfo,
   inviteStaff,
   listStaff,
+  reissueEnrolment,
   STAFF_ROLES,
   StaffError,
   staffMember,
@@ -160,6 +161,10 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
     },
     async inviteStaff(request, reply) {
       const { member, url, expiresAt } = await inviteStaff(store, request.body, actorOf(staffOf(request), request.ip), settings);
+      return reply.code(201).send({ status: 'success', staff: member, enrolment_url: url, enrolment_expires_at: replyTime(expiresAt) });
+    },
+    async reissueEnrolment(request, reply) {
+      const { member, url, expiresAt } = await reissueEnrolment(store, idOf(request.params.id), actorOf(staffOf(request), request.ip), settings);
       return reply.code(201).send({ status: 'success', staff: member, enrolment_url: url, enrolment_expires_at: replyTime(expiresAt) });
     },
     async disableStaff(request) {

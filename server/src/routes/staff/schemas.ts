@@ -297,6 +297,14 @@ export const staffRoutes = {
       201: successWith({ staff: staffMember, enrolment_url: text, enrolment_expires_at: instant }),
     }),
   }),
+  reissueEnrolment: route('POST', '/staff/members/:id/enrolment', ADMIN, {
+    summary: 'A new enrolment link for a member who has not enrolled yet; earlier links stop working',
+    description: '409 for a member already enrolled or disabled',
+    params: idParams('id'),
+    response: replies({
+      201: successWith({ staff: staffMember, enrolment_url: text, enrolment_expires_at: instant }),
+    }),
+  }),
   disableStaff: route('POST', '/staff/members/:id/disable', ADMIN, {
     summary: 'Disable a staff member: their sessions end and they cannot sign in; an admin cannot disable themself (409)',
     params: idParams('id'),
