@@ -9,14 +9,14 @@ import { createCustomer, findCustomer, requireCustomer } from './portal/customer
 import { expiryInDays, parseAt, parseExpiry, replyTime, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
-import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
 import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 import { revokeSessions } from './portal/sessions.js';
 import { openStorage } from './storage/index.js';
 import { settingsHelp } from './settingsSchema.js';
+import { SETTLEMENT_STATUSES } from './portal/moneyRules.js';
+import { addDepositCommand, addSettlementCommand, addStaffCommand, checkMoneyRecordsCommand } from './staffCommands.js';
 
-const SETTLEMENT_STATUSES = ['Settled', 'Pending', 'Processing', 'Failed'];
 
 /** Wrong use of a command: answered with the command's usage, like commander's own refusals. */
 class UsageError extends Error {}
@@ -29,6 +29,9 @@ interface ServeOptions {
 }
 
 /** Settings come from the environment; read per command, so that --help works whatever they hold. */
+// The statuses the money rules allow, the default a bare add-settlement records first.
+const CLI_SETTLEMENT_STATUSES = ['Settled', ...SETTLEMENT_STATUSES.filter((status) => status !== 'Settled')];
+
 function settingsForCommand(): Settings {
   const settings = loadSettings();
   useBusinessTimeZone(settings.timeZone);
@@ -325,7 +328,7 @@ dataCommand('create-customer', 'create a customer who can sign in; the password 
 const AT_HELP =
   "places it in the past: a day (2026-11-20, its start), a time of the business's zone (2026-11-20T10:29) or with an offset (2026-11-20T08:29Z); not later than now";
 
-dataCommand('add-deposit', 'record a deposit into the safe')
+dataCommand('add-deposit', 'record a deposit into the safe; amounts are positive rand with at most two decimals, and a reference is unique per customer (the same one with the same content adds nothing, with other content it is refused)')
   .addOption(required('--email <email>', "the customer's e-mail"))
   .addOption(required('--amount <rand>', 'amount in rand, e.g. 500 or 99.50'))
   .option('--fee <rand>', 'fee in rand (may be 0)')
@@ -335,48 +338,35 @@ dataCommand('add-deposit', 'record a deposit into the safe')
   .option('--at <time>', AT_HELP)
   .action((options: Record<string, string | boolean | undefined>) =>
     withStore(settingsForCommand(), async (store) => {
-      const customer = await requireCustomer(store, String(options.email));
-      const fee = options.fee as string | undefined;
-      const at = atOption(options.at as string | undefined);
-      const { id } = await addDeposit(
-        store,
-        customer.id,
-        {
-          amountCents: parseAmount(String(options.amount), '--amount'),
-          feeCents: fee === undefined ? undefined : parseAmount(fee, '--fee', { allowZero: true }),
-          type: options.type as string | undefined,
-          teller: options.teller as string | undefined,
-          reference: options.reference as string | undefined,
-          createdAt: at,
-        },
-        at ? new Date(at) : undefined,
-      );
-      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added deposit ${id} for ${customer.email}`);
+      const result = await addDepositCommand(store, {
+        email: String(options.email),
+        amount: String(options.amount),
+        fee: options.fee as string | undefined,
+        type: options.type as string | undefined,
+        teller: options.teller as string | undefined,
+        reference: options.reference as string | undefined,
+        at: atOption(options.at as string | undefined),
+      });
+      await print(options.json as boolean, { id: result.id, email: String(options.email), created: result.created }, () => result.text);
     }),
   );
 
-dataCommand('add-settlement', 'record a payout to the bank; without --status a completed one, which becomes the latest settlement')
+dataCommand('add-settlement', 'record a payout to the bank; without --status a completed one, which becomes the latest settlement; never more than the available balance, and a reference is unique per customer')
   .addOption(required('--email <email>', "the customer's e-mail"))
   .addOption(required('--amount <rand>', 'amount in rand'))
-  .addOption(new Option('--status <status>', 'status of the payout').choices(SETTLEMENT_STATUSES).default('Settled'))
+  .addOption(new Option('--status <status>', 'status of the payout').choices(CLI_SETTLEMENT_STATUSES).default('Settled'))
   .option('--reference <reference>', 'reference (default: one is made)')
   .option('--at <time>', AT_HELP)
   .action((options: Record<string, string | boolean | undefined>) =>
     withStore(settingsForCommand(), async (store) => {
-      const customer = await requireCustomer(store, String(options.email));
-      const at = atOption(options.at as string | undefined);
-      const { id } = await addSettlement(
-        store,
-        customer.id,
-        {
-          amountCents: parseAmount(String(options.amount), '--amount'),
-          status: options.status as string,
-          reference: options.reference as string | undefined,
-          settlementDate: at,
-        },
-        at ? new Date(at) : undefined,
-      );
-      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added settlement ${id} for ${customer.email}`);
+      const result = await addSettlementCommand(store, {
+        email: String(options.email),
+        amount: String(options.amount),
+        status: options.status as string,
+        reference: options.reference as string | undefined,
+        at: atOption(options.at as string | undefined),
+      });
+      await print(options.json as boolean, { id: result.id, email: String(options.email), created: result.created }, () => result.text);
     }),
   );
 
@@ -451,6 +441,31 @@ dataCommand('revoke-sessions', 'sign the customer out on every device (their pus
       await print(options.json, { email: customer.email, revoked: count }, () => `Revoked ${count} session${count === 1 ? '' : 's'} of ${customer.email}`);
     }),
   );
+
+dataCommand('check-money-records', 'list stored deposits and settlements that break the money rules (duplicate references, unknown statuses, amounts not above zero, negative balances); changes nothing; exits 3 when there are any').action(
+  (options: { json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const { lines, problems } = await checkMoneyRecordsCommand(store);
+      await print(options.json, { problems, lines }, () => lines.join('\n'));
+      if (problems > 0) process.exitCode = 3;
+    }),
+);
+
+program.commandsGroup('Staff of the operator console:');
+
+dataCommand(
+  'add-staff',
+  'add a staff member and print their one-time enrolment link, through which they set a password and an authenticator app (no password on the command line); run again for someone not yet enrolled, it prints a new link instead',
+)
+  .addOption(required('--email <email>', "the staff member's e-mail"))
+  .addOption(new Option('--role <role>', 'what they may do (required)').choices(['support', 'compliance', 'admin']).makeOptionMandatory())
+  .action((options: { email: string; role: string; json?: boolean }) => {
+    const settings = settingsForCommand();
+    return withStore(settings, async (store) => {
+      const lines = await addStaffCommand(store, settings, { email: options.email, role: options.role });
+      await print(options.json, { lines }, () => lines.join('\n'));
+    });
+  });
 
 program.commandsGroup('Data-deletion requests (an open request locks the customer\'s profile):');
 

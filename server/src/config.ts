@@ -35,6 +35,13 @@ export interface Settings {
   uploadSweepSeconds: number;
   uploadMaxPixels: number;
   tokenTtlDays: number;
+  /** Staff sessions: the longest one lasts, and how long one may go unused before it ends. */
+  staffSessionHours: number;
+  staffIdleMinutes: number;
+  /** How long an enrolment link for a new staff member works. */
+  staffEnrolmentHours: number;
+  /** Where the operator console is served; enrolment links point at its /enrol page. */
+  staffConsoleUrl: string;
   sessionPruneSeconds: number;
   demoPassword: string;
   loginLimitPerEmail: number;
@@ -252,6 +259,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadSweepSeconds: int(values, 'TEKO_UPLOAD_SWEEP_SECONDS'),
     uploadMaxPixels: int(values, 'TEKO_UPLOAD_MAX_PIXELS'),
     tokenTtlDays: int(values, 'TEKO_TOKEN_TTL_DAYS'),
+    staffSessionHours: int(values, 'TEKO_STAFF_SESSION_HOURS'),
+    staffIdleMinutes: int(values, 'TEKO_STAFF_IDLE_MINUTES'),
+    staffEnrolmentHours: int(values, 'TEKO_STAFF_ENROLMENT_HOURS'),
+    staffConsoleUrl: text(values, 'TEKO_STAFF_CONSOLE_URL')!.replace(/\/+$/, ''),
     sessionPruneSeconds: int(values, 'TEKO_SESSION_PRUNE_SECONDS'),
     demoPassword: text(values, 'TEKO_DEMO_PASSWORD')!,
     loginLimitPerEmail: int(values, 'TEKO_LOGIN_LIMIT_PER_EMAIL'),

@@ -5,6 +5,7 @@ import { INSTANCE_ID, runExclusive } from './db/index.js';
 import { recordedFileNames } from './portal/documents.js';
 import { pruneExpiredChallenges } from './portal/passkeys.js';
 import { pruneExpiredSessions } from './portal/sessions.js';
+import { pruneStaffSessions } from './portal/staffAccounts.js';
 import type { RouteContext } from './routes/context.js';
 import { sweepStorageOf } from './storage/sweep.js';
 
@@ -49,6 +50,7 @@ export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { sett
         await deleteExpiredSignInFailures(store);
         await pruneExpiredChallenges(store);
         await deleteEndedWindows(store);
+        await pruneStaffSessions(store, settings);
       },
       settings.sessionPruneSeconds * 900,
     )

@@ -233,6 +233,16 @@ export const SETTINGS: Record<string, SettingSchema> = {
     description:
       'how long a passkey challenge may be answered. A challenge carries its purpose and expiry signed with a key kept in the database (made by the first server that needs it), so handing one out stores nothing and any server sharing the database takes the answer; an answered challenge is noted (its SHA-256, in `webauthn_used_challenges`) until it expires, so each is good for one answer, and notes past their expiry are deleted as the next answer is noted and with the expired sessions',
   }),
+  TEKO_STAFF_SESSION_HOURS: integer(1, 87600, { default: 12, description: 'longest a staff session of the operator console lasts, however busy' }),
+  TEKO_STAFF_IDLE_MINUTES: integer(1, 5256000, { default: 30, description: 'a staff session unused this long ends (each staff call counts as use)' }),
+  TEKO_STAFF_ENROLMENT_HOURS: integer(1, 87600, { default: 72, description: "how long a staff member's enrolment link works" }),
+  TEKO_STAFF_CONSOLE_URL: {
+    type: 'string',
+    format: 'http-url',
+    'x-rule': 'an http:// or https:// URL',
+    default: 'http://localhost:8080/console',
+    description: 'where the operator console is served; enrolment links are `<this>/enrol?token=…`',
+  },
   TEKO_SESSION_PRUNE_SECONDS: integer(1, Math.floor(TIMER_MAX_MS / 1000), {
     default: 3600,
     description:

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { moneyRecordProblems, problemLine } from '../portal/moneyReport.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -300,6 +301,108 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('request_counts_window').on('request_counts').column('window_ends').execute();
       },
     },
+    // A deposit's and a settlement's reference is unique per customer. Records
+    // written before the rule may already share one: they are reported, never
+    // changed (which of two payouts is the real one is for a person to say),
+    // and the unique index leaves out the rows up to the newest of them. The
+    // money functions check every new record against all the old ones too.
+    '0018_money_references': {
+      async up(db: Kysely<unknown>) {
+        for (const table of ['transactions', 'settlements'] as const) {
+          const { rows } = await sql<{ newest: number | string | null }>`
+            select max(id) as newest from ${sql.table(table)}
+            where (customer_id, reference) in (select customer_id, reference from ${sql.table(table)} group by customer_id, reference having count(*) > 1)
+          `.execute(db);
+          const newest = rows[0]?.newest == null ? null : Number(rows[0].newest);
+          const where = newest === null ? sql`` : sql` where id > ${sql.lit(newest)}`;
+          await sql`create unique index ${sql.id(`${table}_customer_reference`)} on ${sql.table(table)} (customer_id, reference)${where}`.execute(db);
+        }
+        await reportMoneyRecordProblems(db);
+      },
+    },
+    // Staff of the service, apart from customers: their accounts (password and
+    // authenticator secret, set through a one-time enrolment link), the
+    // half-done sign-ins waiting for the authenticator's code, and sessions
+    // that end at a fixed lifetime or after a spell unused. The last time step
+    // a member's code was accepted for keeps that code from being used twice.
+    '0019_staff_accounts': {
+      async up(db: Kysely<unknown>) {
+        await idColumn(db.schema.createTable('staff_members'))
+          .addColumn('email', 'varchar(320)', (c) => c.notNull().unique())
+          .addColumn('role', 'varchar(16)', (c) => c.notNull())
+          .addColumn('state', 'varchar(16)', (c) => c.notNull())
+          .addColumn('password_hash', 'text')
+          .addColumn('totp_secret', 'text')
+          .addColumn('totp_last_step', 'bigint')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('enrolled_at', 'text')
+          .addColumn('disabled_at', 'text')
+          .execute();
+        await idColumn(db.schema.createTable('staff_enrolments'))
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_members.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('totp_secret', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await idColumn(db.schema.createTable('staff_challenges'))
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_members.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('address', 'varchar(64)', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await idColumn(db.schema.createTable('staff_sessions'))
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_members.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('address', 'varchar(64)')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+      },
+    },
+    // What staff (and the admin commands) changed: who, in which role, what,
+    // on which record, before and after, when and from where. Written in the
+    // transaction of the change; the database itself refuses to alter or
+    // remove an entry.
+    '0020_audit_log': {
+      async up(db: Kysely<unknown>) {
+        await idColumn(db.schema.createTable('audit_log'))
+          .addColumn('staff_id', 'integer')
+          .addColumn('staff_email', 'varchar(320)', (c) => c.notNull())
+          .addColumn('role', 'varchar(16)', (c) => c.notNull())
+          .addColumn('action', 'varchar(64)', (c) => c.notNull())
+          .addColumn('record_type', 'varchar(32)', (c) => c.notNull())
+          .addColumn('record_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('reason', 'text')
+          .addColumn('address', 'varchar(64)')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_created').on('audit_log').columns(['created_at', 'id']).execute();
+        await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'id']).execute();
+        await db.schema.createIndex('audit_log_record').on('audit_log').columns(['record_type', 'record_id', 'id']).execute();
+        await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
+        const refusal = 'audit log entries cannot be changed or removed';
+        const statements =
+          dialect === 'postgres'
+            ? [
+                `create or replace function audit_log_refuse() returns trigger language plpgsql as $$
+                 begin raise exception '${refusal}'; end $$`,
+                'create trigger audit_log_no_change before update or delete on audit_log for each row execute function audit_log_refuse()',
+                'create trigger audit_log_no_truncate before truncate on audit_log for each statement execute function audit_log_refuse()',
+              ]
+            : [
+                `create trigger audit_log_no_update before update on audit_log begin select raise(abort, '${refusal}'); end`,
+                `create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, '${refusal}'); end`,
+              ];
+        for (const statement of statements) await sql.raw(statement).execute(db);
+      },
+    },
   };
 }
 
@@ -413,6 +516,14 @@ export async function backfillWalletTotals(db: Kysely<any>): Promise<void> {
     insert into settlement_totals (customer_id, status, settlements_count, amount_cents)
     select customer_id, status, count(*), sum(amount_cents) from settlements group by customer_id, status
   `.execute(db);
+}
+
+// Logged, not fixed: each of these needs a person to decide what the record should have been.
+async function reportMoneyRecordProblems(db: Kysely<unknown>): Promise<void> {
+  const problems = await moneyRecordProblems(db as Kysely<any>);
+  if (problems.length === 0) return;
+  console.warn(`Money records that break the money rules: ${problems.length} (left as they are; npm run server -- check-money-records lists them again)`);
+  for (const problem of problems.slice(0, 50)) console.warn(`  ${problemLine(problem)}`);
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -193,6 +193,71 @@ export interface WebauthnChallengesTable {
   expires_at: number;
 }
 
+/** A member of the service's staff; state is invited (not yet enrolled), active or disabled. */
+export interface StaffMembersTable {
+  id: Generated<number>;
+  email: string;
+  role: string;
+  state: string;
+  password_hash: string | null;
+  /** Base32; set at enrolment. */
+  totp_secret: string | null;
+  /** The authenticator time step of the last accepted code: a code of that step or earlier is not accepted again. */
+  totp_last_step: number | null;
+  created_at: string;
+  enrolled_at: string | null;
+  disabled_at: string | null;
+}
+
+/** A one-time enrolment link, with the authenticator secret it offers. */
+export interface StaffEnrolmentsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  totp_secret: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** A sign-in whose password was right, waiting for the authenticator's code. */
+export interface StaffChallengesTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  address: string;
+  expires_at: string;
+  failures: Generated<number>;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  address: string | null;
+  created_at: string;
+  expires_at: string;
+  last_seen_at: string;
+}
+
+/** Appended in the transaction of every staff change; never updated or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for an admin command run on the server. */
+  staff_id: number | null;
+  staff_email: string;
+  role: string;
+  action: string;
+  record_type: string;
+  record_id: string;
+  /** JSON of the record before and after; null for a new or a removed record. */
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+  address: string | null;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -211,4 +276,9 @@ export interface Database {
   server_keys: ServerKeysTable;
   webauthn_used_challenges: WebauthnUsedChallengesTable;
   request_counts: RequestCountsTable;
+  staff_members: StaffMembersTable;
+  staff_enrolments: StaffEnrolmentsTable;
+  staff_challenges: StaffChallengesTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -1,4 +1,5 @@
-import type { Store } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import type { Database, Store } from '../db/index.js';
 import type { DeletionRequestsTable } from '../db/schema.js';
 import type { DocumentStorage } from '../storage/index.js';
 import { DAY_MS, nowIso, replyTime } from './dates.js';
@@ -95,15 +96,21 @@ async function requestByReference(store: Store, reference: string) {
 }
 
 /** Withdraws an open request: the profile is unlocked and the customer can sign in again. */
-export async function cancelDeletion(store: Store, reference: string, now: Date = new Date()): Promise<void> {
+export async function cancelDeletion(store: Store, reference: string, now: Date = new Date(), alongside?: Alongside): Promise<void> {
   const row = await requestByReference(store, reference);
-  await store.db
-    .updateTable('deletion_requests')
-    .set({ status: 'cancelled', closed_at: nowIso(now) })
-    .where('id', '=', row.id)
-    .where('status', '=', 'open')
-    .execute();
+  await store.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('deletion_requests')
+      .set({ status: 'cancelled', closed_at: nowIso(now) })
+      .where('id', '=', row.id)
+      .where('status', '=', 'open')
+      .execute();
+    await alongside?.(trx, { customerId: Number(row.customer_id), reference: row.reference });
+  });
 }
+
+/** Further work done in the transaction of a cancel or purge (its audit entry). */
+export type Alongside = (trx: Kysely<Database>, request: { customerId: number; reference: string }) => Promise<void>;
 
 export interface PurgeResult {
   customerId: number;
@@ -120,7 +127,7 @@ export interface PurgeResult {
 export async function purgeCustomer(
   store: Store,
   reference: string,
-  options: { storage: DocumentStorage; force?: boolean; now?: Date },
+  options: { storage: DocumentStorage; force?: boolean; now?: Date; alongside?: Alongside },
 ): Promise<PurgeResult> {
   const now = options.now ?? new Date();
   const request = await requestByReference(store, reference);
@@ -158,6 +165,7 @@ export async function purgeCustomer(
       .where('id', '=', customerId)
       .execute();
     await trx.updateTable('deletion_requests').set({ status: 'purged', closed_at: nowIso(now) }).where('id', '=', request.id).execute();
+    await options.alongside?.(trx, { customerId, reference: request.reference });
     return documents.map((d) => d.stored_name).filter((name): name is string => !!name);
   });
   // Files go once their rows are gone, so no document row ever points to a missing file.

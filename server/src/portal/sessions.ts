@@ -1,4 +1,5 @@
-import type { Store } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import type { Database, Store } from '../db/index.js';
 import { newToken, tokenDigest } from '../auth.js';
 import { DAY_MS, nowIso } from './dates.js';
 import { removeCredential } from './passkeys.js';
@@ -101,6 +102,21 @@ export async function closeSession(store: Store, token: string): Promise<boolean
 /** Ends one session that a new one of the same device replaces; its passkey stays. */
 export async function replaceSession(store: Store, sessionId: number): Promise<void> {
   await endSessions(store, { column: 'id', op: '=', value: sessionId });
+}
+
+/**
+ * Ends one session of a customer, or all of them, inside a transaction the
+ * caller holds (a staff action writes its audit entry in it); push tokens go
+ * with them. Answers how many ended.
+ */
+export async function endCustomerSessionsIn(trx: Kysely<Database>, customerId: number, sessionId?: number): Promise<number> {
+  let sessions = trx.selectFrom('sessions').select('id').where('customer_id', '=', customerId);
+  if (sessionId !== undefined) sessions = sessions.where('id', '=', sessionId);
+  await trx.deleteFrom('device_tokens').where('session_id', 'in', sessions).execute();
+  let removal = trx.deleteFrom('sessions').where('customer_id', '=', customerId);
+  if (sessionId !== undefined) removal = removal.where('id', '=', sessionId);
+  const result = await removal.executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** Ends every session of a customer, signing out each of their devices; answers how many ended. */

@@ -15,6 +15,7 @@ import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
 import { sharedSchemas } from './schemas.js';
 import { sessionRoutes } from './session.js';
+import { staffApi } from './staff/index.js';
 import { statementRoutes } from './statements.js';
 import { transactionRoutes } from './transactions.js';
 import { vasRoutes } from './vas.js';
@@ -43,6 +44,8 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     await open.register(sessionRoutes, context);
     await open.register(webauthnSignInRoutes, context);
   });
+  // Staff tokens live apart from customers' sessions: neither opens the other's routes.
+  await api.register(staffApi, context);
 
   await api.register(async (signedIn) => {
     signedIn.addHook('preValidation', authenticate(store));
