@@ -3,6 +3,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import { fail, megabytes, type Failure } from './replies.js';
+import { SessionEnded } from './portal/sessions.js';
+import { UNAUTHENTICATED } from './routes/authenticate.js';
 import { ValidationFailure } from './routes/fields.js';
 
 // Every refusal, whoever makes it (a route, the body parser, the router, the
@@ -15,6 +17,10 @@ export function errorHandler(settings: Settings) {
     // the error code reaches the log.
     request.log.info({ errorCode: code ?? error.name, statusCode: error.statusCode }, 'request rejected');
     if (error instanceof ValidationFailure) return fail(reply, 422, error.message, error.fields);
+    if (error instanceof SessionEnded) {
+      reply.header('www-authenticate', 'Bearer error="invalid_token"');
+      return fail(reply, 401, UNAUTHENTICATED);
+    }
     if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return fail(reply, 400, 'The request body is not valid JSON.');
     }
