@@ -45,8 +45,9 @@ export const REDACTED_PATHS = [
 ];
 
 // Query parameters whose value is a credential by their name: a token put in
-// a link or sent by a misbehaving client must not reach the log.
-const SECRET_PARAMETER = /token|password|secret|key|signature|auth|session|code/i;
+// a link or sent by a misbehaving client must not reach the log. Parts of
+// names, so that `passwd`, `x-amz-signature` or `id_jwt` are caught too.
+const SECRET_PARAMETER = /token|pass|secret|key|sig|auth|session|code|jwt|bearer|credential/i;
 
 /** The URL as logged: each credential parameter keeps its name, loses its value. */
 export function redactUrl(url: string): string {

@@ -240,6 +240,19 @@ export class MemorySignInLimiter implements SignInLimiter {
 const EMAIL_LOCK_SPACE = 7_320;
 const ADDRESS_LOCK_SPACE = 7_321;
 
+/** The longest client address the failures table keeps. */
+export const MAX_STORED_ADDRESS = 64;
+
+/**
+ * A client address as the failures table keeps it. An address forwarded by
+ * a trusted proxy is whatever text the header held; one longer than the
+ * column is kept as its digest, which is as distinct as the text and fits.
+ */
+export function storedAddress(address: string): string {
+  if (address.length <= MAX_STORED_ADDRESS) return address;
+  return `sha256:${crypto.createHash('sha256').update(address).digest('base64url')}`;
+}
+
 /**
  * The same limits as MemorySignInLimiter, counted in the database, so that
  * every server sharing it sees every guess: a guess per server would
@@ -252,7 +265,8 @@ export class DatabaseSignInLimiter implements SignInLimiter {
     private readonly _limits: SignInLimits,
   ) {}
 
-  async begin(email: string, address: string, now = Date.now()): Promise<SignInVerdict> {
+  async begin(email: string, clientAddress: string, now = Date.now()): Promise<SignInVerdict> {
+    const address = storedAddress(clientAddress);
     const { perEmailAndAddress, perEmailHour, perAddress } = this._limits;
     const minuteAgo = now - QUICK_WINDOW_MS;
     const hourAgo = now - HOUR_WINDOW_MS;

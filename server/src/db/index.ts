@@ -179,6 +179,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** SQLite's name for a lower() that folds every script's letters, not ASCII only. */
+export const UNICODE_LOWER = 'teko_lower';
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'teko.sqlite');
 }
@@ -220,6 +223,7 @@ export async function openStore(settings: Settings): Promise<Store> {
     // synchronous), so it is held to the statement timeout too.
     file.pragma(`busy_timeout = ${settings.dbStatementTimeoutMs}`);
     file.pragma('foreign_keys = ON');
+    file.function(UNICODE_LOWER, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
     native = { dialect: 'sqlite', file };
   }
