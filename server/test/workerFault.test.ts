@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tokenDigest } from '../src/auth.js';
+import { SOON_AFTER_START_MS } from '../src/cluster.js';
 import { uploadDirOf } from '../src/documentFiles.js';
 import { backends, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
@@ -130,8 +131,10 @@ for (const backend of backends()) {
 
 describe('workers that keep crashing', () => {
   let server: ServerProcess;
+  let readyAt: number;
   before(async () => {
     server = await startServerProcess(backends()[0], { TEKO_WORKERS: '2' });
+    readyAt = Date.now();
   });
   after(() => server?.close());
 
@@ -144,17 +147,31 @@ describe('workers that keep crashing', () => {
     }
   };
 
-  it('are replaced at first at once, then after a delay that doubles each time', async () => {
+  /** Kills the worker and answers the delay the primary gives its replacement, and the replacement's pid once it listens. */
+  async function kill(pid: number): Promise<{ delay: number; replacement: number }> {
+    const stopped = server.waitFor(new RegExp(`Worker ${pid} stopped \\(signal SIGKILL\\); a replacement starts in (\\d+) ms`));
+    const replaced = server.waitFor(/Worker (\d+) listening in place of one that stopped/, 60_000);
+    process.kill(pid, 'SIGKILL');
+    const delay = Number((await stopped)[1]);
+    return { delay, replacement: Number((await replaced)[1]) };
+  }
+
+  it('back off per slot, only for workers that die soon after they started listening', async () => {
+    // Both first workers have been listening longer than "soon" once this holds.
+    while (Date.now() - readyAt <= SOON_AFTER_START_MS + 500) await new Promise((resolve) => setTimeout(resolve, 100));
+    while (server.servingPids().size < 2) await fetch(`${server.baseUrl}/health`, { headers: { connection: 'close' } });
+    const [first, second] = [...server.servingPids()].filter(alive);
+
+    // One slot's workers killed as soon as each listens: at once, at once, then doubling.
     const delays: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      for (let n = 0; n < 2; n++) await fetch(`${server.baseUrl}/health`, { headers: { connection: 'close' } });
-      const victim = [...server.servingPids()].find(alive)!;
-      const stopped = server.waitFor(new RegExp(`Worker ${victim} stopped \\(signal SIGKILL\\); a replacement starts in (\\d+) ms`));
-      const replaced = server.waitFor(/Worker \d+ listening in place of one that stopped/);
-      process.kill(victim, 'SIGKILL');
-      delays.push(Number((await stopped)[1]));
-      await replaced;
+    let victim = first;
+    for (let i = 0; i < 4; i++) {
+      const { delay, replacement } = await kill(victim);
+      delays.push(delay);
+      victim = replacement;
     }
-    assert.deepEqual(delays, [0, 250, 500]);
+    assert.deepEqual(delays, [0, 0, 250, 500]);
+    // The other slot's worker, long in service, is replaced at once all the same.
+    assert.equal((await kill(second)).delay, 0);
   });
 });
