@@ -12,6 +12,13 @@ const WRITERS = 6;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, ...Buffer.alloc(4096, 7)]);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Polls for an event, with a bound generous enough for a machine busy with other suites. */
+async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
+  for (const end = Date.now() + ms; !check(); await sleep(20)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
 interface Failure {
   startedAt: number;
   reason: string;
@@ -93,8 +100,9 @@ for (const backend of backends()) {
 
     it('loses no acknowledged write, is replaced, and fails only requests it had under way', async () => {
       const load = new Load(server);
-      await sleep(1000);
-      const acknowledgedBefore = load.sessions.length + load.documents.length;
+      const acknowledged = () => load.sessions.length + load.documents.length;
+      await until(() => load.documents.length >= WRITERS, 'uploads acknowledged before the kill');
+      const acknowledgedBefore = acknowledged();
       const victim = [...server.servingPids()][0];
       const noticed = server.waitFor(new RegExp(`Worker ${victim} stopped \\(signal SIGKILL\\); a replacement starts in 0 ms`));
       const replaced = server.waitFor(/Worker (\d+) listening in place of one that stopped/);
@@ -103,7 +111,8 @@ for (const backend of backends()) {
       const noticedAt = Date.now();
       const replacement = Number((await replaced)[1]);
       const replacedAt = Date.now();
-      await sleep(1000);
+      const acknowledgedAtReplacement = acknowledged();
+      await until(() => server.servingPids().has(replacement) && acknowledged() >= acknowledgedAtReplacement + WRITERS, 'the replacement to serve');
       await load.stop();
 
       assert.ok(acknowledgedBefore > 0 && load.sessions.length + load.documents.length > acknowledgedBefore, 'the load ran before and after');
@@ -158,7 +167,7 @@ describe('workers that keep crashing', () => {
 
   it('back off per slot, only for workers that die soon after they started listening', async () => {
     // Both first workers have been listening longer than "soon" once this holds.
-    while (Date.now() - readyAt <= SOON_AFTER_START_MS + 500) await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => Date.now() - readyAt > SOON_AFTER_START_MS + 500, 'the first workers to have served a while');
     while (server.servingPids().size < 2) await fetch(`${server.baseUrl}/health`, { headers: { connection: 'close' } });
     const [first, second] = [...server.servingPids()].filter(alive);
 
