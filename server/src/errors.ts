@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import { fail, megabytes, type Failure } from './replies.js';
-import { SessionEnded } from './portal/sessions.js';
+import { PROFILE_LOCKED } from './portal/deletions.js';
+import { ProfileLocked, SessionEnded } from './portal/sessions.js';
 import { UNAUTHENTICATED } from './routes/authenticate.js';
 import { ValidationFailure } from './routes/fields.js';
 
@@ -17,6 +18,7 @@ export function errorHandler(settings: Settings) {
     // the error code reaches the log.
     request.log.info({ errorCode: code ?? error.name, statusCode: error.statusCode }, 'request rejected');
     if (error instanceof ValidationFailure) return fail(reply, 422, error.message, error.fields);
+    if (error instanceof ProfileLocked) return fail(reply, 403, PROFILE_LOCKED);
     if (error instanceof SessionEnded) {
       reply.header('www-authenticate', 'Bearer error="invalid_token"');
       return fail(reply, 401, UNAUTHENTICATED);

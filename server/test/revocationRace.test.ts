@@ -7,9 +7,9 @@ import { requestDeletion } from '../src/portal/deletions.js';
 import { addUploadedDocument } from '../src/portal/documents.js';
 import { addCredential } from '../src/portal/passkeys.js';
 import { buyElectricity } from '../src/portal/purchases.js';
-import { revokeSessions, saveDeviceToken, SessionEnded, sessionCaller, type Caller } from '../src/portal/sessions.js';
+import { openSession, ProfileLocked, revokeSessions, saveDeviceToken, SessionEnded, sessionCaller, type Caller } from '../src/portal/sessions.js';
 import { ReferenceElectricityVendor } from '../src/vendor/electricity.js';
-import { backends, call, type Backend, customerId, DEMO_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
+import { backends, call, type Backend, customerId, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 
 type Server = { baseUrl: string };
@@ -93,18 +93,21 @@ interface Configuration {
   start(backend: Backend): Promise<{ server: Server; store: Store; close(): Promise<void> }>;
 }
 
+// Sign-ins race each other from one address here; the limits would take them for guesses.
+const UNLIMITED = { TEKO_LOGIN_LIMIT_PER_EMAIL: '100000', TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR: '100000', TEKO_LOGIN_LIMIT_PER_ADDRESS: '100000' };
+
 const configurations: Configuration[] = [
   {
     name: 'one process',
     async start(backend) {
-      const server: TestServer = await startTestServer(backend, { TEKO_LOG_LEVEL: 'warn' });
+      const server: TestServer = await startTestServer(backend, { TEKO_LOG_LEVEL: 'warn', ...UNLIMITED });
       return { server, store: server.store, close: () => server.close() };
     },
   },
   {
     name: 'TEKO_WORKERS=4',
     async start(backend) {
-      const server: ServerProcess = await startServerProcess(backend, { TEKO_WORKERS: '4', TEKO_LOG_LEVEL: 'warn' });
+      const server: ServerProcess = await startServerProcess(backend, { TEKO_WORKERS: '4', TEKO_LOG_LEVEL: 'warn', ...UNLIMITED });
       const store = await server.openStore();
       return {
         server,
@@ -141,6 +144,50 @@ for (const backend of backends()) {
           },
         ],
       ];
+      it('opens no session once a data-deletion request has answered', async () => {
+        const other = await customerId(running.store, OTHER_EMAIL);
+        const sessionsOf = async () =>
+          Number(
+            (
+              await running.store.db
+                .selectFrom('sessions')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('customer_id', '=', other)
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const token = await signIn(running.server, OTHER_EMAIL);
+        const login = () => call(running.server, 'POST', '/customer/login', { json: { email: OTHER_EMAIL, password: DEMO_PASSWORD } });
+        let signedIn = 0;
+        let lockedAt = Infinity;
+        const after: number[] = [];
+        const unexpected: number[] = [];
+        let startRequest!: () => void;
+        const headStart = new Promise<void>((resolve) => (startRequest = resolve));
+        const loop = async () => {
+          for (;;) {
+            const sentAt = performance.now();
+            const { status } = await login();
+            if (sentAt > lockedAt) after.push(status);
+            if (status === 200) {
+              if (++signedIn === HEAD_START) startRequest();
+              continue;
+            }
+            if (status !== 403) unexpected.push(status);
+            return;
+          }
+        };
+        const loops = Array.from({ length: LOOPS }, loop);
+        await headStart;
+        assert.equal((await call(running.server, 'POST', '/customer/data-deletion-request', { token })).status, 201);
+        lockedAt = performance.now();
+        after.push(...(await Promise.all(Array.from({ length: 4 }, login))).map((r) => r.status));
+        await Promise.all(loops);
+        assert.deepEqual(unexpected, []);
+        assert.deepEqual([...new Set(after)], [403], 'every sign-in sent after the request is refused as locked');
+        assert.equal(await sessionsOf(), 0, 'no session of the locked profile');
+      });
+
       for (const [name, revoke] of revocations) {
         it(`lets no purchase commit after ${name}`, async () => {
           const token = await signIn(running.server);
@@ -228,5 +275,12 @@ for (const backend of backends()) {
         assert.deepEqual(await counts(), before);
       });
     }
+
+    it('opens no session of a profile locked after its sign-in checked it', async () => {
+      await requestDeletion(server.store, id);
+      const sessions = () => server.store.db.selectFrom('sessions').select('id').where('customer_id', '=', id).execute();
+      await assert.rejects(openSession(server.store, { customerId: id, deviceName: null, ttlDays: 1 }), ProfileLocked);
+      assert.deepEqual(await sessions(), []);
+    });
   });
 }

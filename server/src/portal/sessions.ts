@@ -23,6 +23,14 @@ export class SessionEnded extends Error {
   }
 }
 
+/** A sign-in lost the race to a data-deletion request: the profile is locked and no session opens. */
+export class ProfileLocked extends Error {
+  constructor() {
+    super('the profile was locked before the session could open');
+    this.name = 'ProfileLocked';
+  }
+}
+
 /**
  * Takes the customer's row lock for the rest of the transaction. Everything
  * that ends sessions takes it before it deletes them, and every write a
@@ -73,17 +81,29 @@ export async function openSession(
 ): Promise<{ token: string; expiresAt: string }> {
   const token = newToken();
   const expiresAt = new Date(now.getTime() + input.ttlDays * DAY_MS).toISOString();
-  await store.db
-    .insertInto('sessions')
-    .values({
-      customer_id: input.customerId,
-      token_hash: tokenDigest(token),
-      device_name: input.deviceName,
-      created_at: nowIso(now),
-      expires_at: expiresAt,
-      webauthn_credential_id: input.webauthnCredentialId ?? null,
-    })
-    .execute();
+  // Under the customer's lock, so that a deletion request committed after
+  // the sign-in checked the profile cannot be followed by a session of it.
+  await store.db.transaction().execute(async (trx) => {
+    await lockCustomer(trx, store.dialect, input.customerId);
+    const open = await trx
+      .selectFrom('deletion_requests')
+      .select('id')
+      .where('customer_id', '=', input.customerId)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    if (open) throw new ProfileLocked();
+    await trx
+      .insertInto('sessions')
+      .values({
+        customer_id: input.customerId,
+        token_hash: tokenDigest(token),
+        device_name: input.deviceName,
+        created_at: nowIso(now),
+        expires_at: expiresAt,
+        webauthn_credential_id: input.webauthnCredentialId ?? null,
+      })
+      .execute();
+  });
   return { token, expiresAt };
 }
 
