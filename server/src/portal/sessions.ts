@@ -121,17 +121,23 @@ export async function sessionCaller(store: Store, token: string, now: Date = new
 /** One push token per session: a second call from the same device replaces the first. */
 export async function saveDeviceToken(store: Store, caller: Caller, fcmToken: string, now: Date = new Date()): Promise<void> {
   const updatedAt = nowIso(now);
-  await asSignedIn(store, caller, (tx) => tx.db
-    .insertInto('device_tokens')
-    .values({
-      customer_id: caller.customerId,
-      session_id: caller.sessionId,
-      device_name: caller.deviceName,
-      fcm_token: fcmToken,
-      updated_at: updatedAt,
-    })
-    .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: updatedAt }))
-    .execute(), now);
+  await asSignedIn(
+    store,
+    caller,
+    (tx) =>
+      tx.db
+        .insertInto('device_tokens')
+        .values({
+          customer_id: caller.customerId,
+          session_id: caller.sessionId,
+          device_name: caller.deviceName,
+          fcm_token: fcmToken,
+          updated_at: updatedAt,
+        })
+        .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: updatedAt }))
+        .execute(),
+    now,
+  );
 }
 
 type SessionMatch =
