@@ -80,8 +80,19 @@ test('card: the revealed number shows whole on phones 320, 360 and 412 points wi
 
   for (const width of [320, 360, 412]) {
     await page.setViewportSize({ width, height: 844 });
-    // the line is measured again and the size follows
-    await page.waitForTimeout(400);
+    // the line is measured again and the size follows: waited for, not guessed at
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="card-number"]');
+        const card = el?.closest('[data-testid="virtual-card"]');
+        if (!el || !card) return false;
+        const box = el.getBoundingClientRect();
+        const outer = card.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth && box.left >= outer.left && box.right <= outer.right;
+      },
+      undefined,
+      { timeout: SCREEN_TIMEOUT },
+    );
     const shown = await number.evaluate((el) => {
       const box = el.getBoundingClientRect();
       const card = el.closest('[data-testid="virtual-card"]')!.getBoundingClientRect();

@@ -51,8 +51,7 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
 
   await swipeLeft(page, card(gone));
   await card(gone).waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
-  await page.waitForTimeout(500);
-  assert.equal(await cards.count(), all.length - 1);
+  await waitUntil(async () => (await cards.count()) === all.length - 1, 'the other cards to stay');
   await checkScreen(page, 'notifications-swiped');
   // the delete reached the server
   await waitUntil(async () => !(await listed()).some((n) => n.id === gone.id), 'the backend deletes the swiped notification');
@@ -61,17 +60,14 @@ test('notifications: a swiped card is deleted for good; a delete the server refu
   await goBack(page);
   await waitForHome(page);
   await bell(page).click();
-  await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
-  await page.waitForTimeout(300);
-  assert.equal(await cards.count(), all.length - 1);
+  await waitUntil(async () => (await cards.count()) === all.length - 1, 'the list fetched again, without the swiped card');
   assert.equal(await card(gone).count(), 0);
 
   // and after reloading the whole page too
   await page.reload();
   await waitForHome(page);
   await bell(page).click();
-  await cards.first().waitFor({ timeout: SCREEN_TIMEOUT });
-  await page.waitForTimeout(300);
+  await waitUntil(async () => (await cards.count()) === all.length - 1, 'the list after the reload');
   assert.equal(await card(gone).count(), 0);
 
   const positionBefore = (await cards.allInnerTexts()).findIndex((t) => t.includes(kept.message));

@@ -1,9 +1,11 @@
 // Fault run: load against a real server process while it is killed with
 // SIGKILL and while its PostgreSQL restarts, then a count of what survived;
-// and parallel large uploads at a low disk reserve, answered 201 or 507.
+// and parallel large uploads at a low disk reserve, answered 201 or 507;
+// then purchases racing the revocations of their session (sign-out,
+// revoke-sessions, a data-deletion request) with one and with four workers.
 // Not part of the test suites; run by hand (see the README):
 //
-//   node --import tsx server/fault/run.ts [--cycles 3] [--seconds 3] [--writers 8] [--parallel 30] [--no-postgres]
+//   node --import tsx server/fault/run.ts [--cycles 3] [--seconds 3] [--writers 8] [--parallel 30] [--races 3] [--no-postgres]
 //
 // The PostgreSQL part runs its own throwaway cluster (initdb and pg_ctl from
 // PG_BIN, default /usr/lib/postgresql/15/bin, as the postgres user when run
@@ -18,8 +20,10 @@ import pg from 'pg';
 import { tokenDigest } from '../src/auth.js';
 import { loadSettings, serverRoot } from '../src/config.js';
 import { openStore, type Store } from '../src/db/index.js';
-import { createCustomer } from '../src/portal/customers.js';
+import { createCustomer, findCustomer } from '../src/portal/customers.js';
 import { jpegOfSize } from '../test/images.js';
+import { addDeposit } from '../src/portal/money.js';
+import { revokeSessions } from '../src/portal/sessions.js';
 
 const { values: flags } = parseArgs({
   options: {
@@ -27,12 +31,14 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string', default: '3' },
     writers: { type: 'string', default: '8' },
     parallel: { type: 'string', default: '30' },
+    races: { type: 'string', default: '3' },
     'no-postgres': { type: 'boolean', default: false },
   },
 });
 const CYCLES = Number(flags.cycles);
 const SECONDS = Number(flags.seconds);
 const WRITERS = Number(flags.writers);
+const RACES = Number(flags.races);
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const PASSWORD = 'Fault-Run-Password-1';
 const PARALLEL = Number(flags.parallel);
@@ -168,6 +174,129 @@ class Load {
   }
 }
 
+// ---------------------------------------------------------------- revocation races
+
+const RACE_LOOPS = 16;
+const RACE_HEAD_START = 8;
+
+interface RaceFigures {
+  races: number;
+  /** Purchases answered 201 before the revocation answered. */
+  bought: number;
+  /** Rows that appeared after the revocation had answered (must be 0). */
+  committedAfter: number;
+  /** Purchases sent after the revocation answered that were not refused with 401 (must be 0). */
+  servedAfter: number;
+  /** Replies other than 201 and 401 while racing. */
+  other: number;
+}
+
+function newRaceFigures(): RaceFigures {
+  return { races: 0, bought: 0, committedAfter: 0, servedAfter: 0, other: 0 };
+}
+
+async function postJson(url: string, token: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
+  });
+  return { status: reply.status, body: await reply.json().catch(() => null) };
+}
+
+async function purchaseRows(store: Store, customerId: number): Promise<number> {
+  const row = await store.db
+    .selectFrom('electricity_purchases')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+type Revocation = 'sign-out' | 'revoke-sessions' | 'deletion request';
+
+/** One race: RACE_LOOPS loops buying on one session; after RACE_HEAD_START purchases the session is revoked. */
+async function race(server: ServerProcess, store: Store, email: string, revocation: Revocation, figures: RaceFigures): Promise<void> {
+  const customer = (await findCustomer(store, email))!;
+  const login = await fetch(`${server.baseUrl}/customer/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, device_name: 'fault race' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const buy = () =>
+    postJson(`${server.baseUrl}/vas/electricity`, token, { meter_number: '01234567890', amount: '1.00', client_reference: crypto.randomUUID() });
+  let bought = 0;
+  let revokedAt = Infinity;
+  let startRevocation!: () => void;
+  const headStart = new Promise<void>((resolve) => (startRevocation = resolve));
+  const loop = async () => {
+    for (;;) {
+      const sentAt = performance.now();
+      const { status } = await buy();
+      if (sentAt > revokedAt && status !== 401) figures.servedAfter++;
+      if (status === 201) {
+        if (++bought === RACE_HEAD_START) startRevocation();
+        continue;
+      }
+      if (status !== 401) figures.other++;
+      return;
+    }
+  };
+  const loops = Array.from({ length: RACE_LOOPS }, loop);
+  await Promise.race([headStart, Promise.all(loops)]);
+  if (revocation === 'sign-out') await postJson(`${server.baseUrl}/customer/logout`, token);
+  else if (revocation === 'revoke-sessions') await revokeSessions(store, Number(customer.id));
+  else await postJson(`${server.baseUrl}/customer/data-deletion-request`, token);
+  revokedAt = performance.now();
+  const rowsWhenRevoked = await purchaseRows(store, Number(customer.id));
+  await Promise.all(loops);
+  figures.committedAfter += (await purchaseRows(store, Number(customer.id))) - rowsWhenRevoked;
+  figures.bought += bought;
+  figures.races++;
+}
+
+async function raceCustomers(store: Store, prefix: string): Promise<string[]> {
+  const emails = Array.from({ length: 3 * RACES }, (_, i) => `${prefix}${i}@fault.test`);
+  for (const email of emails) {
+    const id = await createCustomer(store, { email, password: PASSWORD, name: `Fault Race ${email}` });
+    await addDeposit(store, id, { amountCents: 10_000_000, feeCents: 0 });
+  }
+  return emails;
+}
+
+/** The races with one worker and with four, on the database the environment names. */
+async function revocationRaces(env: Record<string, string>, settings: ReturnType<typeof loadSettings>): Promise<RaceFigures> {
+  const figures = newRaceFigures();
+  const store = await openStore(settings);
+  try {
+    for (const workers of ['1', '4']) {
+      const emails = await raceCustomers(store, `race-${workers}-`);
+      const server = new ServerProcess({
+        ...env,
+        TEKO_WORKERS: workers,
+        // one client address signs in many times over
+        TEKO_LOGIN_LIMIT_PER_EMAIL: '100000',
+        TEKO_LOGIN_LIMIT_PER_EMAIL_HOUR: '100000',
+        TEKO_LOGIN_LIMIT_PER_ADDRESS: '100000',
+      });
+      await server.start();
+      try {
+        let next = 0;
+        for (const revocation of ['sign-out', 'revoke-sessions', 'deletion request'] as const) {
+          for (let i = 0; i < RACES; i++) await race(server, store, emails[next++], revocation, figures);
+        }
+      } finally {
+        await server.kill('SIGTERM');
+      }
+    }
+  } finally {
+    await store.close();
+  }
+  return figures;
+}
+
 // ---------------------------------------------------------------- checking
 
 interface Figures {
@@ -207,6 +336,7 @@ async function customers(store: Store): Promise<string[]> {
 
 interface Result extends Figures {
   name: string;
+  race: RaceFigures;
   killCycles: number;
   databaseRestarts: number;
   restartsNeeded: number | null;
@@ -252,7 +382,8 @@ async function runSqlite(): Promise<Result> {
     const figures = await check(store, dataDir, tally);
     await store.close();
     await server.kill('SIGTERM');
-    return { name: 'SQLite', killCycles: CYCLES, databaseRestarts: 0, restartsNeeded: null, ...figures, ...rest(tally) };
+    const race = await revocationRaces({ TEKO_DATA_DIR: dataDir }, settings);
+    return { name: 'SQLite', killCycles: CYCLES, databaseRestarts: 0, restartsNeeded: null, race, ...figures, ...rest(tally) };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -360,7 +491,8 @@ async function runPostgres(): Promise<Result> {
     const figures = await check(store, dataDir, tally);
     await store.close();
     await server.kill('SIGTERM');
-    return { name: 'PostgreSQL', killCycles: CYCLES, databaseRestarts: modes.length, restartsNeeded, ...figures, ...rest(tally) };
+    const race = await revocationRaces(env, settings);
+    return { name: 'PostgreSQL', killCycles: CYCLES, databaseRestarts: modes.length, restartsNeeded, race, ...figures, ...rest(tally) };
   } finally {
     cluster.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -495,6 +627,11 @@ function print(results: Result[]): void {
     ['answered 503 (not acknowledged)', (r) => r.unavailable],
     ['answered 429 (not acknowledged)', (r) => r.limited],
     ['no reply or other failure (not acknowledged)', (r) => r.failed],
+    ['revocation races (1 and 4 workers)', (r) => r.race.races],
+    ['purchases bought while racing', (r) => r.race.bought],
+    ['purchases committed after a revocation (must be 0)', (r) => r.race.committedAfter],
+    ['purchases sent after a revocation not refused (must be 0)', (r) => r.race.servedAfter],
+    ['other replies while racing (must be 0)', (r) => r.race.other],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   console.log(`${''.padEnd(width)}  ${results.map((r) => r.name.padStart(10)).join('  ')}`);
@@ -508,7 +645,9 @@ async function main() {
   print(results);
   printParallel(parallel);
   const bad =
-    results.some((r) => r.lost > 0 || r.orphans > 0 || (r.restartsNeeded ?? 0) > 0) ||
+    results.some(
+      (r) => r.lost > 0 || r.orphans > 0 || (r.restartsNeeded ?? 0) > 0 || r.race.committedAfter > 0 || r.race.servedAfter > 0 || r.race.other > 0,
+    ) ||
     (parallel !== null && (parallel.resets > 0 || parallel.otherStatus > 0 || parallel.lowestAboveReserve < 0));
   process.exitCode = bad ? 1 : 0;
 }

@@ -9,7 +9,8 @@ import { useBusinessTimeZone } from './portal/dates.js';
 import type { Settings } from './config.js';
 import { isStorageUnavailable, type Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
-import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
+import { BAD_URL, clientErrorHandler, errorHandler, frameworkErrors, notFound, URL_TOO_LONG } from './errors.js';
+import { isApiPath, MAX_SEGMENT_LENGTH, pathFault } from './requestPath.js';
 import { describeApi } from './openapi.js';
 import { webCacheControl, webContentSecurityPolicy } from './webBuild.js';
 import { fail } from './replies.js';
@@ -44,8 +45,9 @@ export const REDACTED_PATHS = [
 ];
 
 // Query parameters whose value is a credential by their name: a token put in
-// a link or sent by a misbehaving client must not reach the log.
-const SECRET_PARAMETER = /token|password|secret|key|signature|auth|session|code/i;
+// a link or sent by a misbehaving client must not reach the log. Parts of
+// names, so that `passwd`, `x-amz-signature` or `id_jwt` are caught too.
+const SECRET_PARAMETER = /token|pass|secret|key|sig|auth|session|code|jwt|bearer|credential/i;
 
 /** The URL as logged: each credential parameter keeps its name, loses its value. */
 export function redactUrl(url: string): string {
@@ -143,7 +145,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     // Behind a reverse proxy request.ip is the proxy's unless its hops are trusted.
     trustProxy: trustProxyOption(settings.trustProxy),
     // The app builds ids into paths; an absurdly long URL is refused early.
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
     frameworkErrors,
     clientErrorHandler,
     ajv: {
@@ -172,8 +174,18 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     if (closing && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
   });
   app.addHook('onRequest', async (request, reply) => {
-    // Replies of the API carry account data or a token: no cache may keep them.
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // Replies of the API carry account data or a token: no cache may keep
+    // them. The routes' own scope says so as well, whatever path led there.
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    // Judged on the path as sent: the router decodes it, so `/%61pi/...`
+    // would otherwise be served as the API under a text nothing else takes
+    // for the API's.
+    const fault = pathFault(request.url);
+    if (fault) {
+      reply.header('cache-control', 'no-store');
+      if (fault === 'unknown') return notFound(request, reply);
+      return fault === 'too-long' ? fail(reply, 414, URL_TOO_LONG) : fail(reply, 400, BAD_URL);
+    }
     if (settings.hstsMaxAge > 0 && request.protocol === 'https') {
       reply.header('strict-transport-security', `max-age=${settings.hstsMaxAge}`);
     }
@@ -220,11 +232,11 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     const isPage =
       hasWebBuild &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api/') &&
+      !isApiPath(request.url) &&
       (request.headers.accept ?? '').includes('text/html');
     // Screens have their own paths on the web; any of them loads the app.
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return fail(reply, 404, `The resource ${request.method} ${request.url.split('?')[0]} was not found.`);
+    return notFound(request, reply);
   });
 
   if (hasWebBuild) {

@@ -6,19 +6,29 @@ import net from 'node:net';
 // included, listens on the port that was printed.
 const WORKER_PORT = 'TEKO_WORKER_PORT';
 
-// A worker that keeps crashing is started again later each time, so a fault
-// that kills every new worker at once (a bad deploy, a database that refuses
-// it) does not turn into a busy loop of forks. A crash after a calm spell is
-// replaced at once.
+// Each worker's place (its slot) keeps its own count. A worker that dies soon
+// after it started listening (or before) is started again later each time,
+// so a fault that kills every new worker at once (a bad deploy, a database
+// that refuses it) does not turn into a busy loop of forks. A worker that
+// had served for a while is replaced at once, and one slot's crashes never
+// hold up the replacement of another: workers killed one after another keep
+// the others serving.
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 30_000;
-const CALM_MS = 30_000;
+/** A worker that stops within this time of listening died soon after starting. */
+export const SOON_AFTER_START_MS = 5_000;
 
 export const isWorker = cluster.isWorker;
 
-/** How long to wait before replacing a worker, given how many crashed in a row (this one included). */
-export function restartDelayMs(crashesInARow: number): number {
-  return crashesInARow <= 1 ? 0 : Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (crashesInARow - 2));
+/** How long to wait before replacing a worker, given how many in a row died soon after starting in its slot (this one included). */
+export function restartDelayMs(quickDeathsInARow: number): number {
+  return quickDeathsInARow <= 1 ? 0 : Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (quickDeathsInARow - 2));
+}
+
+interface Slot {
+  /** When its worker started listening; null until it does. */
+  listeningAt: number | null;
+  quickDeaths: number;
 }
 
 /** The port a worker listens on: the one its primary chose. */
@@ -61,11 +71,14 @@ export async function startWorkers({ count, port, host, shutdownTimeoutMs }: Wor
   let listening = false;
   let stopping = false;
   let failed = false;
-  let crashesInARow = 0;
-  let lastCrashAt = -Infinity;
-  let lastDelay = 0;
+  const slots = new Map<Worker, Slot>();
 
-  const fork = () => alive.add(cluster.fork({ [WORKER_PORT]: String(shared) }));
+  const fork = (slot: Slot = { listeningAt: null, quickDeaths: 0 }) => {
+    const worker = cluster.fork({ [WORKER_PORT]: String(shared) });
+    slot.listeningAt = null;
+    slots.set(worker, slot);
+    alive.add(worker);
+  };
 
   const stop = () => {
     if (stopping) return;
@@ -84,6 +97,8 @@ export async function startWorkers({ count, port, host, shutdownTimeoutMs }: Wor
   await new Promise<void>((resolve, reject) => {
     let ready = 0;
     cluster.on('listening', (worker) => {
+      const slot = slots.get(worker);
+      if (slot) slot.listeningAt = Date.now();
       if (listening) console.log(`Worker ${worker.process.pid} listening in place of one that stopped`);
       else if (++ready === count) {
         listening = true;
@@ -92,6 +107,8 @@ export async function startWorkers({ count, port, host, shutdownTimeoutMs }: Wor
     });
     cluster.on('exit', (worker, code, signal) => {
       alive.delete(worker);
+      const slot = slots.get(worker) ?? { listeningAt: null, quickDeaths: 0 };
+      slots.delete(worker);
       const how = signal ? `signal ${signal}` : `exit code ${code}`;
       if (stopping) {
         if (code !== 0) failed = true;
@@ -104,15 +121,15 @@ export async function startWorkers({ count, port, host, shutdownTimeoutMs }: Wor
         reject(new Error(`A worker stopped (${how}) before the server was listening; its output is above.`));
         return;
       }
-      const now = Date.now();
-      crashesInARow = now - lastCrashAt < lastDelay + CALM_MS ? crashesInARow + 1 : 1;
-      lastCrashAt = now;
-      lastDelay = restartDelayMs(crashesInARow);
-      console.error(`Worker ${worker.process.pid} stopped (${how}); a replacement starts in ${lastDelay} ms`);
+      const soon = slot.listeningAt === null || Date.now() - slot.listeningAt < SOON_AFTER_START_MS;
+      slot.quickDeaths = soon ? slot.quickDeaths + 1 : 0;
+      // The first of a slot to die soon is replaced at once too: only a repeat backs off.
+      const delay = restartDelayMs(slot.quickDeaths);
+      console.error(`Worker ${worker.process.pid} stopped (${how}); a replacement starts in ${delay} ms`);
       const timer = setTimeout(() => {
         pending.delete(timer);
-        if (!stopping) fork();
-      }, lastDelay);
+        if (!stopping) fork(slot);
+      }, delay);
       pending.add(timer);
     });
     for (let i = 0; i < count; i++) fork();

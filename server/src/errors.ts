@@ -3,6 +3,9 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import { fail, megabytes, type Failure } from './replies.js';
+import { PROFILE_LOCKED } from './portal/deletions.js';
+import { ProfileLocked, SessionEnded } from './portal/sessions.js';
+import { UNAUTHENTICATED } from './routes/authenticate.js';
 import { ValidationFailure } from './routes/fields.js';
 
 // Every refusal, whoever makes it (a route, the body parser, the router, the
@@ -23,6 +26,11 @@ export function errorHandler(settings: Settings) {
     request.log.info({ errorCode: code ?? error.name, statusCode: error.statusCode }, 'request rejected');
     if (error instanceof ValidationFailure) return fail(reply, 422, error.message, error.fields);
     if (error instanceof TooManyRequests) return fail(reply, 429, error.message);
+    if (error instanceof ProfileLocked) return fail(reply, 403, PROFILE_LOCKED);
+    if (error instanceof SessionEnded) {
+      reply.header('www-authenticate', 'Bearer error="invalid_token"');
+      return fail(reply, 401, UNAUTHENTICATED);
+    }
     if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return fail(reply, 400, 'The request body is not valid JSON.');
     }
@@ -45,13 +53,21 @@ export function errorHandler(settings: Settings) {
   };
 }
 
+export const BAD_URL = 'The request URL is not valid.';
+export const URL_TOO_LONG = 'The request URL is too long.';
+
+/** The refusal of a path that names nothing here. */
+export function notFound(request: FastifyRequest, reply: FastifyReply) {
+  return fail(reply, 404, `The resource ${request.method} ${request.url.split('?')[0]} was not found.`);
+}
+
 /** Failures the router finds before any route runs. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   request.log.info({ errorCode: error.code, statusCode: error.statusCode }, 'request rejected');
   // No hook runs before the router refuses, so the API's own headers are set here.
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-  if (error.code === 'FST_ERR_BAD_URL') return fail(reply, 400, 'The request URL is not valid.');
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return fail(reply, 414, 'The request URL is too long.');
+  if (error.code === 'FST_ERR_BAD_URL') return fail(reply, 400, BAD_URL);
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return fail(reply, 414, URL_TOO_LONG);
   request.log.error({ err: error }, 'request failed');
   return fail(reply, 500, 'Something went wrong on our side. Please try again.');
 }

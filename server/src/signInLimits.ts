@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { storedAddress } from './auth.js';
 import type { Store } from './db/index.js';
 import type { Database } from './db/schema.js';
 
@@ -195,7 +196,8 @@ export class DatabaseSignInLimiter {
     private readonly _limits: SignInLimits,
   ) {}
 
-  async begin(request: SignInRequest, now?: number): Promise<SignInVerdict> {
+  async begin(asked: SignInRequest, now?: number): Promise<SignInVerdict> {
+    const request = { ...asked, address: storedAddress(asked.address) };
     const releases: Array<() => void> = [];
     const releaseAll = () => releases.splice(0).reverse().forEach((release) => release());
     const addressKey = request.address;

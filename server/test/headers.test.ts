@@ -78,6 +78,35 @@ for (const backend of backends()) {
         assert.match(head, /\r\nx-content-type-options: nosniff\r\n/);
       });
     }
+
+    // The router decodes the path; these are refused on the text as sent,
+    // signed in or not, so no other form of an API path is ever served.
+    const otherForms: Array<[string, string, number]> = [
+      ['an escaped letter in the prefix', '/%61pi/v1/customer/dashboard', 400],
+      ['an escaped letter in a route', '/api/v1/customer/d%61shboard', 400],
+      ['escaped digits in a parameter', `/api/v1/notifications/${'%31'.repeat(3)}`, 400],
+      ['an escaped dot', '/api/v1/customer/dashboard%2Ejson', 400],
+      ['a doubled slash before the prefix', '//api/v1/customer/dashboard', 400],
+      ['a doubled slash inside', '/api/v1//customer/dashboard', 400],
+      ['the prefix in capitals', '/API/v1/customer/dashboard', 404],
+      ['the prefix in mixed case', '/Api/v1/customer/dashboard', 404],
+      ['a parameter over the router limit only as sent', `/api/v1/notifications/${'%20'.repeat(100)}`, 414],
+    ];
+    for (const [label, target, status] of otherForms) {
+      it(`refuses ${label} with ${status}, the error envelope and no-store`, async () => {
+        const reply = await call({ baseUrl: server.baseUrl.replace(/\/api\/v1$/, '') }, 'GET', target, { token });
+        assert.equal(reply.status, status, JSON.stringify(reply.body));
+        assert.equal(reply.body.status, 'error');
+        assert.equal(typeof reply.body.message, 'string');
+        assert.equal(reply.headers.get('cache-control'), 'no-store');
+      });
+    }
+
+    it('keeps an escaped reserved character and a query as they are', async () => {
+      const reply = await call(server, 'GET', '/customer/transactions?q=%41b%2F', { token });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers.get('cache-control'), 'no-store');
+    });
   });
 }
 

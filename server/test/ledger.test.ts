@@ -143,6 +143,26 @@ for (const backend of backends()) {
       assert.ok(!('token' in body.data[3]) && !('meter_number' in body.data[1]), 'what was sold belongs to purchases only');
     });
 
+    it('finds text of any script in any case, the same on both databases', async () => {
+      const { id, token } = await freshCustomer(server);
+      await addDeposit(server.store, id, { amountCents: 1000, type: 'Cash Deposit', teller: 'Ørjan Ødegård', reference: 'DEP-NO', createdAt: '2026-11-10T09:00:00.000Z' });
+      await addDeposit(server.store, id, { amountCents: 1000, type: 'Cash Deposit', teller: 'Orjan Odegard', reference: 'DEP-ASCII', createdAt: '2026-11-11T09:00:00.000Z' });
+      await addDeposit(server.store, id, { amountCents: 1000, type: 'Cash Deposit', teller: 'Наталья Ёлкина', reference: 'DEP-RU', createdAt: '2026-11-12T09:00:00.000Z' });
+      const cases: Array<[string, string[]]> = [
+        ['Ørjan', ['DEP-NO']],
+        ['ørjan ødegård', ['DEP-NO']],
+        ['ØDEGÅRD', ['DEP-NO']],
+        ['orjan', ['DEP-ASCII']],
+        ['НАТАЛЬЯ ЁЛКИНА', ['DEP-RU']],
+        ['ёлкина', ['DEP-RU']],
+      ];
+      for (const [q, expected] of cases) {
+        const reply = await call(server, 'GET', `/customer/transactions?q=${encodeURIComponent(q)}`, { token });
+        assert.equal(reply.status, 200, q);
+        assert.deepEqual(reply.body.data.map((e: any) => e.reference), expected, q);
+      }
+    });
+
     it('finds text in the reference, deposit type and teller in any case, and filters by kind and business days', async () => {
       const { id, token } = await freshCustomer(server);
       await addDeposit(server.store, id, { amountCents: 1000, type: 'Night Safe Deposit', teller: 'Zanele Mthembu', reference: 'DEP-0001', createdAt: '2026-11-10T09:00:00.000Z' });

@@ -14,6 +14,9 @@ describe('the URL as logged', () => {
     ['/x?password=hunter2&api_key=k&signature=s', '/x?password=[redacted]&api_key=[redacted]&signature=[redacted]'],
     ['/x?%E0%A4%A=1&token', '/x?%E0%A4%A=1&token'],
     ['/x?token=a=b', '/x?token=[redacted]'],
+    ['/x?pass=p&passwd=q&sig=s&X-Amz-Signature=t', '/x?pass=[redacted]&passwd=[redacted]&sig=[redacted]&X-Amz-Signature=[redacted]'],
+    ['/x?jwt=h.p.s&id_jwt=j&bearer=b&Bearer_Token=c', '/x?jwt=[redacted]&id_jwt=[redacted]&bearer=[redacted]&Bearer_Token=[redacted]'],
+    ['/x?credential=c&q=night&limit=20&kind=deposit', '/x?credential=[redacted]&q=night&limit=20&kind=deposit'],
     ['/x?', '/x?'],
   ];
   for (const [url, logged] of cases) {

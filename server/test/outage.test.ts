@@ -47,7 +47,9 @@ function namedBackend(backend: Backend, applicationName: string, through?: TcpPr
   };
 }
 
-async function until(check: () => Promise<boolean>, what: string, ms = 5000) {
+// Generous: on a machine busy with other suites a log line or a lock wait can
+// take seconds to show; the loop ends as soon as the event is there.
+async function until(check: () => Promise<boolean>, what: string, ms = 60_000) {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -81,8 +83,13 @@ for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
 
     it('stays up when idle pooled connections are ended, logs it, and serves on new ones', async () => {
       await assertServing(server, token);
+      // Several requests at once, so that several pooled connections are idle.
+      await Promise.all(Array.from({ length: 6 }, () => assertServing(server, token)));
       const { rowCount } = await terminateOwn();
       assert.ok(rowCount! > 0, 'the server had connections open');
+      // At once, before the server can have heard of every ending: a request
+      // that takes an ended connection from the pool is sent again on another.
+      await Promise.all(Array.from({ length: 6 }, () => assertServing(server, token)));
       await until(async () => server.logs().includes('database connection lost'), 'the lost connection to be logged');
       await assertServing(server, token);
     });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import { after, describe, it } from 'node:test';
+import { uploadDirOf } from '../src/documentFiles.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
 import { jpegOfSize } from './images.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
@@ -45,6 +47,21 @@ async function token(server: ServerProcess): Promise<string> {
   return reply.body.token;
 }
 
+// Generous, for a machine busy with other suites; each wait ends as soon as its event is there.
+const PATIENCE_MS = 60_000;
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (const end = Date.now() + PATIENCE_MS; !(await check()); await sleep(20)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+/** Resolves once the server is writing the upload's file: the request is then under way there. */
+function underWay(server: ServerProcess): Promise<void> {
+  const folder = uploadDirOf(server.settings);
+  return until(() => fs.existsSync(folder) && fs.readdirSync(folder).length > 0, 'the upload to be under way');
+}
+
 /** Whether a new connection to the server is still taken. */
 function accepts(server: ServerProcess): Promise<boolean> {
   return fetch(`${server.baseUrl}/health`, { headers: { connection: 'close' } }).then(
@@ -67,15 +84,10 @@ for (const backend of backends()) {
       it('finishes a request under way on SIGTERM, takes no new connection meanwhile, then exits 0', async () => {
         const server = await start();
         const upload = slowUpload(server, await token(server));
-        await sleep(200);
+        await underWay(server);
         process.kill(server.pid, 'SIGTERM');
         // still draining: the upload's half body keeps it from exiting
-        let refused = false;
-        for (let i = 0; i < 50 && !refused; i++) {
-          refused = !(await accepts(server));
-          if (!refused) await sleep(20);
-        }
-        assert.ok(refused, 'a new connection was still taken after SIGTERM');
+        await until(async () => !(await accepts(server)), 'new connections to be refused after SIGTERM');
         upload.finish();
         const reply = await upload.reply;
         assert.equal(reply.status, 201, reply.body);
@@ -89,7 +101,7 @@ for (const backend of backends()) {
       it('cuts a request off once TEKO_SHUTDOWN_TIMEOUT_MS has passed and exits 1', async () => {
         const server = await start({ TEKO_SHUTDOWN_TIMEOUT_MS: '500' });
         const upload = slowUpload(server, await token(server));
-        await sleep(200);
+        await underWay(server);
         const signalled = Date.now();
         process.kill(server.pid, 'SIGTERM');
         await assert.rejects(upload.reply);

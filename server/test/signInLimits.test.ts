@@ -59,6 +59,16 @@ for (const backend of backends()) {
       const [first, second] = await Promise.all([guesses('192.0.2.100'), guesses('192.0.2.101')]);
       for (const replies of [first, second]) assert.deepEqual(replies.map((r) => r.status).sort(), [401, 401, 401, 401, 429]);
     });
+
+    it('counts a forwarded address longer than the table keeps as one address of its own', async () => {
+      // the same first 64 characters: cut to fit, the two would count as one
+      const long = `2001:db8::${'a'.repeat(80)}`;
+      const statuses = [];
+      for (const n of [1, 2, 3, 4, 5]) statuses.push((await signInFrom(server, `${long}1`, `long${n}@teko.test`, 'x')).status);
+      assert.deepEqual(statuses, [401, 401, 401, 401, 429]);
+      assert.equal((await signInFrom(server, `${long}2`, 'long1@teko.test', 'x')).status, 401);
+      assert.equal((await signInFrom(server, `${long}2`, DEMO_EMAIL, DEMO_PASSWORD)).status, 200);
+    });
   });
 
   describe(`client address without a trusted proxy (${backend.name})`, () => {

@@ -11,8 +11,12 @@ import { backends, dropSchema } from './helpers.js';
 for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
   describe(`storage start-up (${backend.name})`, () => {
     it('waits with its migrations while another process is dropping a schema of the database, past its requests\' statement timeout', async () => {
-      const url = backend.databaseUrl()!;
-      const holder = new pg.Client({ connectionString: url.replace(/[?&]schema=[^&]*/, '') });
+      const plain = backend.databaseUrl()!;
+      const holder = new pg.Client({ connectionString: plain.replace(/[?&]schema=[^&]*/, '') });
+      const applicationName = `teko_start_${process.pid}`;
+      const named = new URL(plain);
+      named.searchParams.set('application_name', applicationName);
+      const url = named.toString();
       await holder.connect();
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-storage-'));
       try {
@@ -24,7 +28,15 @@ for (const backend of backends().filter((b) => b.name === 'PostgreSQL')) {
           opened = true;
           return store;
         });
-        await new Promise((resolve) => setTimeout(resolve, 2000));
+        // the start's own connection waiting for the lock is the event; it names itself
+        for (const end = Date.now() + 60_000; ; await new Promise((resolve) => setTimeout(resolve, 50))) {
+          const waiting = await holder.query(
+            "select 1 from pg_stat_activity where application_name = $1 and wait_event_type = 'Lock'",
+            [applicationName],
+          );
+          if (waiting.rowCount! > 0) break;
+          assert.ok(Date.now() < end, 'the start never waited for the lock');
+        }
         assert.equal(opened, false, 'migrated while the lock was held');
         await holder.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
         const store = await opening;

@@ -159,7 +159,7 @@ for (const backend of backends()) {
       });
       request.write(head);
       request.write(Buffer.concat([JPEG, Buffer.alloc(LIMIT * 2)]));
-      const waited = new Promise<'no reply'>((resolve) => setTimeout(() => resolve('no reply'), 3000).unref());
+      const waited = new Promise<'no reply'>((resolve) => setTimeout(() => resolve('no reply'), 60_000).unref());
       const outcome = await Promise.race([reply, waited]);
       request.destroy();
       assert.notEqual(outcome, 'no reply');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tokenDigest } from '../src/auth.js';
+import { SOON_AFTER_START_MS } from '../src/cluster.js';
 import { uploadDirOf } from '../src/documentFiles.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { backends, DEMO_PASSWORD } from './helpers.js';
@@ -12,6 +13,13 @@ import { startServerProcess, type ServerProcess } from './serverProcess.js';
 const WRITERS = 6;
 const JPEG = await jpegOfSize(4096);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls for an event, with a bound generous enough for a machine busy with other suites. */
+async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
+  for (const end = Date.now() + ms; !check(); await sleep(20)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
 
 interface Failure {
   startedAt: number;
@@ -107,8 +115,9 @@ for (const backend of backends()) {
 
     it('loses no acknowledged write, is replaced, and fails only requests it had under way', async () => {
       const load = new Load(server, writers);
-      await sleep(1000);
-      const acknowledgedBefore = load.sessions.length + load.documents.length;
+      const acknowledged = () => load.sessions.length + load.documents.length;
+      await until(() => load.documents.length >= WRITERS, 'uploads acknowledged before the kill');
+      const acknowledgedBefore = acknowledged();
       const victim = [...server.servingPids()][0];
       const noticed = server.waitFor(new RegExp(`Worker ${victim} stopped \\(signal SIGKILL\\); a replacement starts in 0 ms`));
       const replaced = server.waitFor(/Worker (\d+) listening in place of one that stopped/);
@@ -117,7 +126,8 @@ for (const backend of backends()) {
       const noticedAt = Date.now();
       const replacement = Number((await replaced)[1]);
       const replacedAt = Date.now();
-      await sleep(1000);
+      const acknowledgedAtReplacement = acknowledged();
+      await until(() => server.servingPids().has(replacement) && acknowledged() >= acknowledgedAtReplacement + WRITERS, 'the replacement to serve');
       await load.stop();
 
       assert.ok(acknowledgedBefore > 0 && load.sessions.length + load.documents.length > acknowledgedBefore, 'the load ran before and after');
@@ -145,8 +155,10 @@ for (const backend of backends()) {
 
 describe('workers that keep crashing', () => {
   let server: ServerProcess;
+  let readyAt: number;
   before(async () => {
     server = await startServerProcess(backends()[0], { TEKO_WORKERS: '2' });
+    readyAt = Date.now();
   });
   after(() => server?.close());
 
@@ -159,17 +171,31 @@ describe('workers that keep crashing', () => {
     }
   };
 
-  it('are replaced at first at once, then after a delay that doubles each time', async () => {
+  /** Kills the worker and answers the delay the primary gives its replacement, and the replacement's pid once it listens. */
+  async function kill(pid: number): Promise<{ delay: number; replacement: number }> {
+    const stopped = server.waitFor(new RegExp(`Worker ${pid} stopped \\(signal SIGKILL\\); a replacement starts in (\\d+) ms`));
+    const replaced = server.waitFor(/Worker (\d+) listening in place of one that stopped/, 60_000);
+    process.kill(pid, 'SIGKILL');
+    const delay = Number((await stopped)[1]);
+    return { delay, replacement: Number((await replaced)[1]) };
+  }
+
+  it('back off per slot, only for workers that die soon after they started listening', async () => {
+    // Both first workers have been listening longer than "soon" once this holds.
+    await until(() => Date.now() - readyAt > SOON_AFTER_START_MS + 500, 'the first workers to have served a while');
+    while (server.servingPids().size < 2) await fetch(`${server.baseUrl}/health`, { headers: { connection: 'close' } });
+    const [first, second] = [...server.servingPids()].filter(alive);
+
+    // One slot's workers killed as soon as each listens: at once, at once, then doubling.
     const delays: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      for (let n = 0; n < 2; n++) await fetch(`${server.baseUrl}/health`, { headers: { connection: 'close' } });
-      const victim = [...server.servingPids()].find(alive)!;
-      const stopped = server.waitFor(new RegExp(`Worker ${victim} stopped \\(signal SIGKILL\\); a replacement starts in (\\d+) ms`));
-      const replaced = server.waitFor(/Worker \d+ listening in place of one that stopped/);
-      process.kill(victim, 'SIGKILL');
-      delays.push(Number((await stopped)[1]));
-      await replaced;
+    let victim = first;
+    for (let i = 0; i < 4; i++) {
+      const { delay, replacement } = await kill(victim);
+      delays.push(delay);
+      victim = replacement;
     }
-    assert.deepEqual(delays, [0, 250, 500]);
+    assert.deepEqual(delays, [0, 0, 250, 500]);
+    // The other slot's worker, long in service, is replaced at once all the same.
+    assert.equal((await kill(second)).delay, 0);
   });
 });

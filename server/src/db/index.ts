@@ -11,6 +11,9 @@ import {
   sql,
   type DatabaseConnection,
   type Driver,
+  type QueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
   type SqliteDatabase as KyselySqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
@@ -51,10 +54,33 @@ function postgresSchema(url: string): string | null {
   return new URL(url).searchParams.get('schema');
 }
 
+// PostgreSQL ending the session (an administrator, a restart) answers the
+// statement it was sent with one of these; the statement ran nothing, or was
+// rolled back with its session.
+const SESSION_ENDED_BY_SERVER = new Set(['57P01', '57P02', '57P03']);
+
+/**
+ * Whether a statement failed on a connection that was already gone: it was
+ * never sent (the client knew the connection had failed), or PostgreSQL
+ * ended the session instead of running it. The first statement on a
+ * connection fresh from the pool may then be sent again on another: a
+ * pooled connection ended while idle is told to the client only as its next
+ * statement goes out.
+ */
+export function ranNothing(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (/ is not queryable$/.test(error.message)) return true;
+  const code = String((error as { code?: unknown }).code ?? '');
+  // EPIPE: the statement's bytes were refused by a socket already closed.
+  return code === 'EPIPE' || SESSION_ENDED_BY_SERVER.has(code);
+}
+
 // A query whose reply does not come within the read timeout leaves its
 // connection in an unknown state (the server may still answer it later, or
 // the network under it is gone): the socket is dropped so that the pool
-// discards the connection instead of handing it to the next request.
+// discards the connection instead of handing it to the next request. One
+// whose session the server ended is closed as well, at once: the pool would
+// otherwise take it back before its socket's end arrives, and hand it out again.
 class GuardedClient extends pg.Client {
   override query(...args: any[]): any {
     const result = (super.query as (...a: unknown[]) => unknown).apply(this, args);
@@ -62,11 +88,105 @@ class GuardedClient extends pg.Client {
       return result.catch((error: unknown) => {
         if (error instanceof Error && error.message === 'Query read timeout') {
           (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+        } else if (ranNothing(error)) {
+          this.end().catch(() => {});
         }
         throw error;
       });
     }
     return result;
+  }
+}
+
+// The dashboard's statements go through pool.query, one statement a
+// checkout: each is its checkout's first, and may be sent once more.
+class RetryingPool extends pg.Pool {
+  override query(...args: any[]): any {
+    const run = () => (super.query as (...a: unknown[]) => unknown).apply(this, args);
+    if (typeof args[args.length - 1] === 'function') return run();
+    return (run() as Promise<unknown>).catch((error: unknown) => {
+      if (ranNothing(error)) return run();
+      throw error;
+    });
+  }
+}
+
+/** A connection whose first statement is sent once more on another connection when the first one was already gone. */
+class RetryingConnection implements DatabaseConnection {
+  private _fresh = true;
+
+  constructor(
+    private readonly _driver: Driver,
+    public current: DatabaseConnection,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const first = this._fresh;
+    this._fresh = false;
+    try {
+      return await this.current.executeQuery<R>(query);
+    } catch (error) {
+      if (!first || !ranNothing(error)) throw error;
+      await this._driver.releaseConnection(this.current);
+      this.current = await this._driver.acquireConnection();
+      return this.current.executeQuery<R>(query);
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    this._fresh = false;
+    return this.current.streamQuery<R>(query, chunkSize);
+  }
+}
+
+class RetryingDriver implements Driver {
+  constructor(private readonly _inner: Driver) {}
+
+  init() {
+    return this._inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RetryingConnection(this._inner, await this._inner.acquireConnection());
+  }
+
+  // The transaction's statements go through the wrapper: its `begin` is the one that may be sent again.
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this._inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this._inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this._inner.rollbackTransaction(connection);
+  }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this._inner.savepoint!(connection, name, compile);
+  }
+
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this._inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this._inner.releaseSavepoint!(connection, name, compile);
+  }
+
+  releaseConnection(connection: DatabaseConnection) {
+    return this._inner.releaseConnection((connection as RetryingConnection).current);
+  }
+
+  destroy() {
+    return this._inner.destroy();
+  }
+}
+
+class RetryingPostgresDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    return new RetryingDriver(super.createDriver());
   }
 }
 
@@ -88,7 +208,7 @@ function postgresPool(url: string, options: PoolOptions): pg.Pool {
   if (schema !== null && !SCHEMA_NAME.test(schema)) {
     throw new Error('The schema parameter of DATABASE_URL must be a plain identifier.');
   }
-  const pool = new pg.Pool({
+  const pool = new RetryingPool({
     connectionString: parsed.toString(),
     max: options.max ?? 10,
     Client: GuardedClient,
@@ -179,6 +299,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** SQLite's name for a lower() that folds every script's letters, not ASCII only. */
+export const UNICODE_LOWER = 'teko_lower';
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'teko.sqlite');
 }
@@ -206,7 +329,7 @@ export async function openStore(settings: Settings): Promise<Store> {
       idleInTransactionTimeoutMs: settings.dbIdleInTransactionTimeoutMs,
       report: (error) => report(error),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new RetryingPostgresDialect({ pool }) });
     native = { dialect: 'postgres', pool };
   } else {
     dialect = 'sqlite';
@@ -220,6 +343,7 @@ export async function openStore(settings: Settings): Promise<Store> {
     // synchronous), so it is held to the statement timeout too.
     file.pragma(`busy_timeout = ${settings.dbStatementTimeoutMs}`);
     file.pragma('foreign_keys = ON');
+    file.function(UNICODE_LOWER, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
     native = { dialect: 'sqlite', file };
   }

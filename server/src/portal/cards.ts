@@ -1,14 +1,17 @@
 import type { Store } from '../db/index.js';
 import { cardRecord } from './customers.js';
+import { asSignedIn, type Caller } from './sessions.js';
 
-/** Freezes or unfreezes the customer's own card; undefined when they have none. */
-export async function setCardFrozen(store: Store, customerId: number, frozen: boolean) {
-  const card = await store.db
-    .updateTable('virtual_cards')
-    .set({ is_frozen: frozen ? 1 : 0 })
-    .where('customer_id', '=', customerId)
-    .returningAll()
-    .executeTakeFirst();
+/** Freezes or unfreezes the caller's own card; undefined when they have none. */
+export async function setCardFrozen(store: Store, caller: Caller, frozen: boolean) {
+  const card = await asSignedIn(store, caller, (tx) =>
+    tx.db
+      .updateTable('virtual_cards')
+      .set({ is_frozen: frozen ? 1 : 0 })
+      .where('customer_id', '=', caller.customerId)
+      .returningAll()
+      .executeTakeFirst(),
+  );
   return card && cardRecord(card);
 }
 

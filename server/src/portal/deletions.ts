@@ -6,6 +6,7 @@ import { DAY_MS, nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 import { generateReference } from './money.js';
 import { removeCredentialsOf } from './passkeys.js';
+import { ensureSessionOpen, lockCustomer, SessionEnded, type Caller } from './sessions.js';
 
 /** Days between a deletion request and the earliest day its data may be purged. */
 export const PURGE_AFTER_DAYS = 30;
@@ -35,14 +36,20 @@ export async function isProfileLocked(store: Store, customerId: number): Promise
 /**
  * Files the customer's deletion request and ends every session they have, so
  * the profile is locked from this moment; a request already open is answered
- * instead of a second one.
+ * instead of a second one. Made by a signed-in caller, it needs that
+ * caller's session still open when it holds the customer lock (SessionEnded
+ * otherwise); given a bare customer id, it is the service's own.
  */
-export async function requestDeletion(store: Store, customerId: number, now: Date = new Date()) {
+export async function requestDeletion(store: Store, who: Caller | number, now: Date = new Date()) {
+  const customerId = typeof who === 'number' ? who : who.customerId;
   try {
     return await store.db.transaction().execute(async (trx) => {
       const tx: Store = { ...store, db: trx, native: undefined };
-      // Sessions go first: on PostgreSQL a second request of the same customer
-      // waits here for this one and then finds its ticket.
+      // A second request of the same customer waits here for this one and
+      // then finds its ticket (or, from a session this one ended, a 401); a
+      // purchase under way either committed before or sees no session after.
+      await lockCustomer(trx, store.dialect, customerId);
+      if (typeof who !== 'number') await ensureSessionOpen(trx, who, now);
       await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
       // A passkey would sign the locked profile back in on any device that kept one.
       await removeCredentialsOf(trx, customerId);
@@ -63,6 +70,7 @@ export async function requestDeletion(store: Store, customerId: number, now: Dat
       return { created: true, request: deletionRequestRecord(row) };
     });
   } catch (error) {
+    if (error instanceof SessionEnded) throw error;
     // The one open request per customer is kept by a unique index; losing that race means the other request stands.
     const open = await openRequestOf(store, customerId);
     if (open) return { created: false, request: deletionRequestRecord(open) };
@@ -138,6 +146,8 @@ export async function purgeCustomer(
   }
   const customerId = Number(request.customer_id);
   const storedNames = await store.db.transaction().execute(async (trx) => {
+    // Taken first, as every sign-out does: a write of a session still open waits.
+    await lockCustomer(trx, store.dialect, customerId);
     const documents = await trx.selectFrom('documents').select('stored_name').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('documents').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('notifications').where('customer_id', '=', customerId).execute();

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { DocumentsTable } from '../db/schema.js';
+import { asSignedIn, type Caller } from './sessions.js';
 import { daysUntil, expiryInDays, nowIso, replyDay, replyTime } from './dates.js';
 
 export const EXPIRY_WARNING_DAYS = 30;
@@ -194,12 +195,13 @@ export async function checkUploadAllowance(
  */
 export async function addUploadedDocument(
   store: Store,
-  customerId: number,
+  caller: Caller,
   input: NewDocument & { storedName: string; sizeBytes: number },
   limits: UploadLimits,
   now: Date = new Date(),
 ) {
-  return store.db.transaction().execute(async (trx) => {
+  const customerId = caller.customerId;
+  return asSignedIn(store, caller, async (_tx, trx) => {
     // SQLite runs one transaction at a time already.
     if (store.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${UPLOAD_LOCK_SPACE}, ${customerId})`.execute(trx);
     await checkUploadAllowance(trx, customerId, limits, input.sizeBytes, now);

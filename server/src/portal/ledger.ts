@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Store } from '../db/index.js';
+import { UNICODE_LOWER, type Store } from '../db/index.js';
 import { replyTime } from './dates.js';
 import { centsToAmount, depositRecord, settlementRecord } from './money.js';
 
@@ -69,8 +69,12 @@ function likePattern(q: string): string {
   return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function contains(column: string, pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+// SQLite's own lower() folds ASCII letters only ("Ørjan" would not find
+// itself); its file gets a Unicode one under this name (see openStore), as
+// PostgreSQL's lower() is.
+function contains(dialect: Store['dialect'], column: string, pattern: string): Expression<SqlBool> {
+  const fold = sql.raw(dialect === 'sqlite' ? UNICODE_LOWER : 'lower');
+  return sql<SqlBool>`${fold}(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
 
 /** The conditions of a window on one kind's table, whose instant is in `dateColumn`. */
@@ -95,12 +99,19 @@ function windowConditions(kind: LedgerKind, dateColumn: string, window: LedgerWi
  * in order. The three tables differ in names only, so the builder is taken
  * untyped here and handed back as it came.
  */
-function windowed<Q>(query: Q, kind: LedgerKind, dateColumn: string, searchColumns: readonly string[], window: LedgerWindow): Q {
+function windowed<Q>(
+  dialect: Store['dialect'],
+  query: Q,
+  kind: LedgerKind,
+  dateColumn: string,
+  searchColumns: readonly string[],
+  window: LedgerWindow,
+): Q {
   let q = query as any;
   for (const condition of windowConditions(kind, dateColumn, window)) q = q.where(condition);
   if (window.q) {
     const pattern = likePattern(window.q);
-    q = q.where(sql<SqlBool>`(${sql.join(searchColumns.map((column) => contains(column, pattern)), sql` or `)})`);
+    q = q.where(sql<SqlBool>`(${sql.join(searchColumns.map((column) => contains(dialect, column, pattern)), sql` or `)})`);
   }
   const direction = window.oldestFirst ? 'asc' : 'desc';
   q = q.orderBy(dateColumn, direction).orderBy('id', direction);
@@ -114,7 +125,7 @@ function wants(window: LedgerWindow, kind: LedgerKind): boolean {
 
 async function depositRows(store: Store, customerId: number, window: LedgerWindow): Promise<LedgerRow[]> {
   const query = store.db.selectFrom('transactions').selectAll().where('customer_id', '=', customerId);
-  const rows = await windowed(query, 'deposit', 'created_at', ['reference', 'deposit_type', 'teller_name'], window).execute();
+  const rows = await windowed(store.dialect, query, 'deposit', 'created_at', ['reference', 'deposit_type', 'teller_name'], window).execute();
   return rows.map((row) => {
     const cents = Number(row.amount_cents) - Number(row.fee_cents);
     const deposit = depositRecord(row);
@@ -137,7 +148,7 @@ async function depositRows(store: Store, customerId: number, window: LedgerWindo
 
 async function settlementRows(store: Store, customerId: number, window: LedgerWindow): Promise<LedgerRow[]> {
   const query = store.db.selectFrom('settlements').selectAll().where('customer_id', '=', customerId);
-  const rows = await windowed(query, 'settlement', 'settlement_date', ['reference'], window).execute();
+  const rows = await windowed(store.dialect, query, 'settlement', 'settlement_date', ['reference'], window).execute();
   return rows.map((row) => {
     // A failed payout came back to the wallet: it changed nothing.
     const cents = isFailed(row.status) ? 0 : -Number(row.amount_cents);
@@ -161,7 +172,7 @@ async function settlementRows(store: Store, customerId: number, window: LedgerWi
 
 async function purchaseRows(store: Store, customerId: number, window: LedgerWindow): Promise<LedgerRow[]> {
   const query = store.db.selectFrom('electricity_purchases').selectAll().where('customer_id', '=', customerId);
-  const rows = await windowed(query, 'purchase', 'created_at', ['reference'], window).execute();
+  const rows = await windowed(store.dialect, query, 'purchase', 'created_at', ['reference'], window).execute();
   return rows.map((row) => {
     const cents = -Number(row.amount_cents);
     return {

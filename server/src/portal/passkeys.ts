@@ -5,6 +5,7 @@ import type { Database, Store } from '../db/index.js';
 import type { WebauthnChallengesTable } from '../db/schema.js';
 import { mac, sameBytes, serverKey } from '../serverKeys.js';
 import { nowIso } from './dates.js';
+import { asSignedIn } from './sessions.js';
 
 type Db = Kysely<Database>;
 export type ChallengeKind = WebauthnChallengesTable['kind'];
@@ -173,7 +174,8 @@ export interface NewCredential {
 
 /** Keeps a verified passkey; answers false when its credential id is already kept (for anyone). */
 export async function addCredential(store: Store, input: NewCredential, now: Date = new Date()): Promise<boolean> {
-  return store.db.transaction().execute(async (trx) => {
+  // A passkey kept after its session was revoked would sign that device back in.
+  return asSignedIn(store, { customerId: input.customerId, sessionId: input.sessionId, deviceName: null }, async (_tx, trx) => {
     const row = await trx
       .insertInto('webauthn_credentials')
       .values({

@@ -2,6 +2,7 @@ import type { Store } from '../db/index.js';
 import type { ElectricityPurchasesTable } from '../db/schema.js';
 import type { ElectricityVendor } from '../vendor/electricity.js';
 import { isCardFrozen } from './cards.js';
+import { asSignedIn, type Caller } from './sessions.js';
 import { nowIso, replyTime } from './dates.js';
 import { centsToAmount, depositTotals, generateReference, settlementsOf, walletBalanceCents } from './money.js';
 
@@ -72,20 +73,17 @@ async function findPurchase(store: Store, customerId: number, clientReference: s
 export async function buyElectricity(
   store: Store,
   vendor: ElectricityVendor,
-  customerId: number,
+  caller: Caller,
   order: ElectricityOrder,
   now: Date = new Date(),
 ): Promise<PurchaseOutcome> {
   const clientReference = normalClientReference(order.clientReference);
-  return store.db.transaction().execute(async (trx) => {
-    const tx: Store = { ...store, db: trx, native: undefined };
-    // One customer's purchases take turns, so the balance each one checks is
-    // the balance it debits, and a repeated request waits for the first to
-    // commit and then finds its purchase. SQLite runs one transaction at a
-    // time on the server's connection already.
-    if (store.dialect === 'postgres') {
-      await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().executeTakeFirstOrThrow();
-    }
+  const customerId = caller.customerId;
+  // One customer's purchases take turns under the customer lock, so the
+  // balance each one checks is the balance it debits, and a repeated request
+  // waits for the first to commit and then finds its purchase. A sign-out or
+  // deletion request that commits first leaves nothing to debit from.
+  return asSignedIn(store, caller, async (tx, trx) => {
     const earlier = async (row: NonNullable<Awaited<ReturnType<typeof findPurchase>>>): Promise<PurchaseOutcome> => {
       if (row.meter_number !== order.meterNumber || Number(row.amount_cents) !== order.amountCents) {
         return { outcome: 'reference-taken' };

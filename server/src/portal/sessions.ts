@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import { newToken, tokenDigest } from '../auth.js';
 import { DAY_MS, nowIso } from './dates.js';
@@ -11,6 +11,68 @@ export interface Caller {
   deviceName: string | null;
 }
 
+/**
+ * A write of a signed-in request found its session ended (signed out,
+ * revoked, the profile locked for deletion) by the time it held the
+ * customer's lock: it changes nothing and answers 401.
+ */
+export class SessionEnded extends Error {
+  constructor() {
+    super('the session ended before the request could commit');
+    this.name = 'SessionEnded';
+  }
+}
+
+/** A sign-in lost the race to a data-deletion request: the profile is locked and no session opens. */
+export class ProfileLocked extends Error {
+  constructor() {
+    super('the profile was locked before the session could open');
+    this.name = 'ProfileLocked';
+  }
+}
+
+/**
+ * Takes the customer's row lock for the rest of the transaction. Everything
+ * that ends sessions takes it before it deletes them, and every write a
+ * session makes takes it before it checks that session, so one of the two
+ * commits wholly first. On SQLite the write lock, taken as the transaction
+ * begins, already lets only one writer through at a time.
+ */
+export async function lockCustomer(trx: Kysely<Database>, dialect: Store['dialect'], customerId: number): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().executeTakeFirst();
+}
+
+/**
+ * Runs `work` in one transaction that holds the caller's customer lock and
+ * has seen the caller's session still open; throws SessionEnded (nothing
+ * written) when it has ended.
+ */
+export async function asSignedIn<T>(
+  store: Store,
+  caller: Caller,
+  work: (tx: Store, trx: Transaction<Database>) => Promise<T>,
+  now: Date = new Date(),
+): Promise<T> {
+  return store.db.transaction().execute(async (trx) => {
+    await lockCustomer(trx, store.dialect, caller.customerId);
+    await ensureSessionOpen(trx, caller, now);
+    return work({ ...store, db: trx, native: undefined }, trx);
+  });
+}
+
+/** Inside a transaction that holds the customer lock: throws SessionEnded unless the caller's session is still open. */
+export async function ensureSessionOpen(trx: Kysely<Database>, caller: Caller, now: Date = new Date()): Promise<void> {
+  const open = await trx
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', caller.sessionId)
+    .where('customer_id', '=', caller.customerId)
+    .where('expires_at', '>', nowIso(now))
+    .executeTakeFirst();
+  if (!open) throw new SessionEnded();
+}
+
 /** Opens a session and answers its token; only the token's digest is kept. */
 export async function openSession(
   store: Store,
@@ -19,17 +81,29 @@ export async function openSession(
 ): Promise<{ token: string; expiresAt: string }> {
   const token = newToken();
   const expiresAt = new Date(now.getTime() + input.ttlDays * DAY_MS).toISOString();
-  await store.db
-    .insertInto('sessions')
-    .values({
-      customer_id: input.customerId,
-      token_hash: tokenDigest(token),
-      device_name: input.deviceName,
-      created_at: nowIso(now),
-      expires_at: expiresAt,
-      webauthn_credential_id: input.webauthnCredentialId ?? null,
-    })
-    .execute();
+  // Under the customer's lock, so that a deletion request committed after
+  // the sign-in checked the profile cannot be followed by a session of it.
+  await store.db.transaction().execute(async (trx) => {
+    await lockCustomer(trx, store.dialect, input.customerId);
+    const open = await trx
+      .selectFrom('deletion_requests')
+      .select('id')
+      .where('customer_id', '=', input.customerId)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    if (open) throw new ProfileLocked();
+    await trx
+      .insertInto('sessions')
+      .values({
+        customer_id: input.customerId,
+        token_hash: tokenDigest(token),
+        device_name: input.deviceName,
+        created_at: nowIso(now),
+        expires_at: expiresAt,
+        webauthn_credential_id: input.webauthnCredentialId ?? null,
+      })
+      .execute();
+  });
   return { token, expiresAt };
 }
 
@@ -47,17 +121,23 @@ export async function sessionCaller(store: Store, token: string, now: Date = new
 /** One push token per session: a second call from the same device replaces the first. */
 export async function saveDeviceToken(store: Store, caller: Caller, fcmToken: string, now: Date = new Date()): Promise<void> {
   const updatedAt = nowIso(now);
-  await store.db
-    .insertInto('device_tokens')
-    .values({
-      customer_id: caller.customerId,
-      session_id: caller.sessionId,
-      device_name: caller.deviceName,
-      fcm_token: fcmToken,
-      updated_at: updatedAt,
-    })
-    .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: updatedAt }))
-    .execute();
+  await asSignedIn(
+    store,
+    caller,
+    (tx) =>
+      tx.db
+        .insertInto('device_tokens')
+        .values({
+          customer_id: caller.customerId,
+          session_id: caller.sessionId,
+          device_name: caller.deviceName,
+          fcm_token: fcmToken,
+          updated_at: updatedAt,
+        })
+        .onConflict((oc) => oc.column('session_id').doUpdateSet({ fcm_token: fcmToken, updated_at: updatedAt }))
+        .execute(),
+    now,
+  );
 }
 
 type SessionMatch =
@@ -67,8 +147,9 @@ type SessionMatch =
 // Push tokens follow their session out. The foreign key cascades as well;
 // deleting them here first keeps that true on a database opened without
 // foreign-key enforcement.
-async function endSessions(store: Store, { column, op, value }: SessionMatch): Promise<number> {
+async function endSessions(store: Store, { column, op, value }: SessionMatch, customerId?: number): Promise<number> {
   return store.db.transaction().execute(async (trx) => {
+    if (customerId !== undefined) await lockCustomer(trx, store.dialect, customerId);
     await trx
       .deleteFrom('device_tokens')
       .where('session_id', 'in', trx.selectFrom('sessions').select('id').where(column, op, value))
@@ -88,10 +169,11 @@ export async function closeSession(store: Store, token: string): Promise<boolean
   return store.db.transaction().execute(async (trx) => {
     const session = await trx
       .selectFrom('sessions')
-      .select(['id', 'webauthn_credential_id'])
+      .select(['id', 'customer_id', 'webauthn_credential_id'])
       .where('token_hash', '=', tokenDigest(token))
       .executeTakeFirst();
     if (!session) return false;
+    await lockCustomer(trx, store.dialect, Number(session.customer_id));
     await trx.deleteFrom('device_tokens').where('session_id', '=', session.id).execute();
     await trx.deleteFrom('sessions').where('id', '=', session.id).execute();
     if (session.webauthn_credential_id !== null) await removeCredential(trx, Number(session.webauthn_credential_id));
@@ -121,7 +203,7 @@ export async function endCustomerSessionsIn(trx: Kysely<Database>, customerId: n
 
 /** Ends every session of a customer, signing out each of their devices; answers how many ended. */
 export async function revokeSessions(store: Store, customerId: number): Promise<number> {
-  return endSessions(store, { column: 'customer_id', op: '=', value: customerId });
+  return endSessions(store, { column: 'customer_id', op: '=', value: customerId }, customerId);
 }
 
 /** Deletes the sessions whose tokens have expired, with their push tokens; answers how many went. */

@@ -1,5 +1,5 @@
 import { generateSecret, generateURI, verify } from 'otplib';
-import { hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword } from '../auth.js';
+import { hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword, storedAddress } from '../auth.js';
 import type { DatabaseSignInLimiter } from '../signInLimits.js';
 import type { Store } from '../db/index.js';
 import type { StaffMembersTable } from '../db/schema.js';
@@ -70,7 +70,7 @@ export interface StaffCaller {
 }
 
 export function actorOf(caller: StaffCaller, address: string | null): Actor {
-  return { staffId: caller.staffId, email: caller.email, role: caller.role, address };
+  return { staffId: caller.staffId, email: caller.email, role: caller.role, address: address === null ? null : storedAddress(address) };
 }
 
 /** The time step of a current code of the secret newer than `afterStep`, or null for a wrong, old or used code. */
@@ -190,7 +190,7 @@ async function openStaffSession(store: Store, staffId: number, address: string |
   const expiresAt = new Date(now.getTime() + settings.staffSessionHours * 3_600_000).toISOString();
   await store.db
     .insertInto('staff_sessions')
-    .values({ staff_id: staffId, token_hash: tokenDigest(token), address, created_at: nowIso(now), expires_at: expiresAt, last_seen_at: nowIso(now) })
+    .values({ staff_id: staffId, token_hash: tokenDigest(token), address: address === null ? null : storedAddress(address), created_at: nowIso(now), expires_at: expiresAt, last_seen_at: nowIso(now) })
     .execute();
   return { token, expiresAt };
 }
@@ -263,7 +263,7 @@ export async function beginStaffSignIn(
   const expiresAt = new Date(now.getTime() + CHALLENGE_MINUTES * 60_000).toISOString();
   await store.db
     .insertInto('staff_challenges')
-    .values({ staff_id: member.id, token_hash: tokenDigest(challenge), address, expires_at: expiresAt })
+    .values({ staff_id: member.id, token_hash: tokenDigest(challenge), address: storedAddress(address), expires_at: expiresAt })
     .execute();
   return { challenge, expiresAt };
 }

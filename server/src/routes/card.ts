@@ -15,7 +15,7 @@ export const cardRoutes: FastifyPluginAsync<RouteContext> = async (api, { store 
   // Either call may be repeated: it answers the state it leaves the card in.
   for (const { path, frozen, summary, message } of actions) {
     api.post(path, { schema: { summary, tags: ['card'], response: replies({ 200: cardReply }) } }, async (request, reply) => {
-      const card = await setCardFrozen(store, callerOf(request).customerId, frozen);
+      const card = await setCardFrozen(store, callerOf(request), frozen);
       if (!card) return fail(reply, 404, 'You have no virtual card.');
       return { status: 'success', message, data: { virtual_card: card } };
     });

@@ -24,7 +24,7 @@ export const deletionRoutes: FastifyPluginAsync<RouteContext> = async (api, { st
     response: replies({ 200: ticketReply, 201: ticketReply }),
   };
   api.post('/customer/data-deletion-request', { schema }, async (request, reply) => {
-    const { created, request: ticket } = await requestDeletion(store, callerOf(request).customerId);
+    const { created, request: ticket } = await requestDeletion(store, callerOf(request));
     return reply.code(created ? 201 : 200).send({
       status: 'success',
       message: 'Your deletion request was received. Your profile is locked.',

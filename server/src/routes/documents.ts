@@ -210,7 +210,7 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
         row = await keepDocumentFile(storage, file, (storedName) =>
           addUploadedDocument(
             store,
-            who.customerId,
+            who,
             {
               type: docType as string,
               fileName: displayName(file!.name, kind),

@@ -30,6 +30,11 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   // Only these two go on: the register options this plugin got (its prefix
   // among them) must not reach the plugins below.
   const context: RouteContext = { settings, store };
+  // Every reply of the API, a refusal included, carries account data or
+  // tells of it: no cache may keep one.
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
   for (const schema of sharedSchemas()) api.addSchema(schema);
   await api.register(housekeeping, context);
   // Each client address has an allowance of requests to every route open without sign-in.

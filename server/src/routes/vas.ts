@@ -85,7 +85,7 @@ export const vasRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
       }
       let result: PurchaseOutcome;
       try {
-        result = await buyElectricity(store, vendor, callerOf(request).customerId, {
+        result = await buyElectricity(store, vendor, callerOf(request), {
           meterNumber: request.body.meter_number,
           amountCents,
           clientReference: request.body.client_reference,
