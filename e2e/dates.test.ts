@@ -45,7 +45,7 @@ function expectedHeading(): string {
 let journey: Journey;
 before(async () => {
   journey = await Journey.start();
-  await journey.admin('create-customer', { email: EMAIL, password: demoPassword, name: 'Dawn Traders' });
+  await journey.admin('create-customer', { email: EMAIL, 'password-stdin': true, name: 'Dawn Traders' }, { input: `${demoPassword}\n` });
   await journey.admin('add-deposit', { email: EMAIL, amount: '4850.00', fee: '24.25', type: 'Cash Deposit', teller: 'Thabo Nkosi', reference: REFERENCE, at: `${ymd}T01:15` });
   await journey.admin('add-document', { email: EMAIL, type: 'Company Registration', expiry: expiryDay });
 });

@@ -110,13 +110,14 @@ export class Journey {
     return this.server.origin;
   }
 
-  admin(command: string, args: Record<string, string | number | boolean> = {}): Promise<string> {
+  /** An admin command; `input` is what it reads on standard input (a password, never an option). */
+  admin(command: string, args: Record<string, string | number | boolean> = {}, options: { input?: string } = {}): Promise<string> {
     const argv: string[] = [];
     for (const [name, value] of Object.entries(args)) {
       if (value === true) argv.push(`--${name}`);
       else if (value !== false) argv.push(`--${name}`, String(value));
     }
-    return this.server.admin(command, argv);
+    return this.server.admin(command, argv, options);
   }
 
   /** A fresh browser context (no stored state) with one page at the phone's size. */
