@@ -305,7 +305,7 @@ export const SETTINGS: Record<string, SettingSchema> = {
     'x-rule': 'off, a hop count, or a comma-separated list of addresses, CIDR ranges, loopback, linklocal or uniquelocal',
     'x-default': 'off',
     description:
-      'behind a reverse proxy, which hops to trust so that the client address (limits, logs) is the real one from `X-Forwarded-For`: the proxies\' addresses or CIDR ranges, comma-separated (`127.0.0.1`, `10.0.0.0/8`, `loopback`, `uniquelocal`), or a hop count (`1`). A hop count trusts whoever connects, so use it only when nothing but the proxy can reach the port; otherwise list the proxy\'s address. Off, the header is ignored',
+      'behind a reverse proxy, which hops to trust so that the client address (limits, logs) is the real one from `X-Forwarded-For`: the proxies\' addresses or CIDR ranges, comma-separated (`127.0.0.1`, `10.0.0.0/8`, `loopback`, `uniquelocal`), or a hop count (`1`). A hop count trusts whoever connects, so use it only when nothing but the proxy can reach the port; otherwise list the proxy\'s address. Off, the header is ignored. A forwarded address longer than 64 characters is counted by the sign-in limits under its SHA-256 digest',
   },
   TEKO_HSTS_MAX_AGE: integer(0, SAFE, {
     default: 0,
