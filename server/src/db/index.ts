@@ -4,7 +4,6 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
-  Migrator,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -15,6 +14,7 @@ import {
   type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Settings } from '../config.js';
 import { migrationProvider, type Dialect } from './migrations.js';

@@ -5,7 +5,6 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
   type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
@@ -22,6 +21,7 @@ import {
   takeChallenge,
   userHandleFor,
   type ChallengeKind,
+  type PasskeyTransport,
 } from '../portal/passkeys.js';
 import { openSession, replaceSession, sessionCaller } from '../portal/sessions.js';
 import { fail } from '../replies.js';
@@ -273,7 +273,7 @@ export const webauthnSignInRoutes: FastifyPluginAsync<RouteContext> = async (api
       const email = request.body.email;
       let kind: ChallengeKind = 'sign-in';
       let customerId: number | null = null;
-      let allowCredentials: Array<{ id: string; transports: AuthenticatorTransportFuture[] }> = [];
+      let allowCredentials: Array<{ id: string; transports: PasskeyTransport[] }> = [];
       if (email !== undefined) {
         // An e-mail nobody has gets a challenge no passkey can answer, so
         // that neither this reply nor the answer's tells whether it is a customer's.
