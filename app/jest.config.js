@@ -6,8 +6,16 @@ const androidPreset = require('jest-expo/android/jest-preset');
 
 const SOURCE = '\\.[jt]sx?$';
 
+// fast-check 5 and its generator (pure-rand) ship ES modules only: Babel turns them
+// into CommonJS like the app's own sources, beside what the preset already lets through.
+const esmOnly = ['fast-check', 'pure-rand'];
+const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esmOnly.join('|')}|`),
+);
+
 const shared = {
   roots: ['<rootDir>/src'],
+  transformIgnorePatterns,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
 };

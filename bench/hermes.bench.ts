@@ -15,7 +15,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..', 'app');
 const TARGET = 2.0;
 // the receipt's PDF libraries, named in the figures because they are most of the gap
-const PDF_PACKAGES = ['pdf-lib', 'pako', '@pdf-lib/upng', '@pdf-lib/standard-fonts'];
+const PDF_PACKAGES = ['@cantoo/pdf-lib', 'fflate', 'culori', 'node-html-better-parser'];
 
 type Bundle = { bytes: number; byPackage: Map<string, number>; attributed: number };
 
@@ -93,7 +93,7 @@ async function main() {
         baseline: kib(blank.bytes),
         ratio,
         target: `≤ ${TARGET}`,
-        note: `pdf-lib, pako and upng are ${(100 * pdfShare).toFixed(1)} % of the app's mapped bytecode`,
+        note: `@cantoo/pdf-lib, fflate, culori and node-html-better-parser are ${(100 * pdfShare).toFixed(1)} % of the app's mapped bytecode`,
       }),
     ];
     const checks: Check[] = [

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { buildReceiptPdf } from '../app/src/screens/home/receipt';
 import { account, longAccount, longTransaction, transaction } from './lib/receiptInput';
-import * as pdfLib from 'pdf-lib';
+import * as pdfLib from '@cantoo/pdf-lib';
 import { buildOneLinePdf } from './lib/oneLinePdf';
 import { figure, heapGrowthKiB, ms, report, summarize, timeRuns, type Check, type Row } from './lib/measure';
 

@@ -19,7 +19,7 @@ type Script = { name: string; raw: number; gzip: number; text: string };
 // package so a renamed message cannot turn the check into one that always passes.
 const LAZY_LIBRARIES = [
   {
-    name: 'pdf-lib',
+    name: '@cantoo/pdf-lib',
     markers: [
       { file: 'es/api/PDFDocument.js', text: 'pdf-lib does not support reading or writing XFA' },
       { file: 'es/api/PDFDocument.js', text: 'pdf-lib (https://github.com/Hopding/pdf-lib)' },
@@ -34,8 +34,23 @@ const LAZY_LIBRARIES = [
   },
 ];
 
+// From the package's entry up to its own package.json: not every package exports that file.
 function packageDir(name: string): string {
-  return path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`, { paths: [path.resolve('app')] }));
+  let dir = path.dirname(createRequire(import.meta.url).resolve(name, { paths: [path.resolve('app')] }));
+  while (!isPackageRoot(dir, name)) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error(`no package.json of ${name} above its entry`);
+    dir = up;
+  }
+  return dir;
+}
+
+function isPackageRoot(dir: string, name: string): boolean {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).name === name;
+  } catch {
+    return false;
+  }
 }
 
 function kib(bytes: number): number {

@@ -95,7 +95,7 @@ async function serve(settings: Settings, flags: ServeOptions, { buildWeb, histor
   }
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const workers = settings.workers > 1 ? ` (${settings.workers} workers)` : '';
-  console.log(`Teko Customer server listening on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}${workers}`);
+  console.log(`Teko Customer server listening on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}${workers} on Node ${process.version}`);
   console.log(`Storage: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`);
   if (flags.seed) {
     const defaultPassword = !process.env.TEKO_DEMO_PASSWORD;

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { JsonDecimal, type JsonValue, stringifyJson, textForm } from './json';
 import { asList, asMap, firstPresent, parseWholeNumber, readText, toDouble, valueAt } from './read';
 import { formatDate, formatReceiptDate, parseDateText } from './dates';

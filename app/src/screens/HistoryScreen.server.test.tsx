@@ -1,5 +1,5 @@
 // The history and the statement against the real backend with its demo customer, on loopback.
-jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('pdf-lib') }));
+jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'node:child_process';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as share from '../platform/share.testing';

@@ -1,6 +1,6 @@
 // The history over a loopback backend whose ledger pages the test writes, holds back
 // and breaks, with the real wallet, navigator and receipt.
-jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('pdf-lib') }));
+jest.mock('./home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as share from '../platform/share.testing';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { CARD_NUMBER_SIZE, cardNumberFit, cardNumberWidth } from './cardNumberFit';
 
 const NUMBER = '4000 1234 5678 9010';

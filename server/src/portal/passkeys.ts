@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AuthenticatorTransportFuture } from '@simplewebauthn/server';
+import type { AuthenticatorTransport } from '@simplewebauthn/server';
 import type { Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { WebauthnChallengesTable } from '../db/schema.js';
@@ -8,6 +8,9 @@ import { nowIso } from './dates.js';
 import { asSignedIn } from './sessions.js';
 
 type Db = Kysely<Database>;
+// The library's own list lacks two names that browsers still report ('cable', the
+// older name of 'hybrid', and 'smart-card'); they are kept and handed back as reported.
+export type PasskeyTransport = AuthenticatorTransport | 'cable' | 'smart-card';
 export type ChallengeKind = WebauthnChallengesTable['kind'];
 
 export interface StoredCredential {
@@ -17,23 +20,23 @@ export interface StoredCredential {
   userHandle: string;
   publicKey: string;
   counter: number;
-  transports: AuthenticatorTransportFuture[];
+  transports: PasskeyTransport[];
 }
 
-const TRANSPORTS: ReadonlySet<string> = new Set<AuthenticatorTransportFuture>(['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb']);
+const TRANSPORTS: ReadonlySet<string> = new Set<PasskeyTransport>(['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb']);
 
 // What the browser reported is kept only as far as it names known transports:
 // the list goes back to browsers in later options.
-function knownTransports(list: readonly string[]): AuthenticatorTransportFuture[] {
-  return [...new Set(list)].filter((name): name is AuthenticatorTransportFuture => TRANSPORTS.has(name));
+function knownTransports(list: readonly string[]): PasskeyTransport[] {
+  return [...new Set(list)].filter((name): name is PasskeyTransport => TRANSPORTS.has(name));
 }
 
-function transportList(text: string): AuthenticatorTransportFuture[] {
+function transportList(text: string): PasskeyTransport[] {
   return knownTransports(text ? text.split(',') : []);
 }
 
 /** The customer's passkeys, as the browser is told about them (to skip or to offer). */
-export async function credentialsOf(store: Store, customerId: number): Promise<Array<{ id: string; transports: AuthenticatorTransportFuture[] }>> {
+export async function credentialsOf(store: Store, customerId: number): Promise<Array<{ id: string; transports: PasskeyTransport[] }>> {
   const rows = await store.db
     .selectFrom('webauthn_credentials')
     .select(['credential_id', 'transports'])

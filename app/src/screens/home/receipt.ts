@@ -1,7 +1,7 @@
 // The deposit receipt: a one-page PDF for an 80 mm receipt roll, built on the
 // device from the tapped transaction and the account view, then handed to the
 // share sheet.
-import type { PDFDocument, PDFFont, PDFName, PDFOperator, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFName, PDFOperator, PDFPage } from '@cantoo/pdf-lib';
 import { type PortalRecord } from '../../records/json';
 import { moneyText } from '../../records/money';
 import { shareFile } from '../../platform/share';
@@ -196,7 +196,7 @@ export class ReceiptCanvas {
   private _colour: Colour | null = null;
 
   constructor(
-    private readonly _lib: typeof import('pdf-lib'),
+    private readonly _lib: typeof import('@cantoo/pdf-lib'),
     private readonly _page: PDFPage,
   ) {}
 
@@ -246,12 +246,12 @@ function drawLines(canvas: ReceiptCanvas, lines: TextLine[], font: PDFFont, size
   });
 }
 
-let pdfLib: typeof import('pdf-lib') | null = null;
+let pdfLib: typeof import('@cantoo/pdf-lib') | null = null;
 
 // A new document for the receipt or the statement, with the two standard fonts both
 // print; pdf-lib is fetched for the first one. No metadata: neither paper carries a
 // title, author, producer or dates.
-export async function newPdfDocument(): Promise<{ lib: typeof import('pdf-lib'); doc: PDFDocument; fonts: Fonts }> {
+export async function newPdfDocument(): Promise<{ lib: typeof import('@cantoo/pdf-lib'); doc: PDFDocument; fonts: Fonts }> {
   pdfLib ??= await loadPdfLib();
   const { PDFDocument, StandardFonts } = pdfLib;
   const doc = await PDFDocument.create({ updateMetadata: false });

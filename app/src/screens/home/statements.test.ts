@@ -1,5 +1,5 @@
 // Jest's module runtime cannot follow a dynamic import; the real pdf-lib is loaded plainly.
-jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('pdf-lib') }));
+jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'child_process';
 import type { PortalRecord } from '../../records/json';
 import * as share from '../../platform/share.testing';

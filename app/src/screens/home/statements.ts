@@ -1,7 +1,7 @@
 // The monthly statement: an A4 PDF of as many pages as its entries need, or a CSV
 // of the same lines for a spreadsheet, built on the device from the statement
 // record and handed to the share sheet (a download in a browser).
-import type { PDFFont } from 'pdf-lib';
+import type { PDFFont } from '@cantoo/pdf-lib';
 import { type PortalRecord } from '../../records/json';
 import { moneyText, twoDecimals } from '../../records/money';
 import { shareFile } from '../../platform/share';
@@ -99,8 +99,8 @@ class StatementWriter {
   private readonly _pages: Page[] = [];
 
   constructor(
-    private readonly _lib: typeof import('pdf-lib'),
-    private readonly _doc: import('pdf-lib').PDFDocument,
+    private readonly _lib: typeof import('@cantoo/pdf-lib'),
+    private readonly _doc: import('@cantoo/pdf-lib').PDFDocument,
     private readonly _fonts: Fonts,
   ) {}
 
