@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger';
 import { serverRoot } from './config.js';
 
 export const BEARER = 'bearer';
+export const STAFF_BEARER = 'staffBearer';
 
 /**
  * Collects every route registered after it into one OpenAPI 3 document. It
@@ -25,8 +26,16 @@ export async function describeApi(app: FastifyInstance): Promise<void> {
           'and a validation failure (422) also errors, lists of texts keyed by field.',
       },
       components: {
-        securitySchemes: { [BEARER]: { type: 'http', scheme: 'bearer', description: 'the token answered by the sign-in' } },
+        securitySchemes: {
+          [BEARER]: { type: 'http', scheme: 'bearer', description: 'the token answered by the sign-in' },
+          [STAFF_BEARER]: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'a staff token, answered by /staff/sign-in/verify or /staff/enrolment/complete; it opens staff routes only',
+          },
+        },
       },
+      tags: [{ name: 'staff', description: 'The operator console: staff accounts, customers, FICA review, money, audit' }],
     },
   });
 }

@@ -186,7 +186,10 @@ for (const backend of backends()) {
     };
 
     it('names every route, and only those', () => {
-      const operations = Object.entries(document.paths).flatMap(([route, methods]) => Object.keys(methods).map((method) => `${method} ${route}`));
+      // The staff routes' replies are checked against the document in staff.test.ts.
+      const operations = Object.entries(document.paths)
+        .flatMap(([route, methods]) => Object.keys(methods).map((method) => `${method} ${route}`))
+        .filter((operation) => !operation.includes('/api/v1/staff/'));
       assert.deepEqual(operations.sort(), Object.keys(calls).sort());
     });
 

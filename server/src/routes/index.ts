@@ -13,6 +13,7 @@ import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
 import { sharedSchemas } from './schemas.js';
 import { sessionRoutes } from './session.js';
+import { staffApi } from './staff/index.js';
 import { statementRoutes } from './statements.js';
 import { transactionRoutes } from './transactions.js';
 import { vasRoutes } from './vas.js';
@@ -33,6 +34,8 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   await api.register(openapiRoutes);
   await api.register(sessionRoutes, context);
   await api.register(webauthnSignInRoutes, context);
+  // Staff tokens live apart from customers' sessions: neither opens the other's routes.
+  await api.register(staffApi, context);
 
   await api.register(async (signedIn) => {
     signedIn.addHook('preValidation', authenticate(store));

@@ -1,0 +1,3 @@
+/** The settlement statuses a record may have: the stored vocabulary. */
+export const SETTLEMENT_STATUSES = ['Pending', 'Processing', 'Settled', 'Failed'] as const;
+export type SettlementStatus = (typeof SETTLEMENT_STATUSES)[number];
