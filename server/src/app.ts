@@ -9,6 +9,7 @@ import { useBusinessTimeZone } from './portal/dates.js';
 import type { Settings } from './config.js';
 import { isStorageUnavailable, type Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
+import { consoleWeb } from './consoleWeb.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { describeApi } from './openapi.js';
 import { webCacheControl, webContentSecurityPolicy } from './webBuild.js';
@@ -247,6 +248,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     }));
   }
 
+  await app.register(consoleWeb);
   await app.register(apiRoutes, { prefix: '/api/v1', settings, store });
 
   return app;
