@@ -11,13 +11,19 @@ const consoleDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const serverDir = path.resolve(consoleDir, '..', 'server');
 const target = path.join(consoleDir, 'src', 'api', 'schema.d.ts');
 
-const document = JSON.parse(
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/openapiDocument.ts'], {
+let printed;
+try {
+  printed = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/openapiDocument.ts'], {
     cwd: serverDir,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
-  }),
-);
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+} catch {
+  console.error('The server could not describe its API (its error is above).');
+  process.exit(1);
+}
+const document = JSON.parse(printed);
 const header = '// Generated from the server\'s OpenAPI document by `npm run api:types -w console`. Do not edit.\n';
 const types = header + (await openapiTS(document, { exportType: true }));
 

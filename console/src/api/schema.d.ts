@@ -1149,7 +1149,7 @@ export type paths = {
   "/api/v1/staff/documents/{id}/reject": {
     /**
      * Reject a pending document with a reason from the list and an optional note; the customer is notified
-     * @description Reasons: unreadable ("the image is unreadable"), incomplete ("part of the document is missing"), expired ("the document has expired"), wrong_type ("it is not the document type named"), mismatch ("the details do not match the account"), other ("it could not be accepted"); 409 when not pending. roles: compliance, admin
+     * @description Reasons: unreadable ("The image is unreadable"), incomplete ("Part of the document is missing"), expired ("The document has expired"), wrong_type ("It is not the document type named"), mismatch ("The details do not match the account"), other ("It could not be accepted"); 409 when not pending. roles: compliance, admin
      */
     post: {
       parameters: {
@@ -1209,9 +1209,10 @@ export type paths = {
               status: "success";
               data: ({
                   reference: string;
-                  customer_id: number;
-                  account_holder_name: string | null;
-                  status: string;
+                  /** @enum {string} */
+                  status: "open" | "cancelled" | "purged";
+                  /** @description the customer’s e-mail (a placeholder once purged) */
+                  email: string;
                   /** Format: date-time */
                   created_at: string;
                   /**
@@ -1219,6 +1220,8 @@ export type paths = {
                    * @description the earliest a purge may run
                    */
                   purge_after: string;
+                  /** Format: date-time */
+                  closed_at: string | null;
                 })[];
             };
           };
@@ -1645,9 +1648,13 @@ export type paths = {
                   record_type: string;
                   record_id: string;
                   /** @description the record before the change (JSON), null for a new one */
-                  before: unknown;
+                  before: {
+                    [key: string]: unknown;
+                  } | null;
                   /** @description the record after the change (JSON), null for one removed */
-                  after: unknown;
+                  after: {
+                    [key: string]: unknown;
+                  } | null;
                   reason: string | null;
                   address: string | null;
                   /** Format: date-time */

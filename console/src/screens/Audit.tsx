@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Alert, Button, Code, Group, Pagination, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { api, unwrap } from '../api/client';
 import { formatWhen } from '../format';
+import { Pager } from './Pager';
 import { useLoad } from '../useLoad';
 import { auditQuery, EMPTY_FILTER, showChange, type AuditFilter } from './auditView';
 import { pageCount } from './pagingView';
@@ -94,7 +95,7 @@ export function Audit() {
       {log.data && (
         <Group justify="space-between">
           <Text size="sm">{log.data.total} entries</Text>
-          <Pagination total={pageCount(log.data)} value={page} onChange={setPage} aria-label="Pages" />
+          <Pager total={pageCount(log.data)} value={page} onChange={setPage} />
         </Group>
       )}
     </Stack>

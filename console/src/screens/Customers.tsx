@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { Link } from 'react-router';
-import { Alert, Anchor, Group, Pagination, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Anchor, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { api, unwrap } from '../api/client';
+import { Pager } from './Pager';
 import { useLoad } from '../useLoad';
 import { pageCount, PER_PAGE } from './pagingView';
 
@@ -60,7 +61,7 @@ export function Customers() {
       {found.data && (
         <Group justify="space-between">
           <Text size="sm">{found.data.total} found</Text>
-          <Pagination total={pageCount(found.data)} value={page} onChange={setPage} aria-label="Pages" />
+          <Pager total={pageCount(found.data)} value={page} onChange={setPage} />
         </Group>
       )}
     </Stack>

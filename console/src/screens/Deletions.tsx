@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { Link } from 'react-router';
-import { Alert, Anchor, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { Alert, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { api, unwrap } from '../api/client';
 import { mayUse, type StaffRole } from '../api/session';
@@ -56,7 +55,7 @@ export function Deletions({ role }: { role: StaffRole }) {
         <Table.Thead>
           <Table.Tr>
             <Table.Th>Reference</Table.Th>
-            <Table.Th>Customer</Table.Th>
+            <Table.Th>Customer e-mail</Table.Th>
             <Table.Th>Status</Table.Th>
             <Table.Th>Asked</Table.Th>
             <Table.Th>Purge from</Table.Th>
@@ -69,14 +68,10 @@ export function Deletions({ role }: { role: StaffRole }) {
             return (
               <Table.Tr key={r.reference}>
                 <Table.Td>{r.reference}</Table.Td>
-                <Table.Td>
-                  <Anchor component={Link} to={`/customers/${r.customer_id}`}>
-                    {r.account_holder_name ?? `Customer ${r.customer_id}`}
-                  </Anchor>
-                </Table.Td>
+                <Table.Td>{r.email}</Table.Td>
                 <Table.Td>{r.status}</Table.Td>
                 <Table.Td>{formatWhen(r.created_at)}</Table.Td>
-                <Table.Td>{formatWhen(r.purge_after)}</Table.Td>
+                <Table.Td>{r.status === 'open' ? formatWhen(r.purge_after) : `closed ${formatWhen(r.closed_at)}`}</Table.Td>
                 {admin && (
                   <Table.Td>
                     <Group gap="xs">

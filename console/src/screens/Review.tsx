@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Alert, Anchor, Button, Card, Grid, Group, Image, Loader, Pagination, Select, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Alert, Anchor, Button, Card, Grid, Group, Image, Loader, Select, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { api, errorText, unwrap } from '../api/client';
 import { formatWhen } from '../format';
 import { announce } from '../notify';
+import { Pager } from './Pager';
 import { useLoad } from '../useLoad';
 import { pageCount, PER_PAGE } from './pagingView';
 import { businessToday, expiryProblem, REASON_LABELS, showsInline, type RejectionReason } from './reviewView';
@@ -57,7 +58,7 @@ export function Review() {
             </Table.Tbody>
           </Table>
           {queue.data && queue.data.data.length === 0 && <Text>Nothing awaits review.</Text>}
-          {queue.data && <Pagination mt="sm" total={pageCount(queue.data)} value={page} onChange={setPage} aria-label="Pages" />}
+          {queue.data && <Pager mt="sm" total={pageCount(queue.data)} value={page} onChange={setPage} />}
         </Grid.Col>
         {open && (
           <Grid.Col span={{ base: 12, lg: 7 }}>
