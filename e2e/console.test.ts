@@ -55,7 +55,7 @@ test('an admin made with add-staff enrols through the link, then enrols a compli
 
   await openArea(admin.page, 'Staff');
   await admin.page.getByLabel('E-mail').fill('officer@staff.test');
-  await admin.page.getByLabel('Role', { exact: true }).click();
+  await admin.page.getByRole('combobox', { name: 'Role' }).click();
   await admin.page.getByRole('option', { name: 'Compliance' }).click();
   await admin.page.getByRole('button', { name: 'Invite' }).click();
   const link = await admin.page.getByTestId('enrolment-url').innerText({ timeout: CONSOLE_TIMEOUT });
@@ -123,7 +123,7 @@ test('a rejection with a reason and a note reaches the customer the same way', a
   const row = page.getByRole('row').filter({ hasText: 'Proof of Residence' }).filter({ has: page.getByRole('button', { name: /^Review / }) });
   await row.first().getByRole('button').click({ timeout: CONSOLE_TIMEOUT });
   await page.getByRole('img', { name: /Proof of Residence uploaded by/ }).waitFor({ timeout: CONSOLE_TIMEOUT });
-  await page.getByLabel('Reason for rejecting', { exact: true }).click();
+  await page.getByRole('combobox', { name: 'Reason for rejecting' }).click();
   await page.getByRole('option', { name: 'The image is unreadable' }).click();
   await page.getByLabel('Note to the customer').fill('the corner with the address is cut off');
   await page.getByRole('button', { name: 'Reject', exact: true }).click();

@@ -17,10 +17,14 @@ export type StaffLogin = { email: string; secret: string; lastStep: number };
 
 /**
  * A code the server has not seen yet: the current step's, or the next step's when the
- * current one was used already (the server takes a code one step early or late).
+ * current one was used already (the server takes a code one step early or late); with
+ * both used, the one after, once the clock reaches it.
  */
 export async function freshCode(login: StaffLogin): Promise<string> {
-  const step = Math.max(Math.floor(Date.now() / 1000 / STEP_SECONDS), login.lastStep + 1);
+  const current = () => Math.floor(Date.now() / 1000 / STEP_SECONDS);
+  // Both the current and the next step used already: the authenticator has to move on first.
+  while (current() + 1 <= login.lastStep) await new Promise((resolve) => setTimeout(resolve, 250));
+  const step = Math.max(current(), login.lastStep + 1);
   login.lastStep = step;
   return generate({ secret: login.secret, epoch: step * STEP_SECONDS });
 }
@@ -68,7 +72,7 @@ export async function signedIn(page: Page): Promise<void> {
 export async function signInToConsole(page: Page, origin: string, login: StaffLogin): Promise<void> {
   await page.goto(`${origin}/console/`);
   await page.getByLabel('E-mail').fill(login.email);
-  await page.getByLabel('Password').fill(STAFF_PASSWORD);
+  await page.getByRole('textbox', { name: 'Password' }).fill(STAFF_PASSWORD);
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByText('Enter the 6-digit code from your authenticator app.').waitFor({ timeout: CONSOLE_TIMEOUT });
   await checkConsole(page, 'console-sign-in-code');

@@ -77,7 +77,7 @@ export function Audit() {
                     <Code block>{showChange(e.before)}</Code>
                     <Text size="sm">After</Text>
                     <Code block>{showChange(e.after)}</Code>
-                    <Button size="xs" variant="subtle" onClick={() => setOpenId(null)}>
+                    <Button size="xs" variant="default" onClick={() => setOpenId(null)}>
                       Hide
                     </Button>
                   </Stack>

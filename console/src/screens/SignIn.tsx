@@ -70,7 +70,7 @@ export function SignIn() {
               <Button type="submit" loading={busy} disabled={code.length !== 6}>
                 Sign in
               </Button>
-              <Button variant="subtle" onClick={() => setChallenge(null)}>
+              <Button variant="default" onClick={() => setChallenge(null)}>
                 Start again
               </Button>
             </Stack>
