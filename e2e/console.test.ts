@@ -195,3 +195,51 @@ test('a deposit recorded by hand appears on the customer’s home', async () => 
   await signedIn(page);
   assertConsoleClean();
 });
+
+test('the remaining console pages pass axe; a notification composed with a preview reaches the customer', async () => {
+  const page = admin.page;
+  await openArea(page, 'Customers');
+  await page.getByRole('row').filter({ hasText: demoEmail }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  await checkConsole(page, 'console-customers');
+  await openDemoCustomer(page);
+  await page.getByRole('cell', { name: 'HAND-DEP-1' }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  await checkConsole(page, 'console-customer');
+  await page.getByRole('tab', { name: /^Documents/ }).click();
+  await page.getByRole('cell', { name: 'id-front.png' }).waitFor();
+  await checkConsole(page, 'console-customer-documents');
+
+  await page.getByRole('link', { name: 'Send a notification' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Notifications' }).waitFor();
+  await page.getByRole('textbox', { name: 'Title' }).fill('Branch closed on Friday');
+  await page.getByRole('textbox', { name: 'Message' }).fill('Deposits made on Friday are counted on Monday.');
+  const preview = page.getByTestId('notification-preview');
+  assert.match(await preview.innerText(), /Branch closed on Friday\s+Deposits made on Friday are counted on Monday\./);
+  await checkConsole(page, 'console-notify');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByText(/\(1 sent\)/).waitFor({ timeout: CONSOLE_TIMEOUT });
+  const notices = await fetch(`${journey.server.baseUrl}/notifications`, { headers: { authorization: `Bearer ${await journey.token()}` } });
+  assert.match(await notices.text(), /Deposits made on Friday are counted on Monday\./);
+
+  await openArea(page, 'Deletion requests');
+  await checkConsole(page, 'console-deletions');
+
+  const signedOut = await consolePage(journey);
+  await signedOut.page.goto(`${journey.origin}/console/`);
+  await signedOut.page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  await checkConsole(signedOut.page, 'console-sign-in');
+  assertConsoleClean();
+});
+
+test('the customer app’s service worker leaves /console to the console', async () => {
+  const { page } = await journey.newPage();
+  await signIn(page, journey.origin);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: SCREEN_TIMEOUT });
+  const reply = await page.goto(`${journey.origin}/console/customers`);
+  assert.equal(reply?.headers()['content-security-policy']?.includes("script-src 'self'"), true);
+  await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  assert.equal(await page.title(), 'Teko operator console');
+  assertConsoleClean();
+});
