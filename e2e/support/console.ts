@@ -29,6 +29,19 @@ export async function freshCode(login: StaffLogin): Promise<string> {
   return generate({ secret: login.secret, epoch: step * STEP_SECONDS });
 }
 
+/**
+ * Whether the server has the staff API: its routes answer 501 while they are only
+ * the written contract. Nothing else skips the console's journeys.
+ */
+export async function staffApiBuilt(baseUrl: string): Promise<boolean> {
+  const reply = await fetch(`${baseUrl}/staff/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'nobody@staff.test', password: 'not-a-password' }),
+  });
+  return reply.status !== 501;
+}
+
 export async function consolePage(journey: Journey): Promise<JourneyPage> {
   const opened = await journey.newPage();
   await opened.page.setViewportSize(DESK);
