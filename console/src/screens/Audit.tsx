@@ -5,7 +5,7 @@ import { api, unwrap } from '../api/client';
 import { formatWhen } from '../format';
 import { Pager } from './Pager';
 import { useLoad } from '../useLoad';
-import { auditQuery, EMPTY_FILTER, showChange, type AuditFilter } from './auditView';
+import { auditQuery, auditRows, EMPTY_FILTER, totalLine, type AuditFilter } from './auditView';
 import { pageCount } from './pagingView';
 
 /** The audit log, newest first, filtered by who, what and when. */
@@ -59,24 +59,20 @@ export function Audit() {
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {log.data?.data.map((e) => (
+          {auditRows(log.data, formatWhen).map((e) => (
             <Table.Tr key={e.id}>
-              <Table.Td>{formatWhen(e.created_at)}</Table.Td>
-              <Table.Td>
-                {e.staff_email} ({e.role})
-              </Table.Td>
+              <Table.Td>{e.when}</Table.Td>
+              <Table.Td>{e.who}</Table.Td>
               <Table.Td>{e.action}</Table.Td>
-              <Table.Td>
-                {e.record_type} {e.record_id}
-              </Table.Td>
-              <Table.Td>{e.reason ?? ''}</Table.Td>
+              <Table.Td>{e.record}</Table.Td>
+              <Table.Td>{e.reason}</Table.Td>
               <Table.Td>
                 {openId === e.id ? (
                   <Stack gap={4}>
                     <Text size="sm">Before</Text>
-                    <Code block>{showChange(e.before)}</Code>
+                    <Code block>{e.before}</Code>
                     <Text size="sm">After</Text>
-                    <Code block>{showChange(e.after)}</Code>
+                    <Code block>{e.after}</Code>
                     <Button size="xs" variant="default" onClick={() => setOpenId(null)}>
                       Hide
                     </Button>
@@ -94,7 +90,7 @@ export function Audit() {
       {log.data && log.data.data.length === 0 && <Text>No entries match.</Text>}
       {log.data && (
         <Group justify="space-between">
-          <Text size="sm">{log.data.total} entries</Text>
+          <Text size="sm">{totalLine(log.data)}</Text>
           <Pager total={pageCount(log.data)} value={page} onChange={setPage} />
         </Group>
       )}

@@ -9,7 +9,10 @@ import { mayUse, type StaffRole } from '../api/session';
 import { formatDay, formatRand, formatWhen } from '../format';
 import { announce, announceFailure } from '../notify';
 import { useLoad } from '../useLoad';
-import { handReference, kindLabel, nextStatuses, settlementId, STATUS_LABEL, type LedgerEntry, type NextStatus } from './customerView';
+import { customerPage, handReference, ledgerRow, settlementId, STATUS_LABEL, type LedgerEntry, type NextStatus, type SessionRow } from './customerView';
+
+const FORMAT = { rand: formatRand, when: formatWhen, day: formatDay };
+const MOVE_LABEL: Record<NextStatus, string> = { Processing: 'Processing', Settled: 'Mark paid', Failed: 'Mark failed' };
 
 export function Customer({ role }: { role: StaffRole }) {
   const id = useParams().id ?? '';
@@ -23,15 +26,15 @@ export function Customer({ role }: { role: StaffRole }) {
   if (detail.error) return <Alert color="red">{detail.error}</Alert>;
   const d = detail.data;
   if (!d) return <Loader aria-label="Loading" />;
-  const a = d.account;
+  const v = customerPage(d, FORMAT);
   return (
     <Stack>
       <Group justify="space-between">
         <Title order={1} size="h2">
-          {a.account_holder_name}
+          {v.name}
         </Title>
         {mayUse(role, 'notifications') && (
-          <Anchor component={Link} to={`/notifications?customer=${a.id}`}>
+          <Anchor component={Link} to={`/notifications?customer=${v.id}`}>
             Send a notification
           </Anchor>
         )}
@@ -39,42 +42,30 @@ export function Customer({ role }: { role: StaffRole }) {
       <SimpleGrid cols={{ base: 1, md: 3 }}>
         <Card withBorder>
           <Title order={2} size="h4">Account</Title>
-          <Text>E-mail: {a.email}</Text>
-          <Text>Account number: {a.safe_account_number ?? '—'}</Text>
-          <Text>Bank: {a.bank_name ?? '—'}</Text>
-          <Text>Contact: {[a.contact_person_name, a.contact_person_phone, a.contact_person_email].filter(Boolean).join(', ') || '—'}</Text>
-          <Text>Since {formatDay(a.created_at)}; last sign-in {formatWhen(a.last_sign_in_at)}</Text>
-          {d.deletion_request && (
-            <Text>
-              Deletion request {d.deletion_request.reference}: {d.deletion_request.status}
-            </Text>
-          )}
+          {v.account.map((line) => (
+            <Text key={line}>{line}</Text>
+          ))}
         </Card>
         <Card withBorder>
           <Title order={2} size="h4">FICA</Title>
-          <Text data-testid="fica-status">Status: {d.fica.status}</Text>
-          <Text>Required: {d.fica.required.join(', ') || '—'}</Text>
-          <Text>Missing: {d.fica.missing.join(', ') || 'nothing'}</Text>
+          <Text data-testid="fica-status">{v.ficaStatus}</Text>
+          {v.fica.map((line) => (
+            <Text key={line}>{line}</Text>
+          ))}
         </Card>
         <Card withBorder>
           <Title order={2} size="h4">Wallet and card</Title>
-          <Text data-testid="wallet-balance">Balance: {formatRand(d.wallet_balance)}</Text>
-          {d.card ? (
-            <Text>
-              Card •••• {d.card.last_four}, {d.card.card_holder}, expires {d.card.expiry}: {d.card.is_frozen ? 'frozen' : 'active'}
-            </Text>
-          ) : (
-            <Text>No card</Text>
-          )}
+          <Text data-testid="wallet-balance">{v.balance}</Text>
+          <Text>{v.card}</Text>
         </Card>
       </SimpleGrid>
       {mayUse(role, 'money') && <MoneyForms customerId={id} onDone={refresh} />}
       <Tabs defaultValue="ledger" keepMounted={false}>
         <Tabs.List>
           <Tabs.Tab value="ledger">Deposits, settlements, purchases</Tabs.Tab>
-          <Tabs.Tab value="documents">Documents ({d.documents.length})</Tabs.Tab>
-          <Tabs.Tab value="notifications">Notifications ({d.notifications.length})</Tabs.Tab>
-          <Tabs.Tab value="sessions">Devices and sessions ({d.sessions.length})</Tabs.Tab>
+          <Tabs.Tab value="documents">Documents ({v.documents.length})</Tabs.Tab>
+          <Tabs.Tab value="notifications">Notifications ({v.notifications.length})</Tabs.Tab>
+          <Tabs.Tab value="sessions">Devices and sessions ({v.sessions.length})</Tabs.Tab>
         </Tabs.List>
         <Tabs.Panel value="ledger" pt="md">
           <LedgerTable key={ledgerRound} customerId={id} mayMove={mayUse(role, 'money')} onMoved={refresh} />
@@ -91,13 +82,13 @@ export function Customer({ role }: { role: StaffRole }) {
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
-              {d.documents.map((doc) => (
+              {v.documents.map((doc) => (
                 <Table.Tr key={doc.id}>
-                  <Table.Td>{doc.document_type}</Table.Td>
-                  <Table.Td>{doc.file_name}</Table.Td>
+                  <Table.Td>{doc.type}</Table.Td>
+                  <Table.Td>{doc.file}</Table.Td>
                   <Table.Td>{doc.status}</Table.Td>
-                  <Table.Td>{formatWhen(doc.uploaded_at)}</Table.Td>
-                  <Table.Td>{formatDay(doc.expiry_date)}</Table.Td>
+                  <Table.Td>{doc.uploaded}</Table.Td>
+                  <Table.Td>{doc.expires}</Table.Td>
                 </Table.Tr>
               ))}
             </Table.Tbody>
@@ -105,32 +96,27 @@ export function Customer({ role }: { role: StaffRole }) {
         </Tabs.Panel>
         <Tabs.Panel value="notifications" pt="md">
           <Stack>
-            {d.notifications.map((n) => (
+            {v.notifications.map((n) => (
               <Card key={n.id} withBorder>
                 <Group justify="space-between">
                   <Text fw={600}>{n.title}</Text>
-                  <Text size="sm">
-                    {formatWhen(n.created_at)} {n.is_read ? '' : '(unread)'}
-                  </Text>
+                  <Text size="sm">{n.when}</Text>
                 </Group>
                 <Text>{n.message}</Text>
               </Card>
             ))}
-            {d.notifications.length === 0 && <Text>No notifications.</Text>}
+            {v.notifications.length === 0 && <Text>No notifications.</Text>}
           </Stack>
         </Tabs.Panel>
         <Tabs.Panel value="sessions" pt="md">
-          <Sessions customerId={id} sessions={d.sessions} devices={d.devices} mayRevoke={mayUse(role, 'sessionsRevoke')} onDone={detail.reload} />
+          <Sessions customerId={id} sessions={v.sessions} mayRevoke={mayUse(role, 'sessionsRevoke')} onDone={detail.reload} />
         </Tabs.Panel>
       </Tabs>
     </Stack>
   );
 }
 
-type SessionRow = { id: number; device_name: string | null; created_at: string; expires_at: string };
-type DeviceRow = { id: number; session_id: number; device_name: string | null; updated_at: string };
-
-function Sessions(props: { customerId: string; sessions: SessionRow[]; devices: DeviceRow[]; mayRevoke: boolean; onDone: () => void }) {
+function Sessions(props: { customerId: string; sessions: SessionRow[]; mayRevoke: boolean; onDone: () => void }) {
   const [busy, setBusy] = useState<string | null>(null);
   const run = async (which: string, call: () => Promise<{ message: string }>) => {
     setBusy(which);
@@ -143,7 +129,6 @@ function Sessions(props: { customerId: string; sessions: SessionRow[]; devices: 
       setBusy(null);
     }
   };
-  const pushed = new Set(props.devices.map((d) => d.session_id));
   return (
     <Stack>
       {props.mayRevoke && props.sessions.length > 0 && (
@@ -172,10 +157,10 @@ function Sessions(props: { customerId: string; sessions: SessionRow[]; devices: 
         <Table.Tbody>
           {props.sessions.map((s) => (
             <Table.Tr key={s.id}>
-              <Table.Td>{s.device_name ?? 'Unnamed device'}</Table.Td>
-              <Table.Td>{formatWhen(s.created_at)}</Table.Td>
-              <Table.Td>{formatWhen(s.expires_at)}</Table.Td>
-              <Table.Td>{pushed.has(s.id) ? 'yes' : 'no'}</Table.Td>
+              <Table.Td>{s.device}</Table.Td>
+              <Table.Td>{s.signedIn}</Table.Td>
+              <Table.Td>{s.expires}</Table.Td>
+              <Table.Td>{s.push}</Table.Td>
               {props.mayRevoke && (
                 <Table.Td>
                   <Button
@@ -233,27 +218,30 @@ function LedgerTable({ customerId, mayMove, onMoved }: { customerId: string; may
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {rows.map((e) => (
-            <Table.Tr key={e.id}>
-              <Table.Td>{formatWhen(e.date)}</Table.Td>
-              <Table.Td>{kindLabel(e)}</Table.Td>
-              <Table.Td>{e.title}</Table.Td>
-              <Table.Td>{e.reference}</Table.Td>
-              <Table.Td>{formatRand(e.amount)}</Table.Td>
-              <Table.Td>{e.status ? <Badge variant="outline" color="dark">{e.status}</Badge> : ''}</Table.Td>
-              {mayMove && (
-                <Table.Td>
-                  <Group gap="xs">
-                    {nextStatuses(e).map((status) => (
-                      <Button key={status} size="xs" variant="default" onClick={() => setMoving({ entry: e, status })}>
-                        {status === 'Settled' ? 'Mark paid' : status === 'Failed' ? 'Mark failed' : 'Processing'}
-                      </Button>
-                    ))}
-                  </Group>
-                </Table.Td>
-              )}
-            </Table.Tr>
-          ))}
+          {rows.map((e) => {
+            const row = ledgerRow(e, FORMAT);
+            return (
+              <Table.Tr key={row.id}>
+                <Table.Td>{row.when}</Table.Td>
+                <Table.Td>{row.kind}</Table.Td>
+                <Table.Td>{row.title}</Table.Td>
+                <Table.Td>{row.reference}</Table.Td>
+                <Table.Td>{row.amount}</Table.Td>
+                <Table.Td>{row.status ? <Badge variant="outline" color="dark">{row.status}</Badge> : ''}</Table.Td>
+                {mayMove && (
+                  <Table.Td>
+                    <Group gap="xs">
+                      {row.moves.map((status) => (
+                        <Button key={status} size="xs" variant="default" onClick={() => setMoving({ entry: e, status })}>
+                          {MOVE_LABEL[status]}
+                        </Button>
+                      ))}
+                    </Group>
+                  </Table.Td>
+                )}
+              </Table.Tr>
+            );
+          })}
         </Table.Tbody>
       </Table>
       {page.loading && <Loader aria-label="Loading" size="sm" />}

@@ -6,6 +6,7 @@ import { api, unwrap } from '../api/client';
 import { Pager } from './Pager';
 import { useLoad } from '../useLoad';
 import { pageCount, PER_PAGE } from './pagingView';
+import { customerRows, foundLine } from './customersView';
 
 /** Find a customer by name, e-mail, account number or the card's last four digits. */
 export function Customers() {
@@ -43,24 +44,24 @@ export function Customers() {
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {found.data?.data.map((c) => (
+          {customerRows(found.data).map((c) => (
             <Table.Tr key={c.id}>
               <Table.Td>
-                <Anchor component={Link} to={`/customers/${c.id}`}>
-                  {c.account_holder_name}
+                <Anchor component={Link} to={c.href}>
+                  {c.name}
                 </Anchor>
               </Table.Td>
               <Table.Td>{c.email}</Table.Td>
-              <Table.Td>{c.safe_account_number ?? '—'}</Table.Td>
-              <Table.Td>{c.card_last_four ? `•••• ${c.card_last_four}` : '—'}</Table.Td>
-              <Table.Td>{c.fica_status}</Table.Td>
+              <Table.Td>{c.account}</Table.Td>
+              <Table.Td>{c.card}</Table.Td>
+              <Table.Td>{c.fica}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
       </Table>
       {found.data && (
         <Group justify="space-between">
-          <Text size="sm">{found.data.total} found</Text>
+          <Text size="sm">{foundLine(found.data)}</Text>
           <Pager total={pageCount(found.data)} value={page} onChange={setPage} />
         </Group>
       )}

@@ -6,7 +6,7 @@ import { mayUse, type StaffRole } from '../api/session';
 import { formatWhen } from '../format';
 import { announce, announceFailure } from '../notify';
 import { useLoad } from '../useLoad';
-import { deletionActions } from './deletionsView';
+import { deletionRows } from './deletionsView';
 
 /** Data-deletion requests; an admin withdraws one or, after the waiting period, purges. */
 export function Deletions({ role }: { role: StaffRole }) {
@@ -63,44 +63,39 @@ export function Deletions({ role }: { role: StaffRole }) {
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {list.data?.data.map((r) => {
-            const may = deletionActions(r);
-            return (
-              <Table.Tr key={r.reference}>
-                <Table.Td>{r.reference}</Table.Td>
-                <Table.Td>{r.email}</Table.Td>
-                <Table.Td>{r.status}</Table.Td>
-                <Table.Td>{formatWhen(r.created_at)}</Table.Td>
-                <Table.Td>{r.status === 'open' ? formatWhen(r.purge_after) : `closed ${formatWhen(r.closed_at)}`}</Table.Td>
-                {admin && (
-                  <Table.Td>
+          {deletionRows(list.data, formatWhen).map((r) => (
+            <Table.Tr key={r.reference}>
+              <Table.Td>{r.reference}</Table.Td>
+              <Table.Td>{r.email}</Table.Td>
+              <Table.Td>{r.status}</Table.Td>
+              <Table.Td>{r.asked}</Table.Td>
+              <Table.Td>{r.purgeFrom}</Table.Td>
+              {admin && (
+                <Table.Td>
+                  {r.open && (
                     <Group gap="xs">
-                      {may.cancel && (
-                        <Button size="xs" variant="default" loading={busy === r.reference} onClick={() => act(r.reference, 'cancel')}>
-                          Withdraw
-                        </Button>
-                      )}
-                      {may.open && (
-                        <Button
-                          size="xs"
-                          color="red.9"
-                          disabled={!may.purge}
-                          title={may.purge ? undefined : 'The waiting period has not passed'}
-                          loading={busy === r.reference}
-                          onClick={() => act(r.reference, 'purge')}
-                        >
-                          Purge
-                        </Button>
-                      )}
+                      <Button size="xs" variant="default" loading={busy === r.reference} onClick={() => act(r.reference, 'cancel')}>
+                        Withdraw
+                      </Button>
+                      <Button
+                        size="xs"
+                        color="red.9"
+                        disabled={!r.mayPurge}
+                        title={r.mayPurge ? undefined : 'The waiting period has not passed'}
+                        loading={busy === r.reference}
+                        onClick={() => act(r.reference, 'purge')}
+                      >
+                        Purge
+                      </Button>
                     </Group>
-                  </Table.Td>
-                )}
-              </Table.Tr>
-            );
-          })}
+                  )}
+                </Table.Td>
+              )}
+            </Table.Tr>
+          ))}
         </Table.Tbody>
       </Table>
-      {list.data?.data.length === 0 && <Text>No deletion requests.</Text>}
+      {list.data && deletionRows(list.data, formatWhen).length === 0 && <Text>No deletion requests.</Text>}
     </Stack>
   );
 }

@@ -7,9 +7,8 @@ import { announce } from '../notify';
 import { Pager } from './Pager';
 import { useLoad } from '../useLoad';
 import { pageCount, PER_PAGE } from './pagingView';
-import { businessToday, expiryProblem, REASON_LABELS, showsInline, type RejectionReason } from './reviewView';
+import { businessToday, expiryProblem, queueItem, REASON_LABELS, type QueueItem, type RejectionReason } from './reviewView';
 
-type Entry = NonNullable<Awaited<ReturnType<typeof loadQueue>>>['data'][number];
 
 function loadQueue(page: number) {
   return unwrap(api.GET('/api/v1/staff/documents/pending', { params: { query: { page: String(page), per_page: String(PER_PAGE) } } }));
@@ -20,7 +19,7 @@ export function Review() {
   const [page, setPage] = useState(1);
   const [round, setRound] = useState(0);
   const queue = useLoad(() => loadQueue(page), `${page}|${round}`);
-  const [open, setOpen] = useState<Entry | null>(null);
+  const [open, setOpen] = useState<QueueItem | null>(null);
   const decided = () => {
     setOpen(null);
     setRound((r) => r + 1);
@@ -43,13 +42,13 @@ export function Review() {
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
-              {queue.data?.data.map((entry) => (
-                <Table.Tr key={entry.id} aria-selected={open?.id === entry.id}>
-                  <Table.Td>{formatWhen(entry.uploaded_at)}</Table.Td>
-                  <Table.Td>{entry.account_holder_name}</Table.Td>
-                  <Table.Td>{entry.document_type}</Table.Td>
+              {(queue.data?.data ?? []).map((entry) => queueItem(entry, formatWhen)).map((item) => (
+                <Table.Tr key={item.id} aria-selected={open?.id === item.id}>
+                  <Table.Td>{item.uploaded}</Table.Td>
+                  <Table.Td>{item.customer}</Table.Td>
+                  <Table.Td>{item.type}</Table.Td>
                   <Table.Td>
-                    <Button size="xs" variant="default" onClick={() => setOpen(entry)} aria-label={`Review ${entry.document_type} of ${entry.account_holder_name}`}>
+                    <Button size="xs" variant="default" onClick={() => setOpen(item)} aria-label={item.reviewLabel}>
                       Review
                     </Button>
                   </Table.Td>
@@ -70,10 +69,10 @@ export function Review() {
   );
 }
 
-function useDocumentFile(entry: Entry): { url: string | null; error: string | null; loading: boolean } {
-  const [state, setState] = useState<{ url: string | null; error: string | null; loading: boolean }>({ url: null, error: null, loading: entry.has_file });
+function useDocumentFile(entry: QueueItem): { url: string | null; error: string | null; loading: boolean } {
+  const [state, setState] = useState<{ url: string | null; error: string | null; loading: boolean }>({ url: null, error: null, loading: entry.hasFile });
   useEffect(() => {
-    if (!entry.has_file) return;
+    if (!entry.hasFile) return;
     let url: string | null = null;
     let current = true;
     api
@@ -89,11 +88,11 @@ function useDocumentFile(entry: Entry): { url: string | null; error: string | nu
       current = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [entry.id, entry.has_file]);
+  }, [entry.id, entry.hasFile]);
   return state;
 }
 
-function Decision({ entry, onDecided }: { entry: Entry; onDecided: () => void }) {
+function Decision({ entry, onDecided }: { entry: QueueItem; onDecided: () => void }) {
   const file = useDocumentFile(entry);
   const today = businessToday();
   const approve = useForm({ initialValues: { expiry_date: '' }, validate: { expiry_date: (v) => expiryProblem(v, today) } });
@@ -105,13 +104,13 @@ function Decision({ entry, onDecided }: { entry: Entry; onDecided: () => void })
     },
   });
   const [error, setError] = useState<string | null>(null);
-  const id = String(entry.id);
+  const id = entry.key;
 
   const onApprove = approve.onSubmit(async ({ expiry_date }) => {
     setError(null);
     try {
       const reply = await unwrap(api.POST('/api/v1/staff/documents/{id}/approve', { params: { path: { id } }, body: { expiry_date } }));
-      announce(`${entry.document_type} of ${entry.account_holder_name} approved; FICA status ${reply.fica_status}.`);
+      announce(entry.approved(reply.fica_status));
       onDecided();
     } catch (e) {
       setError(errorText(e));
@@ -124,7 +123,7 @@ function Decision({ entry, onDecided }: { entry: Entry; onDecided: () => void })
       const reply = await unwrap(
         api.POST('/api/v1/staff/documents/{id}/reject', { params: { path: { id } }, body: { reason, ...(note.trim() ? { note: note.trim() } : {}) } }),
       );
-      announce(`${entry.document_type} of ${entry.account_holder_name} rejected; FICA status ${reply.fica_status}.`);
+      announce(entry.rejected(reply.fica_status));
       onDecided();
     } catch (e) {
       setError(errorText(e));
@@ -135,20 +134,18 @@ function Decision({ entry, onDecided }: { entry: Entry; onDecided: () => void })
     <Card withBorder>
       <Stack>
         <Title order={2} size="h3">
-          {entry.document_type}: {entry.account_holder_name}
+          {entry.heading}
         </Title>
-        <Text>
-          {entry.file_name}, uploaded {formatWhen(entry.uploaded_at)}
-        </Text>
-        {!entry.has_file && <Text>No file was stored with this record.</Text>}
+        <Text>{entry.caption}</Text>
+        {!entry.hasFile && <Text>No file was stored with this record.</Text>}
         {file.loading && <Loader aria-label="Loading the file" />}
         {file.error && <Alert color="red">{file.error}</Alert>}
         {file.url &&
-          (showsInline(entry.content_type) ? (
-            <Image src={file.url} alt={`${entry.document_type} uploaded by ${entry.account_holder_name}`} fit="contain" mah={480} />
+          (entry.inline ? (
+            <Image src={file.url} alt={entry.imageAlt} fit="contain" mah={480} />
           ) : (
-            <Anchor href={file.url} download={entry.file_name}>
-              Download {entry.file_name} ({entry.content_type ?? 'file'})
+            <Anchor href={file.url} download={entry.fileName}>
+              Download {entry.fileName} ({entry.contentType})
             </Anchor>
           ))}
         {error && (

@@ -7,6 +7,7 @@ import { session, type StaffRole } from '../api/session';
 import { formatWhen } from '../format';
 import { announce, announceFailure } from '../notify';
 import { useLoad } from '../useLoad';
+import { invitation, memberRows } from './staffView';
 
 const ROLES: Array<{ value: StaffRole; label: string }> = [
   { value: 'support', label: 'Support' },
@@ -29,7 +30,7 @@ export function StaffMembers() {
     setError(null);
     try {
       const reply = await unwrap(api.POST('/api/v1/staff/members', { body: { email: email.trim(), role } }));
-      setLink({ email: reply.staff.email, url: reply.enrolment_url, expires: reply.enrolment_expires_at });
+      setLink(invitation(reply));
       form.reset();
       list.reload();
     } catch (e) {
@@ -93,15 +94,15 @@ export function StaffMembers() {
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {list.data?.data.map((m) => (
+          {memberRows(list.data, me, formatWhen).map((m) => (
             <Table.Tr key={m.id}>
               <Table.Td>{m.email}</Table.Td>
               <Table.Td>{m.role}</Table.Td>
               <Table.Td>{m.state}</Table.Td>
-              <Table.Td>{formatWhen(m.created_at)}</Table.Td>
-              <Table.Td>{formatWhen(m.enrolled_at)}</Table.Td>
+              <Table.Td>{m.added}</Table.Td>
+              <Table.Td>{m.enrolled}</Table.Td>
               <Table.Td>
-                {m.state !== 'disabled' && m.id !== me && (
+                {m.mayDisable && (
                   <Button size="xs" variant="default" onClick={() => disable(m.id, m.email)}>
                     Disable
                   </Button>

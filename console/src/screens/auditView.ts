@@ -17,3 +17,22 @@ export function auditQuery(filter: AuditFilter, page: number): Query {
 export function showChange(value: unknown): string {
   return value === null || value === undefined ? '—' : JSON.stringify(value, null, 2);
 }
+
+type Log = paths['/api/v1/staff/audit']['get']['responses'][200]['content']['application/json'];
+
+export function auditRows(reply: Log | undefined, when: (s: string) => string) {
+  return (reply?.data ?? []).map((e) => ({
+    id: e.id,
+    when: when(e.created_at),
+    who: `${e.staff_email} (${e.role})`,
+    action: e.action,
+    record: `${e.record_type} ${e.record_id}`,
+    reason: e.reason ?? '',
+    before: showChange(e.before),
+    after: showChange(e.after),
+  }));
+}
+
+export function totalLine(reply: Log): string {
+  return `${reply.total} entries`;
+}

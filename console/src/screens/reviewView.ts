@@ -28,3 +28,29 @@ export function expiryProblem(value: string, today: string): string | null {
 export function businessToday(now: Date = new Date()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Johannesburg', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
 }
+
+type Queue = paths['/api/v1/staff/documents/pending']['get']['responses'][200]['content']['application/json'];
+export type QueueEntry = Queue['data'][number];
+
+/** A queue entry as the review screen shows it. */
+export function queueItem(entry: QueueEntry, when: (s: string) => string) {
+  return {
+    id: entry.id,
+    key: String(entry.id),
+    uploaded: when(entry.uploaded_at),
+    customer: entry.account_holder_name,
+    type: entry.document_type,
+    fileName: entry.file_name,
+    heading: `${entry.document_type}: ${entry.account_holder_name}`,
+    caption: `${entry.file_name}, uploaded ${when(entry.uploaded_at)}`,
+    hasFile: entry.has_file,
+    inline: showsInline(entry.content_type),
+    contentType: entry.content_type ?? 'file',
+    imageAlt: `${entry.document_type} uploaded by ${entry.account_holder_name}`,
+    reviewLabel: `Review ${entry.document_type} of ${entry.account_holder_name}`,
+    approved: (status: string) => `${entry.document_type} of ${entry.account_holder_name} approved; FICA status ${status}.`,
+    rejected: (status: string) => `${entry.document_type} of ${entry.account_holder_name} rejected; FICA status ${status}.`,
+  };
+}
+
+export type QueueItem = ReturnType<typeof queueItem>;
