@@ -64,9 +64,20 @@ test('an admin made with add-staff enrols through the link, then enrols a compli
   await admin.page.getByRole('combobox', { name: 'Role' }).click();
   await admin.page.getByRole('option', { name: 'Compliance' }).click();
   await admin.page.getByRole('button', { name: 'Invite' }).click();
-  const link = await admin.page.getByTestId('enrolment-url').innerText({ timeout: CONSOLE_TIMEOUT });
-  await admin.page.getByRole('row').filter({ hasText: 'officer@staff.test' }).filter({ hasText: 'invited' }).waitFor();
+  const first = await admin.page.getByTestId('enrolment-url').innerText({ timeout: CONSOLE_TIMEOUT });
+  const invited = admin.page.getByRole('row').filter({ hasText: 'officer@staff.test' }).filter({ hasText: 'invited' });
+  await invited.waitFor();
   await checkConsole(admin.page, 'console-staff');
+  // a lost link: the admin gives a new one, and the first stops working
+  await invited.getByRole('button', { name: 'New link' }).click();
+  await admin.page.waitForFunction((old) => document.querySelector('[data-testid="enrolment-url"]')?.textContent?.trim() !== old.trim(), first);
+  const link = await admin.page.getByTestId('enrolment-url').innerText();
+  const stale = await fetch(`${journey.server.baseUrl}/staff/enrolment`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: enrolmentToken(first) }),
+  });
+  assert.equal(stale.status, 404, 'the first link no longer opens the enrolment');
 
   const { page } = await consolePage(journey);
   officer = await enrol(page, journey.origin, enrolmentToken(link), 'officer@staff.test');

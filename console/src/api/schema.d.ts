@@ -577,6 +577,48 @@ export type paths = {
       };
     };
   };
+  "/api/v1/staff/lists": {
+    /**
+     * The fixed lists the console offers: roles, rejection reasons with the text the customer reads, settlement statuses, document types and what an approved account needs
+     * @description roles: support, compliance, admin
+     */
+    get: {
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              roles: ("support" | "compliance" | "admin")[];
+              rejection_reasons: {
+                  key: string;
+                  text: string;
+                }[];
+              settlement_statuses: string[];
+              document_types: string[];
+              required_documents: {
+                  label: string;
+                  types: string[];
+                }[];
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
   "/api/v1/staff/members": {
     /**
      * Every staff member, newest first
@@ -633,6 +675,59 @@ export type paths = {
             /** @enum {string} */
             role: "support" | "compliance" | "admin";
           };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        201: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              staff: {
+                id: number;
+                email: string;
+                /** @enum {string} */
+                role: "support" | "compliance" | "admin";
+                /** @enum {string} */
+                state: "invited" | "active" | "disabled";
+                /** Format: date-time */
+                created_at: string;
+                /** Format: date-time */
+                enrolled_at: string | null;
+                /** Format: date-time */
+                disabled_at: string | null;
+              };
+              enrolment_url: string;
+              /** Format: date-time */
+              enrolment_expires_at: string;
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
+  "/api/v1/staff/members/{id}/enrolment": {
+    /**
+     * A new enrolment link for a member who has not enrolled yet; earlier links stop working
+     * @description 409 for a member already enrolled or disabled. roles: admin
+     */
+    post: {
+      parameters: {
+        path: {
+          id: string;
         };
       };
       responses: {

@@ -7,7 +7,7 @@ import { announce } from '../notify';
 import { Pager } from './Pager';
 import { useLoad } from '../useLoad';
 import { pageCount, PER_PAGE } from './pagingView';
-import { businessToday, expiryProblem, queueItem, REASON_LABELS, type QueueItem, type RejectionReason } from './reviewView';
+import { businessToday, expiryProblem, queueItem, reasonOptions, type QueueItem, type RejectionReason } from './reviewView';
 
 
 function loadQueue(page: number) {
@@ -94,6 +94,7 @@ function useDocumentFile(entry: QueueItem): { url: string | null; error: string 
 
 function Decision({ entry, onDecided }: { entry: QueueItem; onDecided: () => void }) {
   const file = useDocumentFile(entry);
+  const lists = useLoad(() => unwrap(api.GET('/api/v1/staff/lists')), 'lists');
   const today = businessToday();
   const approve = useForm({ initialValues: { expiry_date: '' }, validate: { expiry_date: (v) => expiryProblem(v, today) } });
   const reject = useForm({
@@ -165,7 +166,7 @@ function Decision({ entry, onDecided }: { entry: QueueItem; onDecided: () => voi
           <Stack>
             <Select
               label="Reason for rejecting"
-              data={Object.entries(REASON_LABELS).map(([value, label]) => ({ value, label }))}
+              data={reasonOptions(lists.data)}
               {...reject.getInputProps('reason')}
             />
             <Textarea label="Note to the customer" description="Added to the reason in their notification" autosize minRows={2} maxLength={500} {...reject.getInputProps('note')} />

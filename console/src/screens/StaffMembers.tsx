@@ -55,6 +55,16 @@ export function StaffMembers() {
       },
     });
 
+  const relink = async (id: number, email: string) => {
+    setError(null);
+    try {
+      setLink(invitation(await unwrap(api.POST('/api/v1/staff/members/{id}/enrolment', { params: { path: { id: String(id) } } }))));
+      announce(`A new link for ${email}; the earlier ones no longer work.`);
+    } catch (e) {
+      announceFailure(e);
+    }
+  };
+
   return (
     <Stack>
       <Title order={1} size="h2">
@@ -102,11 +112,18 @@ export function StaffMembers() {
               <Table.Td>{m.added}</Table.Td>
               <Table.Td>{m.enrolled}</Table.Td>
               <Table.Td>
-                {m.mayDisable && (
-                  <Button size="xs" variant="default" onClick={() => disable(m.id, m.email)}>
-                    Disable
-                  </Button>
-                )}
+                <Group gap="xs">
+                  {m.mayRelink && (
+                    <Button size="xs" variant="default" onClick={() => relink(m.id, m.email)}>
+                      New link
+                    </Button>
+                  )}
+                  {m.mayDisable && (
+                    <Button size="xs" variant="default" onClick={() => disable(m.id, m.email)}>
+                      Disable
+                    </Button>
+                  )}
+                </Group>
               </Table.Td>
             </Table.Tr>
           ))}

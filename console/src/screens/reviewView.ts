@@ -13,6 +13,24 @@ export const REASON_LABELS: Record<RejectionReason, string> = {
   other: 'Other (say why below)',
 };
 
+type Lists = paths['/api/v1/staff/lists']['get']['responses'][200]['content']['application/json'];
+
+function isReason(key: string): key is RejectionReason {
+  return Object.hasOwn(REASON_LABELS, key);
+}
+
+/**
+ * The reasons offered, in the server's words (the text the customer reads) when it
+ * answers its lists, else the console's own labels; a key the contract does not know is left out.
+ */
+export function reasonOptions(lists: Lists | undefined): Array<{ value: RejectionReason; label: string }> {
+  if (lists) {
+    const offered = lists.rejection_reasons.filter((r) => isReason(r.key)).map((r) => ({ value: r.key as RejectionReason, label: r.text }));
+    if (offered.length > 0) return offered;
+  }
+  return (Object.keys(REASON_LABELS) as RejectionReason[]).map((value) => ({ value, label: REASON_LABELS[value] }));
+}
+
 /** Whether the browser can show the stored file inline; HEIC and PDF go as a download. */
 export function showsInline(contentType: string | null): boolean {
   return contentType !== null && /^image\/(jpeg|png|webp|gif)$/.test(contentType);

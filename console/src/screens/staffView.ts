@@ -13,6 +13,8 @@ export function memberRows(reply: Members | undefined, me: number | undefined, w
     added: when(m.created_at),
     enrolled: when(m.enrolled_at),
     mayDisable: m.state !== 'disabled' && m.id !== me,
+    // a member who has not enrolled yet can be given a new link (a lost or expired one)
+    mayRelink: m.state === 'invited',
   }));
 }
 
