@@ -187,7 +187,7 @@ test('a support member signs the customer out everywhere; the customer’s next 
   assertConsoleClean();
 });
 
-test('a deposit recorded by hand appears on the customer’s home', async (t) => {
+test('a deposit recorded by hand appears on the customer’s home; a pending payout marked paid is settled for the customer too', async (t) => {
   if (!built) return t.skip(WAITS);
   assert.ok(admin, 'the admin enrolled in the first journey');
   const page = admin.page;
@@ -209,6 +209,20 @@ test('a deposit recorded by hand appears on the customer’s home', async (t) =>
   const customer = await journey.newPage();
   await signIn(customer.page, journey.origin);
   await customer.page.getByTestId('transaction-tile').filter({ hasText: 'HAND-DEP-1' }).waitFor({ timeout: SCREEN_TIMEOUT });
+
+  // the seeded pending payout, paid out by hand
+  const pending = page.getByRole('row').filter({ has: page.getByRole('button', { name: 'Mark paid' }) }).first();
+  const reference = (await pending.getByRole('cell').nth(3).innerText()).trim();
+  await pending.getByRole('button', { name: 'Mark paid' }).click();
+  const move = page.getByRole('dialog', { name: `Settlement ${reference}: Paid (Settled)` });
+  await move.getByLabel('Reason').fill('bank confirmed the transfer');
+  await move.getByRole('button', { name: 'Change the status' }).click();
+  await page.getByText(`Settlement ${reference} is now Settled`).waitFor({ timeout: CONSOLE_TIMEOUT });
+  await page.getByRole('row').filter({ hasText: reference }).filter({ hasText: 'Settled' }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  const settled = await fetch(`${journey.server.baseUrl}/customer/transactions?q=${encodeURIComponent(reference)}`, {
+    headers: { authorization: `Bearer ${await journey.token()}` },
+  });
+  assert.match(await settled.text(), /"status":"Settled"/);
 
   await openArea(page, 'Audit log');
   await page.getByRole('row').filter({ hasText: 'HAND-DEP-1' }).or(page.getByRole('row').filter({ hasText: 'counted at the branch' })).first().waitFor({ timeout: CONSOLE_TIMEOUT });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Link, useParams } from 'react-router';
 import {
-  Alert, Anchor, Badge, Button, Card, Group, Loader, Modal, Select, SimpleGrid, Stack, Table, Tabs, Text, Textarea, TextInput, Title,
+  Alert, Anchor, Button, Card, Group, Loader, Modal, Select, SimpleGrid, Stack, Table, Tabs, Text, Textarea, TextInput, Title,
 } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { api, errorText, unwrap } from '../api/client';
@@ -227,7 +227,7 @@ function LedgerTable({ customerId, mayMove, onMoved }: { customerId: string; may
                 <Table.Td>{row.title}</Table.Td>
                 <Table.Td>{row.reference}</Table.Td>
                 <Table.Td>{row.amount}</Table.Td>
-                <Table.Td>{row.status ? <Badge variant="outline" color="dark">{row.status}</Badge> : ''}</Table.Td>
+                <Table.Td>{row.status ?? ''}</Table.Td>
                 {mayMove && (
                   <Table.Td>
                     <Group gap="xs">
