@@ -3,7 +3,9 @@
 // an accessibility scan of each console page.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { generate } from 'otplib';
+import { PNG } from 'pngjs';
 import { seriousViolations } from './a11y.ts';
 import { screenshot, takePageErrors, type Journey, type JourneyPage } from './journey.ts';
 
@@ -11,6 +13,18 @@ export const DESK = { width: 1280, height: 900 };
 export const CONSOLE_TIMEOUT = 20_000;
 export const STAFF_PASSWORD = 'Console-Password#2027';
 const STEP_SECONDS = 30;
+// jsqr is CommonJS whose types describe an ES default export
+const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
+
+/** The QR code on show, read as a phone's camera would: the text it carries. */
+async function scanQr(page: Page, name: string): Promise<string> {
+  const box = await page.getByRole('img', { name }).boundingBox();
+  assert.ok(box, 'the code is drawn');
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 16 } }));
+  const decoded = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  assert.ok(decoded, 'an independent decoder reads the code');
+  return decoded.data;
+}
 
 /** A staff member as the test knows them: the authenticator secret and the last time step used. */
 export type StaffLogin = { email: string; secret: string; lastStep: number };
@@ -69,7 +83,12 @@ export async function enrol(page: Page, origin: string, token: string, email: st
   await page.getByText(email).first().waitFor();
   await page.getByRole('img', { name: 'QR code of your authenticator key' }).waitFor();
   await checkConsole(page, 'console-enrol');
-  const login: StaffLogin = { email, secret: (await secretBox.innerText()).trim(), lastStep: 0 };
+  // the authenticator app takes the secret from the QR code; the key typed in by hand is the same
+  const uri = new URL(await scanQr(page, 'QR code of your authenticator key'));
+  assert.equal(uri.protocol, 'otpauth:');
+  const secret = uri.searchParams.get('secret') ?? '';
+  assert.equal(secret, (await secretBox.innerText()).trim());
+  const login: StaffLogin = { email, secret, lastStep: 0 };
   await page.getByLabel('New password').fill(STAFF_PASSWORD);
   await page.getByLabel('Repeat the password').fill(STAFF_PASSWORD);
   await typeCode(page, await freshCode(login));
