@@ -138,7 +138,8 @@ export async function postExport(outputDir, { appDir = APP_DIR, shellStep = defa
     // the receipt writer's chunk is the largest file and must work offline too
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//],
+    // the operator console under /console is another web app, served and cached on its own terms
+    navigateFallbackDenylist: [/^\/api\//, /^\/console(?:\/|$)/],
     // the first visit's page is taken under control as soon as the worker is ready; a later
     // deploy's worker waits for every tab to close (no skipWaiting), see above
     clientsClaim: true,

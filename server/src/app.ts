@@ -9,6 +9,7 @@ import { useBusinessTimeZone } from './portal/dates.js';
 import type { Settings } from './config.js';
 import { isStorageUnavailable, type Store } from './db/index.js';
 import { apiRoutes } from './routes/index.js';
+import { consoleWeb } from './consoleWeb.js';
 import { BAD_URL, clientErrorHandler, errorHandler, frameworkErrors, notFound, URL_TOO_LONG } from './errors.js';
 import { isApiPath, MAX_SEGMENT_LENGTH, pathFault } from './requestPath.js';
 import { describeApi } from './openapi.js';
@@ -259,6 +260,7 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     }));
   }
 
+  await app.register(consoleWeb);
   await app.register(apiRoutes, { prefix: '/api/v1', settings, store });
 
   return app;

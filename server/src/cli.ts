@@ -5,6 +5,7 @@ import { openStore, type Store } from './db/index.js';
 import { exitOnStop, isWorker, startWorkers, workerPort } from './cluster.js';
 import { seed } from './seed.js';
 import { ensureWebBuild } from './webBuild.js';
+import { CONSOLE_PATH, consoleIsBuilt, ensureConsoleBuild } from './consoleBuild.js';
 import { createCustomer, findCustomer, requireCustomer } from './portal/customers.js';
 import { expiryInDays, parseAt, parseExpiry, replyTime, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
@@ -68,6 +69,7 @@ async function serve(settings: Settings, flags: ServeOptions, { buildWeb, histor
     return;
   }
   if (buildWeb) ensureWebBuild({ webDir: settings.webDir, log: (line) => console.log(line) });
+  if (buildWeb) ensureConsoleBuild({ log: (line) => console.log(line) });
 
   const store = await openStore(settings);
   if (flags.seed) {
@@ -96,6 +98,7 @@ async function serve(settings: Settings, flags: ServeOptions, { buildWeb, histor
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const workers = settings.workers > 1 ? ` (${settings.workers} workers)` : '';
   console.log(`Teko Customer server listening on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}${workers} on Node ${process.version}`);
+  if (consoleIsBuilt()) console.log(`Operator console: ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}${CONSOLE_PATH}`);
   console.log(`Storage: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`);
   if (flags.seed) {
     const defaultPassword = !process.env.TEKO_DEMO_PASSWORD;
