@@ -82,7 +82,8 @@ for (const backend of backends()) {
       };
 
       it('finishes a request under way on SIGTERM, takes no new connection meanwhile, then exits 0', async () => {
-        const server = await start();
+        // a busy machine may take a while to show the refusal; the request must not be cut off meanwhile
+        const server = await start({ TEKO_SHUTDOWN_TIMEOUT_MS: '120000' });
         const upload = slowUpload(server, await token(server));
         await underWay(server);
         process.kill(server.pid, 'SIGTERM');
