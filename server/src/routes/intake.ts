@@ -58,8 +58,23 @@ const settlementItem = item(
   ['reference', 'account_number', 'amount'],
 );
 
-const batchOf = (key: string, schema: Schema) =>
-  item({ [key]: { type: 'array', minItems: 1, maxItems: MAX_BATCH, items: schema }, atomic: { type: 'boolean', description: 'true: all items are kept or none (default false: each on its own)' } }, [key]);
+/**
+ * One item, or a batch of them under `key`. Said as one object whose
+ * alternatives only list what they require: Fastify's validator drops unknown
+ * keys while it tries an alternative, so alternatives that each forbid the
+ * other's keys would strip a body before the right one is tried.
+ */
+const oneOrBatch = (key: string, schema: { properties: Record<string, Schema>; required: string[] }) => ({
+  type: 'object',
+  additionalProperties: false,
+  description: `one item, or {"${key}": [up to ${MAX_BATCH} items], "atomic": false}`,
+  properties: {
+    ...schema.properties,
+    [key]: { type: 'array', minItems: 1, maxItems: MAX_BATCH, items: schema },
+    atomic: { type: 'boolean', description: 'with a batch: true keeps all items or none (default false: each on its own)' },
+  },
+  anyOf: [{ required: schema.required }, { required: [key] }],
+});
 
 const depositReply = record({ id: integer, reference: text, amount, fee_amount: amount, deposit_type: record({ name: text }), teller_name: text, created_at: instant });
 const settlementReply = record({ id: integer, reference: text, amount, status: text, settlement_date: instant, settled_at: nullableInstant });
@@ -100,8 +115,13 @@ function schemaFor(summary: string, description: string, body: Schema | undefine
 // A single item or a batch: the faults reported are those of the shape the body has.
 function validationFormatter(key: string) {
   return (errors: FastifySchemaValidationError[]) => {
-    const branch = errors.some((e) => e.instancePath.startsWith(`/${key}`)) ? '#/anyOf/1' : '#/anyOf/0';
-    const own = errors.filter((e) => e.schemaPath.startsWith(branch) && e.keyword !== 'anyOf');
+    // The requirements of the form the body does not have are not its faults.
+    const isBatch = errors.some((e) => {
+      const data = (e as { data?: unknown }).data;
+      return e.instancePath.startsWith(`/${key}`) || (e.instancePath === '' && typeof data === 'object' && data !== null && key in data);
+    });
+    const other = isBatch ? '#/anyOf/0' : '#/anyOf/1';
+    const own = errors.filter((e) => !e.schemaPath.startsWith(other) && e.keyword !== 'anyOf');
     return fieldErrors(own.length > 0 ? own : errors);
   };
 }
@@ -180,7 +200,7 @@ export const intakeRoutes: FastifyPluginAsync<RouteContext> = async (api, { stor
         'Each deposit is filed under the money rules and credited to the customer with that safe account number. ' +
           'One deposit: 201 with created true, 200 with created false for an external_id already sent with the same content, 409 for other content, 422 for a refused field. ' +
           'A batch ({"deposits": [...]}) answers 200 with a result per item; with "atomic": true a refused item refuses the whole batch (its status, nothing kept)',
-        { anyOf: [depositItem, batchOf('deposits', depositItem)] },
+        oneOrBatch('deposits', depositItem),
         { 200: { anyOf: [successWith({ created: { type: 'boolean' }, deposit: depositReply }), batchReply('deposit', depositReply)] }, 201: successWith({ created: { type: 'boolean' }, deposit: depositReply }) },
       ),
       schemaErrorFormatter: validationFormatter('deposits'),
@@ -206,7 +226,7 @@ export const intakeRoutes: FastifyPluginAsync<RouteContext> = async (api, { stor
         'Send one settlement (payout), or a batch of up to 500',
         'Filed under the money rules: never above the available balance. One settlement: 201 new, 200 with created false for a reference already sent with the same content, 409 for other content, 422 for a refused field. ' +
           'A batch ({"settlements": [...]}) answers 200 with a result per item; with "atomic": true a refused item refuses the whole batch',
-        { anyOf: [settlementItem, batchOf('settlements', settlementItem)] },
+        oneOrBatch('settlements', settlementItem),
         { 200: { anyOf: [successWith({ created: { type: 'boolean' }, settlement: settlementReply }), batchReply('settlement', settlementReply)] }, 201: successWith({ created: { type: 'boolean' }, settlement: settlementReply }) },
       ),
       schemaErrorFormatter: validationFormatter('settlements'),
