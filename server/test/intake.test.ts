@@ -213,6 +213,15 @@ for (const backend of backends()) {
         assert.equal(audit.staff_email, `intake:${client.id}`);
       });
 
+      it('makes one record of the same new external id sent twice at once', async () => {
+        const customer = await newCustomer();
+        const item = deposit(customer.account);
+        const replies = await Promise.all([send('/intake/deposits', item), send('/intake/deposits', item), send('/intake/deposits', item)]);
+        assert.deepEqual(replies.map((r) => r.status).sort(), [200, 200, 201], JSON.stringify(replies.map((r) => r.body)));
+        assert.equal(new Set(replies.map((r) => r.body.deposit.id)).size, 1);
+        assert.equal(await depositCount(customer.id), 1);
+      });
+
       it('answers the external id per client: another client may use the same one', async () => {
         const customer = await newCustomer();
         const other = await createIntakeClient(server.store, 'Safe 8', commandActor());
