@@ -37,6 +37,7 @@ const suites = {
   lists: { kind: 'jest', file: 'screens/lists.bench.tsx' },
   history: { kind: 'node', file: 'web/history.bench.ts' },
   statement: { kind: 'node', file: 'statement.bench.ts' },
+  intake: { kind: 'node', file: 'intake.bench.ts' },
 };
 
 const args = process.argv.slice(2);

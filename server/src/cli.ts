@@ -15,6 +15,7 @@ import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/de
 import { revokeSessions } from './portal/sessions.js';
 import { openStorage } from './storage/index.js';
 import { settingsHelp } from './settingsSchema.js';
+import { commandActor } from './portal/audit.js';
 import { SETTLEMENT_STATUSES } from './portal/moneyRules.js';
 import { addDepositCommand, addSettlementCommand, addStaffCommand, checkMoneyRecordsCommand } from './staffCommands.js';
 
@@ -370,6 +371,52 @@ dataCommand('add-settlement', 'record a payout to the bank; without --status a c
         at: atOption(options.at as string | undefined),
       });
       await print(options.json as boolean, { id: result.id, email: String(options.email), created: result.created }, () => result.text);
+    }),
+  );
+
+dataCommand('add-intake-client', 'register a machine that sends money records in (a deposit safe, a till, a bank); prints its id and its secret, shown this once')
+  .addOption(required('--name <name>', 'what the client is, e.g. "Safe 7, Durban branch"'))
+  .action((options: { name: string; json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const { createIntakeClient } = await import('./intake/clients.js');
+      const { client, secret } = await createIntakeClient(store, options.name, commandActor());
+      await print(options.json, { ...client, secret }, () =>
+        [`Added intake client ${client.id} (${client.name}).`, `Secret (shown this once; the server keeps only a key derived from it): ${secret}`].join('\n'),
+      );
+    }),
+  );
+
+dataCommand('import-settlements', "apply a bank's settlement file (CSV; columns in README.md): new references are recorded, known ones moved on to their new status; running a file again changes nothing")
+  .argument('<file>', 'the CSV file')
+  .option('--dry-run', 'say what would change, and change nothing')
+  .action((file: string, options: { dryRun?: boolean; json?: boolean }) =>
+    withStore(settingsForCommand(), async (store) => {
+      const fs = await import('node:fs');
+      const { readSettlementFile, summarise, summaryLines } = await import('./intake/settlementFile.js');
+      const { importSettlementRows } = await import('./intake/records.js');
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (error) {
+        throw new InputError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+      }
+      const rows = readSettlementFile(text);
+      // A bar in a terminal only: piped output and --json stay plain.
+      let bar: { increment(): void; stop(): void } | undefined;
+      if (process.stderr.isTTY && !options.json && !options.dryRun) {
+        const { SingleBar, Presets } = (await import('cli-progress')).default;
+        const single = new SingleBar({ stream: process.stderr, format: 'Importing [{bar}] {value}/{total} rows', hideCursor: true }, Presets.shades_classic);
+        single.start(rows.length, 0);
+        bar = single;
+      }
+      let outcomes;
+      try {
+        outcomes = await importSettlementRows(store, rows, commandActor(), { dryRun: Boolean(options.dryRun), onRow: () => bar?.increment() });
+      } finally {
+        bar?.stop();
+      }
+      const summary = summarise(outcomes, Boolean(options.dryRun));
+      await print(options.json, { ...summary, rows: outcomes }, () => summaryLines(summary).join('\n'));
     }),
   );
 

@@ -57,7 +57,8 @@ describe('admin commands: help', () => {
     const { code, stdout } = await cli(['--help']);
     assert.equal(code, 0);
     for (const command of ['start', 'serve', 'migrate', 'seed', 'create-customer', 'add-deposit', 'add-settlement', 'add-document', 'notify',
-      'list-notifications', 'pin-notification', 'revoke-sessions', 'list-deletion-requests', 'cancel-deletion', 'purge-customer']) {
+      'list-notifications', 'pin-notification', 'revoke-sessions', 'list-deletion-requests', 'cancel-deletion', 'purge-customer',
+      'add-intake-client', 'import-settlements']) {
       assert.match(stdout, new RegExp(`^  ${command} `, 'm'), command);
     }
     for (const name of Object.keys(SETTINGS)) assert.match(stdout, new RegExp(`^  ${name} +\\S`, 'm'), name);

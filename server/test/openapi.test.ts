@@ -187,10 +187,10 @@ for (const backend of backends()) {
     };
 
     it('names every route, and only those', () => {
-      // The staff routes' replies are checked against the document in staff.test.ts.
+      // The staff routes' replies are checked against the document in staff.test.ts, the intake routes' in intake.test.ts.
       const operations = Object.entries(document.paths)
         .flatMap(([route, methods]) => Object.keys(methods).map((method) => `${method} ${route}`))
-        .filter((operation) => !operation.includes('/api/v1/staff/'));
+        .filter((operation) => !operation.includes('/api/v1/staff/') && !operation.includes('/api/v1/intake/'));
       assert.deepEqual(operations.sort(), Object.keys(calls).sort());
     });
 

@@ -12,6 +12,7 @@ import addFormatsModule from 'ajv-formats';
 import { generate } from 'otplib';
 import { newToken, tokenDigest } from '../src/auth.js';
 import { serverRoot } from '../src/config.js';
+import { createIntakeClient } from '../src/intake/clients.js';
 import { commandActor } from '../src/portal/audit.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { requestDeletion } from '../src/portal/deletions.js';
@@ -164,6 +165,12 @@ for (const backend of backends()) {
       settlementStatus: async () => {
         const { record } = await recordSettlement(server.store, demoId, { amountCents: 100, status: 'Pending' }, { actor: commandActor() });
         return { url: `/staff/settlements/${record.id}/status`, json: { status: 'Settled', reason: 'bank confirmed' }, status: 200, action: 'settlement.status' };
+      },
+      listIntakeClients: async () => ({ url: '/staff/intake-clients', status: 200 }),
+      createIntakeClient: async () => ({ url: '/staff/intake-clients', json: { name: `Safe ${unique()}` }, status: 201, action: 'intake_client.create' }),
+      revokeIntakeClient: async () => {
+        const { client } = await createIntakeClient(server.store, `Till ${unique()}`, commandActor());
+        return { url: `/staff/intake-clients/${client.id}/revoke`, status: 200, action: 'intake_client.revoke' };
       },
       audit: async () => ({ url: '/staff/audit?per_page=5', status: 200 }),
     };

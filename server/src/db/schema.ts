@@ -258,6 +258,39 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** A machine allowed to send money records in; its key is derived from the secret it was given (never stored). */
+export interface IntakeClientsTable {
+  id: Generated<number>;
+  /** The public id it names itself by, in X-Teko-Client. */
+  client_id: string;
+  name: string;
+  /** base64url HMAC key derived from the secret; the secret itself is not kept. */
+  signing_key: string;
+  created_at: string;
+  revoked_at: string | null;
+  last_used_at: string | null;
+}
+
+/** Which record of a client (its external id) became which deposit or settlement, and the content it came with. */
+export interface IntakeRecordsTable {
+  id: Generated<number>;
+  client_id: number;
+  kind: 'deposit' | 'settlement';
+  external_id: string;
+  record_id: number;
+  customer_id: number;
+  /** The record's content as compared on a repeat (canonical JSON). */
+  content: string;
+  created_at: string;
+}
+
+/** A signature already accepted (its SHA-256), kept until its timestamp leaves the window. */
+export interface IntakeUsedSignaturesTable {
+  digest: string;
+  /** Epoch milliseconds. */
+  expires_at: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -281,4 +314,7 @@ export interface Database {
   staff_challenges: StaffChallengesTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  intake_clients: IntakeClientsTable;
+  intake_records: IntakeRecordsTable;
+  intake_used_signatures: IntakeUsedSignaturesTable;
 }

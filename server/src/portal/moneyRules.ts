@@ -86,14 +86,18 @@ type Trx = Transaction<Database>;
  * changes; the stored totals move in the same transaction through their triggers.
  */
 async function moneyTransaction<T>(store: Store, customerId: number, work: (trx: Trx, tx: Store) => Promise<T>): Promise<T> {
-  return store.db.transaction().execute(async (trx) => {
+  const run = async (trx: Trx) => {
     const tx: Store = { ...store, db: trx, native: undefined };
     // SQLite runs one transaction at a time on the server's connection already.
     if (store.dialect === 'postgres') {
       await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().executeTakeFirstOrThrow();
     }
     return work(trx, tx);
-  });
+  };
+  // A store made for one transaction (a batch that lands whole or not at
+  // all): the change joins it, and its caller commits.
+  if (store.db.isTransaction) return run(store.db as Trx);
+  return store.db.transaction().execute(run);
 }
 
 export interface DepositInput {

@@ -11,6 +11,7 @@ import { deletionRoutes } from './deletion.js';
 import { deviceRoutes } from './devices.js';
 import { documentRoutes } from './documents.js';
 import { healthRoutes } from './health.js';
+import { intakeRoutes } from './intake.js';
 import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
 import { sharedSchemas } from './schemas.js';
@@ -51,6 +52,8 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   });
   // Staff tokens live apart from customers' sessions: neither opens the other's routes.
   await api.register(staffApi, context);
+  // Signed by machine clients; their own scope, so their body parser and check reach nothing else.
+  await api.register(intakeRoutes, context);
 
   await api.register(async (signedIn) => {
     signedIn.addHook('preValidation', authenticate(store));

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaVal
 import { signInLimiter } from '../session.js';
 import { appendAudit } from '../../portal/audit.js';
 import { listAudit } from '../../portal/auditLog.js';
+import { createIntakeClient, IntakeClientError, listIntakeClients, revokeIntakeClient } from '../../intake/clients.js';
 import { parseExpiry, replyTime } from '../../portal/dates.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from '../../portal/deletions.js';
 import { InputError } from '../../portal/errors.js';
@@ -65,6 +66,7 @@ function paging(query: Record<string, string | undefined>): { page: number; perP
 
 /** A refusal of a rule, answered with its status; 422s name their field. */
 function answerRefusal(reply: FastifyReply, error: unknown) {
+  if (error instanceof IntakeClientError) return error.status === 422 ? failValidation(reply, { name: [error.message] }) : fail(reply, error.status, error.message);
   if (error instanceof StaffError || error instanceof MoneyRuleError) {
     if (error instanceof StaffError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error.status === 422 && error.field) return failValidation(reply, { [error.field]: [error.message] });
@@ -89,7 +91,7 @@ function signedInReply(session: OpenedStaffSession, idleMinutes: number) {
 const idOf = (text: string) => Number(text);
 
 /** The validator's findings as 422 field errors, one text per field, the first finding first. */
-function staffValidationErrors(errors: FastifySchemaValidationError[]): Error {
+export function fieldErrors(errors: FastifySchemaValidationError[]): Error {
   const fields: FieldErrors = {};
   for (const error of errors) {
     const params = error.params as { missingProperty?: string; allowedValues?: unknown[]; additionalProperty?: string };
@@ -312,6 +314,16 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
       if (!changed) return fail(reply, 404, 'Settlement not found.');
       return { status: 'success', settlement: changed.record, wallet_balance: centsToAmount(changed.balanceCents) };
     },
+    async listIntakeClients() {
+      return { status: 'success', data: await listIntakeClients(store) };
+    },
+    async createIntakeClient(request, reply) {
+      const { client, secret } = await createIntakeClient(store, request.body.name, actorOf(staffOf(request), request.ip));
+      return reply.code(201).send({ status: 'success', client, secret });
+    },
+    async revokeIntakeClient(request) {
+      return { status: 'success', client: await revokeIntakeClient(store, request.params.clientId, actorOf(staffOf(request), request.ip)) };
+    },
     async audit(request) {
       const { page, perPage } = paging(request.query);
       const q = request.query;
@@ -346,7 +358,7 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
       method: def.method,
       url: def.url,
       schema: def.schema,
-      schemaErrorFormatter: staffValidationErrors,
+      schemaErrorFormatter: fieldErrors,
       // Before the body is validated, as for the customers' routes: without a
       // valid staff token a request hears 401, never field errors.
       ...(roles === null

@@ -145,6 +145,8 @@ const deletionRequest = record({
 
 const moneyReason = { type: 'string', minLength: 1, maxLength: 500, description: 'why this was entered by hand; kept in the audit log' } as const;
 
+const intakeClient = record({ id: text, name: text, created_at: instant, revoked_at: nullableInstant, last_used_at: nullableInstant });
+
 const depositRecord = record({
   id: integer,
   reference: text,
@@ -444,6 +446,21 @@ export const staffRoutes = {
     params: idParams('id'),
     body: body({ status: { type: 'string', enum: ['Processing', 'Settled', 'Failed'] }, reason: moneyReason }),
     response: replies({ 200: successWith({ settlement: settlementRecord, wallet_balance: amount }) }),
+  }),
+  listIntakeClients: route('GET', '/staff/intake-clients', ADMIN, {
+    summary: 'Every intake client (a machine that sends money records in), newest first; secrets are never shown again',
+    response: replies({ 200: successWith({ data: { type: 'array', items: intakeClient } }) }),
+  }),
+  createIntakeClient: route('POST', '/staff/intake-clients', ADMIN, {
+    summary: 'Register an intake client; answers its id and its secret, shown this once',
+    description: 'The server keeps only a key derived from the secret: a lost secret means a new client',
+    body: body({ name: { type: 'string', minLength: 1, maxLength: 200 } }),
+    response: replies({ 201: successWith({ client: intakeClient, secret: { ...text, description: 'shown once; signs the client\'s requests' } }) }),
+  }),
+  revokeIntakeClient: route('POST', '/staff/intake-clients/:clientId/revoke', ADMIN, {
+    summary: 'Revoke an intake client: its requests are refused from now on; revoking again changes nothing',
+    params: { type: 'object', required: ['clientId'], properties: { clientId: { type: 'string', pattern: '^ic_[A-Za-z0-9_-]{1,37}$' } } },
+    response: replies({ 200: successWith({ client: intakeClient }) }),
   }),
   audit: route('GET', '/staff/audit', COMPLIANCE, {
     summary: 'The audit log, newest first, filtered and paged; nothing changes or removes its entries',
