@@ -258,6 +258,36 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** A push to send; see the 0025 migration. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  customer_id: number;
+  event_key: string;
+  title: string;
+  body: string;
+  /** The app screen a tap opens: `receipt`, `documents` or `notifications`. */
+  screen: string;
+  record_id: string | null;
+  attempts: Generated<number>;
+  /** Epoch milliseconds. */
+  next_attempt_at: number;
+  sent_at: string | null;
+  /** Set when the dispatcher gave up; `last_error` says why. */
+  failed_at: string | null;
+  last_error: string | null;
+  created_at: string;
+}
+
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  session_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  updated_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -281,4 +311,6 @@ export interface Database {
   staff_challenges: StaffChallengesTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
