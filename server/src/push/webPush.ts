@@ -1,4 +1,5 @@
-import webpush from 'web-push';
+import type https from 'node:https';
+import * as webpush from 'web-push';
 import type { Delivery, PushMessage } from './types.js';
 
 export interface WebPushKeys {
@@ -18,14 +19,14 @@ export interface WebPushSender {
 }
 
 /** Sends to a browser's push service, the payload encrypted for the subscription and signed with the VAPID keys. */
-export function createWebPushSender(keys: WebPushKeys, { timeoutMs = 10_000 } = {}): WebPushSender {
+export function createWebPushSender(keys: WebPushKeys, { timeoutMs = 10_000, agent }: { timeoutMs?: number; agent?: https.Agent } = {}): WebPushSender {
   return {
     async send(target, message) {
       try {
         await webpush.sendNotification(
           { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
           JSON.stringify(message),
-          { vapidDetails: keys, TTL: 24 * 3600, timeout: timeoutMs },
+          { vapidDetails: keys, TTL: 24 * 3600, timeout: timeoutMs, ...(agent ? { agent } : {}) },
         );
         return { outcome: 'sent' };
       } catch (error) {

@@ -8,7 +8,7 @@ import { done, replies, successWith } from './schemas.js';
 
 const subscriptionBody = jsonBody(
   {
-    endpoint: requiredText('endpoint', 2048, [{ pattern: '^https?://', message: 'The endpoint must be an http:// or https:// URL.' }]),
+    endpoint: requiredText('endpoint', 2048, [{ pattern: '^https://', message: 'The endpoint must be an https:// URL.' }]),
     p256dh: requiredText('p256dh key', 256),
     auth: requiredText('auth secret', 256),
   },
