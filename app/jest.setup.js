@@ -6,6 +6,8 @@ const adapters = {
   preferences: 'resetPreferences',
   biometrics: 'resetBiometrics',
   push: 'resetPush',
+  pushTaps: 'resetPushTaps',
+  webPush: 'resetWebPush',
   localNotifications: 'resetLocalNotifications',
   camera: 'resetCamera',
   share: 'resetShare',

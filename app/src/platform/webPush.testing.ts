@@ -2,8 +2,8 @@ import type { WebPush as Contract, WebPushSubscription } from './webPush.types';
 
 export type { WebPushSubscription } from './webPush.types';
 
-// Scriptable Web Push for tests.
-let supported = true;
+// Scriptable Web Push for tests; unsupported unless a test says otherwise, as in the phone app.
+let supported = false;
 let answer: WebPushSubscription | null | Error = { endpoint: 'https://push.test/sub/1', p256dh: 'p256dh-key', auth: 'auth-secret' };
 let subscribedWith: string[] = [];
 let unsubscribes = 0;
@@ -34,7 +34,7 @@ export function webPushCalls(): { subscribedWith: readonly string[]; unsubscribe
 }
 
 export function resetWebPush(): void {
-  supported = true;
+  supported = false;
   answer = { endpoint: 'https://push.test/sub/1', p256dh: 'p256dh-key', auth: 'auth-secret' };
   subscribedWith = [];
   unsubscribes = 0;
