@@ -6,6 +6,8 @@ const adapters = {
   preferences: 'resetPreferences',
   biometrics: 'resetBiometrics',
   push: 'resetPush',
+  pushTaps: 'resetPushTaps',
+  webPush: 'resetWebPush',
   localNotifications: 'resetLocalNotifications',
   camera: 'resetCamera',
   share: 'resetShare',
@@ -18,6 +20,8 @@ const adapters = {
 jest.mock('./src/platform/preferences', () => jest.requireActual('./src/platform/preferences.testing'));
 jest.mock('./src/platform/biometrics', () => jest.requireActual('./src/platform/biometrics.testing'));
 jest.mock('./src/platform/push', () => jest.requireActual('./src/platform/push.testing'));
+jest.mock('./src/platform/pushTaps', () => jest.requireActual('./src/platform/pushTaps.testing'));
+jest.mock('./src/platform/webPush', () => jest.requireActual('./src/platform/webPush.testing'));
 jest.mock('./src/platform/localNotifications', () =>
   jest.requireActual('./src/platform/localNotifications.testing'),
 );

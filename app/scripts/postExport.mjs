@@ -147,6 +147,8 @@ export async function postExport(outputDir, { appDir = APP_DIR, shellStep = defa
     cleanupOutdatedCaches: true,
   });
   for (const warning of warnings) console.warn(`service worker: ${warning}`);
+  // Push display and taps live in the same file as the precache: one worker, nothing imported.
+  await fs.appendFile(path.join(dir, SERVICE_WORKER_FILE), '\n' + (await fs.readFile(path.join(APP_DIR, 'scripts', 'pushWorker.js'), 'utf8')));
   return { count, size };
 }
 

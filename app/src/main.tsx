@@ -9,6 +9,7 @@ import { applyAppLocale } from './appLocale';
 import { AppLayers } from './AppLayers';
 import { useIsMounted } from './hooks/useIsMounted';
 import { AppStack } from './AppStack';
+import { appLinking } from './linking';
 import { navigationRef, replaceStackWithLogin } from './navigation';
 import { getWalletProvider } from './providers/useWallet';
 import { ApiService } from './services/ApiService';
@@ -184,7 +185,7 @@ export function AppRoot({ ready }: { ready: boolean }) {
       onPointerMove={resetInactivityTimer}
     >
       {ready ? (
-        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Teko Customer' }}>
+        <NavigationContainer ref={navigationRef} linking={appLinking} theme={navigationTheme} documentTitle={{ formatter: () => 'Teko Customer' }}>
           <AppStack />
         </NavigationContainer>
       ) : (

@@ -13,7 +13,8 @@ export type RootStackParamList = {
   QrReceive: undefined;
   Vas: undefined;
   VasElectricity: undefined;
-  History: undefined;
+  // receipt: the deposit whose receipt a tapped push asks for
+  History: { receipt?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

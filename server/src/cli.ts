@@ -10,7 +10,7 @@ import { createCustomer, findCustomer, requireCustomer } from './portal/customer
 import { expiryInDays, parseAt, parseExpiry, replyTime, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
 import { InputError } from './portal/errors.js';
-import { listNotifications, notify, setNotificationPinned } from './portal/notifications.js';
+import { composeNotification, listNotifications, setNotificationPinned } from './portal/notifications.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 import { revokeSessions } from './portal/sessions.js';
 import { openStorage } from './storage/index.js';
@@ -450,12 +450,12 @@ dataCommand('notify', 'send the customer a notification')
   .action((options: Record<string, string | boolean | undefined>) =>
     withStore(settingsForCommand(), async (store) => {
       const customer = await requireCustomer(store, String(options.email));
-      const { id } = await notify(store, customer.id, {
+      const id = await composeNotification(store, customer.id, {
         title: String(options.title),
         message: String(options.message),
         isRead: Boolean(options.read),
       });
-      await print(options.json as boolean, { id: Number(id), email: customer.email }, () => `Added notification ${id} for ${customer.email}`);
+      await print(options.json as boolean, { id, email: customer.email }, () => `Added notification ${id} for ${customer.email}`);
     }),
   );
 

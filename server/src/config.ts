@@ -72,6 +72,7 @@ export interface Settings {
   webauthnOrigins: string[] | null;
   /** How long a passkey challenge may be answered. */
   webauthnChallengeSeconds: number;
+  push: PushSettings;
 }
 
 export interface S3Settings {
@@ -229,6 +230,38 @@ function webauthnOriginsSetting(value: string | undefined, rpId: string | null):
   });
 }
 
+export interface PushSettings {
+  /** The service-account key file; null sends no pushes to phones. */
+  fcmCredentialsFile: string | null;
+  fcmEndpoint: string;
+  /** Null sends no web pushes. */
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  pollMs: number;
+  maxAttempts: number;
+  retryBaseMs: number;
+  timeoutMs: number;
+}
+
+function pushSetting(values: Values): PushSettings {
+  const publicKey = text(values, 'TEKO_VAPID_PUBLIC_KEY');
+  const privateKey = text(values, 'TEKO_VAPID_PRIVATE_KEY');
+  const subject = text(values, 'TEKO_VAPID_SUBJECT');
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError('TEKO_VAPID_PUBLIC_KEY and TEKO_VAPID_PRIVATE_KEY go together: set both or neither.');
+  }
+  if (publicKey && !subject) throw new SettingsError('TEKO_VAPID_SUBJECT (a mailto: address or an https:// URL) is required with the VAPID keys.');
+  const credentials = text(values, 'TEKO_FCM_CREDENTIALS');
+  return {
+    fcmCredentialsFile: credentials ? resolveUserPath(credentials) : null,
+    fcmEndpoint: text(values, 'TEKO_FCM_ENDPOINT')!,
+    vapid: publicKey && privateKey && subject ? { publicKey, privateKey, subject } : null,
+    pollMs: int(values, 'TEKO_PUSH_POLL_MS'),
+    maxAttempts: int(values, 'TEKO_PUSH_MAX_ATTEMPTS'),
+    retryBaseMs: int(values, 'TEKO_PUSH_RETRY_SECONDS') * 1000,
+    timeoutMs: int(values, 'TEKO_PUSH_TIMEOUT_MS'),
+  };
+}
+
 /** The settings of the environment; a value the schema refuses throws a SettingsError naming it and its rule. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const values = checkedValues(env);
@@ -283,5 +316,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webauthnRpId,
     webauthnOrigins: webauthnOriginsSetting(text(values, 'TEKO_WEBAUTHN_ORIGIN'), webauthnRpId),
     webauthnChallengeSeconds: int(values, 'TEKO_WEBAUTHN_CHALLENGE_SECONDS'),
+    push: pushSetting(values),
   };
 }

@@ -71,6 +71,7 @@ export const SETTING_FORMATS: Record<string, (value: string) => boolean> = {
   workers: (value) => value === 'auto' || (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 1024),
   'postgres-url': (value) => /^postgres(ql)?:\/\//i.test(value),
   'http-url': (value) => /^https?:\/\//i.test(value),
+  'vapid-subject': (value) => /^mailto:\S+@\S+$/i.test(value) || /^https:\/\/\S+$/i.test(value),
   // A relying-party id is a host name the origins share: browsers refuse an IP address, a port or a scheme in it.
   'host-name': (value) =>
     net.isIP(value.replace(/^\[|\]$/g, '')) === 0 && /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(value),
@@ -232,6 +233,47 @@ export const SETTINGS: Record<string, SettingSchema> = {
     default: 300,
     description:
       'how long a passkey challenge may be answered. A challenge carries its purpose and expiry signed with a key kept in the database (made by the first server that needs it), so handing one out stores nothing and any server sharing the database takes the answer; an answered challenge is noted (its SHA-256, in `webauthn_used_challenges`) until it expires, so each is good for one answer, and notes past their expiry are deleted as the next answer is noted and with the expired sessions',
+  }),
+  TEKO_FCM_CREDENTIALS: {
+    type: 'string',
+    'x-default': 'none (no pushes to phones)',
+    description:
+      "path of the Firebase project's service-account key file (JSON); with it the server sends pushes to the phones' push tokens through FCM's HTTP v1 API. Without it and without `TEKO_VAPID_PUBLIC_KEY` push is off: the server logs so at start and keeps the outbox for later (see [Push](#push))",
+  },
+  TEKO_FCM_ENDPOINT: {
+    type: 'string',
+    format: 'http-url',
+    'x-rule': 'an http:// or https:// URL',
+    default: 'https://fcm.googleapis.com',
+    description: 'where FCM is reached; another address stands in for it in tests',
+  },
+  TEKO_VAPID_PUBLIC_KEY: {
+    type: 'string',
+    'x-default': 'none (no web pushes)',
+    description:
+      'the VAPID public key (base64url, as `npx web-push generate-vapid-keys` prints it); with `TEKO_VAPID_PRIVATE_KEY` and `TEKO_VAPID_SUBJECT` the server sends Web Push to the installed web app, and the app offers to turn it on',
+  },
+  TEKO_VAPID_PRIVATE_KEY: { type: 'string', 'x-secret': true, 'x-default': 'none', description: 'the VAPID private key; required with `TEKO_VAPID_PUBLIC_KEY`' },
+  TEKO_VAPID_SUBJECT: {
+    type: 'string',
+    format: 'vapid-subject',
+    'x-rule': 'a mailto: address or an https:// URL',
+    'x-default': 'none',
+    description: 'how the push services can reach the operator (`mailto:…` or `https://…`); required with `TEKO_VAPID_PUBLIC_KEY`',
+  },
+  TEKO_PUSH_POLL_MS: integer(10, TIMER_MAX_MS, { default: 2000, description: 'how often the push dispatcher looks for pushes that are due' }),
+  TEKO_PUSH_MAX_ATTEMPTS: integer(1, 100, {
+    default: 8,
+    description: 'sends of one push before the dispatcher gives up on it; the reason stays in the outbox row (`last_error`)',
+  }),
+  TEKO_PUSH_RETRY_SECONDS: integer(1, 3600, {
+    default: 30,
+    description: 'wait before a failed push is tried again; it doubles with each further failure, up to an hour',
+  }),
+  TEKO_PUSH_TIMEOUT_MS: integer(100, 600000, {
+    default: 10000,
+    description:
+      'longest wait for the push service on one send; a dispatcher that stops between sending and marking a push leaves it claimed for three times this, after which it is sent again',
   }),
   TEKO_STAFF_SESSION_HOURS: integer(1, 87600, { default: 12, description: 'longest a staff session of the operator console lasts, however busy' }),
   TEKO_STAFF_IDLE_MINUTES: integer(1, 5256000, { default: 30, description: 'a staff session unused this long ends (each staff call counts as use)' }),

@@ -94,6 +94,17 @@ for (const backend of backends()) {
         ['saved', 200, () => call(server, 'POST', '/customer/fcm-token', { token, json: { fcm_token: 'fcm-1' } })],
         ['field errors', 422, () => call(server, 'POST', '/customer/fcm-token', { token, json: {} })],
       ],
+      'get /api/v1/customer/web-push-subscription': [
+        ['the key and the state', 200, () => call(server, 'GET', '/customer/web-push-subscription', { token })],
+        ['no token', 401, () => call(server, 'GET', '/customer/web-push-subscription')],
+      ],
+      'post /api/v1/customer/web-push-subscription': [
+        ['web push off here', 409, () => call(server, 'POST', '/customer/web-push-subscription', { token, json: { endpoint: 'https://push.test/1', p256dh: 'k', auth: 'a' } })],
+        ['field errors', 422, () => call(server, 'POST', '/customer/web-push-subscription', { token, json: {} })],
+      ],
+      'delete /api/v1/customer/web-push-subscription': [
+        ['removed or none', 200, () => call(server, 'DELETE', '/customer/web-push-subscription', { token })],
+      ],
       'get /api/v1/customer/transactions': [
         ['the first page', 200, () => call(server, 'GET', '/customer/transactions?limit=3', { token })],
         ['the last page', 200, async () => {

@@ -32,6 +32,14 @@ import * as pushDevice from './push';
 import * as pushTest from './push.testing';
 import type { Push } from './push.types';
 import * as pushWeb from './push.web';
+import * as pushTapsDevice from './pushTaps';
+import * as pushTapsTest from './pushTaps.testing';
+import type { PushTaps } from './pushTaps.types';
+import * as pushTapsWeb from './pushTaps.web';
+import * as webPushDevice from './webPush';
+import * as webPushTest from './webPush.testing';
+import type { WebPush } from './webPush.types';
+import * as webPushWeb from './webPush.web';
 import * as screenCaptureDevice from './screenCapture';
 import * as screenCaptureTest from './screenCapture.testing';
 import type { ScreenCapture } from './screenCapture.types';
@@ -68,6 +76,8 @@ export const shareText: Forms<ShareText> = [shareDevice.shareText, shareWeb.shar
 export const network: Forms<Network> = [networkDevice.Network, networkWeb.Network, networkTest.Network];
 export const clipboard: Forms<Clipboard> = [clipboardDevice.copyText, clipboardWeb.copyText, clipboardTest.copyText];
 export const push: Forms<Push> = [pushDevice.PushClient, pushWeb.PushClient, pushTest.PushClient];
+export const pushTaps: Forms<PushTaps> = [pushTapsDevice.PushTaps, pushTapsWeb.PushTaps, pushTapsTest.PushTaps];
+export const webPush: Forms<WebPush> = [webPushDevice.WebPush, webPushWeb.WebPush, webPushTest.WebPush];
 export const localNotifications: Forms<LocalNotifications> = [
   localNotificationsDevice.LocalNotifications,
   localNotificationsWeb.LocalNotifications,

@@ -1,7 +1,7 @@
 // The wallet's whole ledger, newest first, a page at a time: searched, filtered by
 // kind and month, refreshed by a pull or the title-bar button. A deposit opens the
 // same receipt as a tile of the home screen.
-import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ScreenProps } from '../navigation';
@@ -21,6 +21,7 @@ import {
   historyListItems,
   KIND_FILTERS,
   recentMonths,
+  rowOfDeposit,
   type HistoryListItem,
   type HistoryRowValues,
   type LedgerKind,
@@ -122,7 +123,7 @@ function useDebounced<T>(value: T, delayMs: number): T {
   return settled;
 }
 
-export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
+export function HistoryScreen({ navigation, route }: ScreenProps<'History'>) {
   const wallet = useWallet();
   const [text, setText] = useState('');
   const [kind, setKind] = useState<LedgerKind | null>(null);
@@ -140,6 +141,16 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
     if (row.purchase !== null) setOpenPurchase(row.purchase);
     else if (row.receipt !== null) openReceipt(row.receipt, account ?? {});
   }, [account]);
+  // A tapped deposit push opens its receipt once the deposit's row has arrived.
+  const askedReceipt = route.params?.receipt ?? null;
+  const receiptShown = useRef<string | null>(null);
+  useEffect(() => {
+    if (askedReceipt === null || receiptShown.current === askedReceipt) return;
+    const row = rowOfDeposit(pages.rows, askedReceipt);
+    if (!row) return;
+    receiptShown.current = askedReceipt;
+    open(row);
+  }, [askedReceipt, pages.rows, open]);
   const renderItem = useCallback(
     ({ item }: { item: HistoryListItem }) =>
       item.type === 'heading' ? (

@@ -26,12 +26,18 @@ import {
 } from './home/dashboardView';
 import { NotificationBell } from './home/NotificationBell';
 import { RecentTransactions } from './home/RecentTransactions';
+import { openPendingLink } from '../linking';
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const wallet = useWallet();
   const biometric = useBiometricPreference();
   const [refreshing, setRefreshing] = useState(false);
   const isMounted = useIsMounted();
+
+  // A push tapped before the sign-in opens its screen now, over the home screen.
+  useEffect(() => {
+    openPendingLink();
+  }, []);
 
   useEffect(() => {
     // Right after the first frame: on the way in from the login screen the data is

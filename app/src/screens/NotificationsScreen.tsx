@@ -14,6 +14,7 @@ import { NoConnectionError } from '../services/replies';
 import { AppCard } from '../widgets/AppCard';
 import { AppText } from '../widgets/AppText';
 import { IconButton } from '../widgets/IconButton';
+import { PushConsentCard } from '../widgets/PushConsentCard';
 import { useMessages } from '../widgets/MessageHost';
 import { pullToRefresh, RefreshButton } from '../widgets/RefreshButton';
 import { RefreshNotice } from '../widgets/RefreshNotice';
@@ -197,6 +198,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
           </>
         }
       />
+      <PushConsentCard />
       {body}
     </Screen>
   );

@@ -204,3 +204,8 @@ export function monthsBetween(first: string, current: string): MonthChoice[] {
 export function emptyHistoryText(filtered: boolean): string {
   return filtered ? 'No transactions match your search.' : 'No transactions yet.';
 }
+
+// The row of the deposit a tapped push names, once its page has been loaded.
+export function rowOfDeposit(rows: readonly HistoryRowValues[], depositId: string): HistoryRowValues | null {
+  return rows.find((row) => row.receipt !== null && String(row.receipt['id']) === depositId) ?? null;
+}

@@ -100,6 +100,10 @@ const ACTION_SIGNED_OUT = 'Please sign in again to perform this action.';
 
 const BIOMETRICS_NOT_AVAILABLE = 'Biometric authentication is not available on this device.';
 
+const WEB_PUSH_PATH = '/customer/web-push-subscription';
+export const WEB_PUSH_UNAVAILABLE = 'Push notifications in the browser are not available yet.';
+const WEB_PUSH_FAILED = 'Push notifications could not be turned on. Please try again.';
+
 export class ApiService {
   private static _baseUrlOverride: string | null = null;
   // The session token while it is kept only in memory: after the biometric check
@@ -415,6 +419,20 @@ export class ApiService {
     } finally {
       releaseDeviceFile(file);
     }
+  }
+
+  // The backend's key for a browser push subscription: null where the backend has
+  // web push turned off. A 404 is a backend without web push at all.
+  static async webPushKey(): Promise<string | null> {
+    const response = await ApiService._getAuthorised(WEB_PUSH_PATH);
+    if (response.status === 404) throw new ApiUnavailableException(WEB_PUSH_UNAVAILABLE);
+    const reply = await decodeReply(response);
+    if (response.status !== 200) throw new ApiException(replyMessage(reply, WEB_PUSH_FAILED));
+    return typeof reply['public_key'] === 'string' && reply['public_key'] ? reply['public_key'] : null;
+  }
+
+  static async saveWebPushSubscription(subscription: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
+    await ApiService._postAction(WEB_PUSH_PATH, { ...subscription }, WEB_PUSH_FAILED, WEB_PUSH_UNAVAILABLE);
   }
 
   // Hands the push token to the backend; best effort, so it never fails and never reads the reply.

@@ -1717,6 +1717,141 @@ export type paths = {
       };
     };
   };
+  "/api/v1/staff/intake-clients": {
+    /**
+     * Every intake client (a machine that sends money records in), newest first; secrets are never shown again
+     * @description roles: admin
+     */
+    get: {
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              data: ({
+                  id: string;
+                  name: string;
+                  /** Format: date-time */
+                  created_at: string;
+                  /** Format: date-time */
+                  revoked_at: string | null;
+                  /** Format: date-time */
+                  last_used_at: string | null;
+                })[];
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+    /**
+     * Register an intake client; answers its id and its secret, shown this once
+     * @description The server keeps only a key derived from the secret: a lost secret means a new client. roles: admin
+     */
+    post: {
+      requestBody: {
+        content: {
+          "application/json": {
+            name: string;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        201: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              client: {
+                id: string;
+                name: string;
+                /** Format: date-time */
+                created_at: string;
+                /** Format: date-time */
+                revoked_at: string | null;
+                /** Format: date-time */
+                last_used_at: string | null;
+              };
+              /** @description shown once; signs the client's requests */
+              secret: string;
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
+  "/api/v1/staff/intake-clients/{clientId}/revoke": {
+    /**
+     * Revoke an intake client: its requests are refused from now on; revoking again changes nothing
+     * @description roles: admin
+     */
+    post: {
+      parameters: {
+        path: {
+          clientId: string;
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              client: {
+                id: string;
+                name: string;
+                /** Format: date-time */
+                created_at: string;
+                /** Format: date-time */
+                revoked_at: string | null;
+                /** Format: date-time */
+                last_used_at: string | null;
+              };
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
   "/api/v1/staff/audit": {
     /**
      * The audit log, newest first, filtered and paged; nothing changes or removes its entries
@@ -1775,6 +1910,339 @@ export type paths = {
               per_page: number;
               /** @description matches over all pages */
               total: number;
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
+  "/api/v1/intake/deposits": {
+    /**
+     * Send one deposit, or a batch of up to 500
+     * @description Each deposit is filed under the money rules and credited to the customer with that safe account number. One deposit: 201 with created true, 200 with created false for an external_id already sent with the same content, 409 for other content, 422 for a refused field. A batch ({"deposits": [...]}) answers 200 with a result per item; with "atomic": true a refused item refuses the whole batch (its status, nothing kept). Signed with the client's secret (see the intake security scheme). 401 for a missing, stale (more than 5 minutes off), reused or wrong signature, or an unknown or revoked client
+     */
+    post: {
+      /** @description one item, or {"deposits": [up to 500 items], "atomic": false} */
+      requestBody: {
+        content: {
+          "application/json": {
+            /** @description the sender's own id of the record; the same id again answers the record already made */
+            external_id?: string;
+            /** @description the customer's safe account number */
+            account_number?: string;
+            /** @description rand, at most two decimals ("1500.50" or 1500.5) */
+            amount?: string | number;
+            /** @description rand, at most two decimals ("1500.50" or 1500.5) */
+            fee?: string | number;
+            /** @description default Cash Deposit */
+            type?: string;
+            /** @description the teller or the device that counted it */
+            teller?: string;
+            /**
+             * Format: date-time
+             * @description when the money was counted
+             */
+            counted_at?: string;
+            deposits?: ({
+                /** @description the sender's own id of the record; the same id again answers the record already made */
+                external_id: string;
+                /** @description the customer's safe account number */
+                account_number: string;
+                /** @description rand, at most two decimals ("1500.50" or 1500.5) */
+                amount: string | number;
+                /** @description rand, at most two decimals ("1500.50" or 1500.5) */
+                fee?: string | number;
+                /** @description default Cash Deposit */
+                type?: string;
+                /** @description the teller or the device that counted it */
+                teller: string;
+                /**
+                 * Format: date-time
+                 * @description when the money was counted
+                 */
+                counted_at: string;
+              })[];
+            /** @description with a batch: true keeps all items or none (default false: each on its own) */
+            atomic?: boolean;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              created: boolean;
+              deposit: {
+                id: number;
+                reference: string;
+                /** @description rand */
+                amount: number;
+                /** @description rand */
+                fee_amount: number;
+                deposit_type: {
+                  name: string;
+                };
+                teller_name: string;
+                /** Format: date-time */
+                created_at: string;
+              };
+            } | ({
+              /** @enum {string} */
+              status: "success";
+              created: number;
+              unchanged: number;
+              refused: number;
+              results: ({
+                  index: number;
+                  /** @description the external_id or reference sent */
+                  id: string;
+                  /** @enum {string} */
+                  result: "created" | "unchanged" | "refused";
+                  deposit?: {
+                    id: number;
+                    reference: string;
+                    /** @description rand */
+                    amount: number;
+                    /** @description rand */
+                    fee_amount: number;
+                    deposit_type: {
+                      name: string;
+                    };
+                    teller_name: string;
+                    /** Format: date-time */
+                    created_at: string;
+                  };
+                  /** @description refused: 404, 409 or 422 */
+                  status_code?: number;
+                  message?: string;
+                  field?: string;
+                })[];
+            });
+          };
+        };
+        /** @description Default Response */
+        201: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              created: boolean;
+              deposit: {
+                id: number;
+                reference: string;
+                /** @description rand */
+                amount: number;
+                /** @description rand */
+                fee_amount: number;
+                deposit_type: {
+                  name: string;
+                };
+                teller_name: string;
+                /** Format: date-time */
+                created_at: string;
+              };
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
+  "/api/v1/intake/settlements": {
+    /**
+     * Send one settlement (payout), or a batch of up to 500
+     * @description Filed under the money rules: never above the available balance. One settlement: 201 new, 200 with created false for a reference already sent with the same content, 409 for other content, 422 for a refused field. A batch ({"settlements": [...]}) answers 200 with a result per item; with "atomic": true a refused item refuses the whole batch. Signed with the client's secret (see the intake security scheme). 401 for a missing, stale (more than 5 minutes off), reused or wrong signature, or an unknown or revoked client
+     */
+    post: {
+      /** @description one item, or {"settlements": [up to 500 items], "atomic": false} */
+      requestBody: {
+        content: {
+          "application/json": {
+            /** @description the bank's reference; the same reference again answers the record already made */
+            reference?: string;
+            /** @description the customer's safe account number */
+            account_number?: string;
+            /** @description rand, at most two decimals ("1500.50" or 1500.5) */
+            amount?: string | number;
+            /**
+             * @description default Pending
+             * @enum {string}
+             */
+            status?: "Pending" | "Processing" | "Settled" | "Failed";
+            /** Format: date-time */
+            settlement_date?: string;
+            settlements?: ({
+                /** @description the bank's reference; the same reference again answers the record already made */
+                reference: string;
+                /** @description the customer's safe account number */
+                account_number: string;
+                /** @description rand, at most two decimals ("1500.50" or 1500.5) */
+                amount: string | number;
+                /**
+                 * @description default Pending
+                 * @enum {string}
+                 */
+                status?: "Pending" | "Processing" | "Settled" | "Failed";
+                /** Format: date-time */
+                settlement_date?: string;
+              })[];
+            /** @description with a batch: true keeps all items or none (default false: each on its own) */
+            atomic?: boolean;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": ({
+              /** @enum {string} */
+              status: "success";
+              created: boolean;
+              settlement: {
+                id: number;
+                reference: string;
+                /** @description rand */
+                amount: number;
+                status: string;
+                /** Format: date-time */
+                settlement_date: string;
+                /** Format: date-time */
+                settled_at: string | null;
+              };
+            }) | ({
+              /** @enum {string} */
+              status: "success";
+              created: number;
+              unchanged: number;
+              refused: number;
+              results: ({
+                  index: number;
+                  /** @description the external_id or reference sent */
+                  id: string;
+                  /** @enum {string} */
+                  result: "created" | "unchanged" | "refused";
+                  settlement?: {
+                    id: number;
+                    reference: string;
+                    /** @description rand */
+                    amount: number;
+                    status: string;
+                    /** Format: date-time */
+                    settlement_date: string;
+                    /** Format: date-time */
+                    settled_at: string | null;
+                  };
+                  /** @description refused: 404, 409 or 422 */
+                  status_code?: number;
+                  message?: string;
+                  field?: string;
+                })[];
+            });
+          };
+        };
+        /** @description Default Response */
+        201: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              created: boolean;
+              settlement: {
+                id: number;
+                reference: string;
+                /** @description rand */
+                amount: number;
+                status: string;
+                /** Format: date-time */
+                settlement_date: string;
+                /** Format: date-time */
+                settled_at: string | null;
+              };
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
+  "/api/v1/intake/settlements/{ref}/status": {
+    /**
+     * Move on a settlement this client sent, by its reference
+     * @description Pending to Processing, Settled or Failed; Processing to Settled or Failed (a failed payout returns its money to the wallet). The status it already has: 200 with changed false. 409 for any other move; 404 for a reference this client did not send. Signed with the client's secret (see the intake security scheme). 401 for a missing, stale (more than 5 minutes off), reused or wrong signature, or an unknown or revoked client
+     */
+    post: {
+      parameters: {
+        path: {
+          ref: string;
+        };
+      };
+      requestBody: {
+        content: {
+          "application/json": {
+            /** @enum {string} */
+            status: "Processing" | "Settled" | "Failed";
+            /** @description kept in the audit log */
+            reason?: string;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              changed: boolean;
+              settlement: {
+                id: number;
+                reference: string;
+                /** @description rand */
+                amount: number;
+                status: string;
+                /** Format: date-time */
+                settlement_date: string;
+                /** Format: date-time */
+                settled_at: string | null;
+              };
             };
           };
         };
@@ -1895,6 +2363,99 @@ export type paths = {
           };
         };
       };
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              message: string;
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
+  "/api/v1/customer/web-push-subscription": {
+    /** The server's VAPID public key for subscribing (null when web push is off) and whether this session has a subscription */
+    get: {
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              public_key: string | null;
+              subscribed: boolean;
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+    /** Keep this browser's push subscription, replacing the one it sent before */
+    post: {
+      requestBody: {
+        content: {
+          "application/json": {
+            endpoint: string;
+            p256dh: string;
+            auth: string;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              message: string;
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+    /** Forget this browser's push subscription */
+    delete: {
       responses: {
         /** @description Default Response */
         200: {

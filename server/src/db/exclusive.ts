@@ -22,6 +22,8 @@ export interface ExclusiveOptions {
    */
   minGapMs?: number;
   now?: () => number;
+  /** SQLite: how long a server that dies holding the job keeps it from the others. */
+  leaseMs?: number;
 }
 
 /**
@@ -36,7 +38,7 @@ export async function runExclusive<T>(
   store: Store,
   name: string,
   fn: () => Promise<T>,
-  { minGapMs = 0, now = Date.now }: ExclusiveOptions = {},
+  { minGapMs = 0, now = Date.now, leaseMs = LEASE_MS }: ExclusiveOptions = {},
 ): Promise<ExclusiveOutcome<T>> {
   if (store.dialect === 'postgres') {
     return store.db.connection().execute(async (connection) => {
@@ -46,14 +48,14 @@ export async function runExclusive<T>(
       const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${JOB_LOCK_SPACE}, ${key}) as locked`.execute(connection);
       if (!rows[0]?.locked) return { ran: false };
       try {
-        if (!(await claimRun(store, name, now(), minGapMs, false))) return { ran: false };
+        if (!(await claimRun(store, name, now(), minGapMs, false, leaseMs))) return { ran: false };
         return { ran: true, value: await fn() };
       } finally {
         await sql`select pg_advisory_unlock(${JOB_LOCK_SPACE}, ${key})`.execute(connection);
       }
     });
   }
-  if (!(await claimRun(store, name, now(), minGapMs, true))) return { ran: false };
+  if (!(await claimRun(store, name, now(), minGapMs, true, leaseMs))) return { ran: false };
   try {
     return { ran: true, value: await fn() };
   } finally {
@@ -67,8 +69,8 @@ export async function runExclusive<T>(
 }
 
 /** Notes this server as running the job now, unless it ran too recently (or, with a lease, is held): answers whether it did. */
-async function claimRun(store: Store, name: string, at: number, minGapMs: number, lease: boolean): Promise<boolean> {
-  const held = lease ? { holder: INSTANCE_ID, held_until: at + LEASE_MS } : {};
+async function claimRun(store: Store, name: string, at: number, minGapMs: number, lease: boolean, leaseMs: number): Promise<boolean> {
+  const held = lease ? { holder: INSTANCE_ID, held_until: at + leaseMs } : {};
   const claimed = await store.db
     .insertInto('job_runs')
     .values({ name, last_run_at: at, last_run_by: INSTANCE_ID, runs: 1, ...held })

@@ -291,6 +291,36 @@ export interface IntakeUsedSignaturesTable {
   expires_at: number;
 }
 
+/** A push to send; see the 0025 migration. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  customer_id: number;
+  event_key: string;
+  title: string;
+  body: string;
+  /** The app screen a tap opens: `receipt`, `documents` or `notifications`. */
+  screen: string;
+  record_id: string | null;
+  attempts: Generated<number>;
+  /** Epoch milliseconds. */
+  next_attempt_at: number;
+  sent_at: string | null;
+  /** Set when the dispatcher gave up; `last_error` says why. */
+  failed_at: string | null;
+  last_error: string | null;
+  created_at: string;
+}
+
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  session_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  updated_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -317,4 +347,6 @@ export interface Database {
   intake_clients: IntakeClientsTable;
   intake_records: IntakeRecordsTable;
   intake_used_signatures: IntakeUsedSignaturesTable;
+  push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }

@@ -7,7 +7,6 @@ import type { Transaction } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { Actor } from '../portal/audit.js';
 import { nowIso } from '../portal/dates.js';
-import { depositCredited } from '../portal/events.js';
 import { InputError } from '../portal/errors.js';
 import { depositRecord, settlementRecord } from '../portal/money.js';
 import { changeSettlementStatus, checkStatusChange, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, settlementStatus } from '../portal/moneyRules.js';
@@ -97,7 +96,6 @@ async function depositOn(tx: Store, caller: IntakeCaller, item: DepositItem, act
     .insertInto('intake_records')
     .values({ client_id: caller.key, kind: 'deposit', external_id: item.external_id, record_id: result.record.id, customer_id: customerId, content, created_at: nowIso(now) })
     .execute();
-  await depositCredited(tx.db as Trx, { customerId, depositId: result.record.id });
   return { created: true, record: result.record };
 }
 

@@ -152,6 +152,8 @@ export async function purgeCustomer(
     await trx.deleteFrom('documents').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('notifications').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('device_tokens').where('customer_id', '=', customerId).execute();
+    await trx.deleteFrom('web_push_subscriptions').where('customer_id', '=', customerId).execute();
+    await trx.deleteFrom('push_outbox').where('customer_id', '=', customerId).execute();
     await removeCredentialsOf(trx, customerId);
     await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('virtual_cards').where('customer_id', '=', customerId).execute();

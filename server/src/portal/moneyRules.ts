@@ -7,6 +7,7 @@ import type { Database, Store } from '../db/index.js';
 import { appendAudit, type Actor } from './audit.js';
 import { nowIso } from './dates.js';
 import { InputError } from './errors.js';
+import { depositCredited } from './events.js';
 import { depositRecord, generateReference, parseAmount, randText, settlementRecord } from './money.js';
 import { balanceCents } from './purchases.js';
 
@@ -159,6 +160,7 @@ export async function recordDeposit(
     }
     const row = await trx.insertInto('transactions').values(values).returningAll().executeTakeFirstOrThrow();
     const record = depositRecord(row);
+    await depositCredited(trx, { customerId, depositId: record.id });
     await appendAudit(trx, change.actor, { action: 'deposit.create', recordType: 'deposit', recordId: record.id, after: { customer_id: customerId, ...record }, reason: change.reason }, now);
     return { created: true, record, balanceCents: await balanceCents(tx, customerId) };
   });

@@ -1,6 +1,7 @@
 import type { Store } from '../db/index.js';
 import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
+import { messagesComposed } from './events.js';
 
 export async function notify(
   store: Store,
@@ -21,6 +22,23 @@ export async function notify(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * A notification written for the customer by hand (the admin `notify`
+ * command), announced by a push unless it is filed as read already.
+ */
+export async function composeNotification(
+  store: Store,
+  customerId: number,
+  input: { title: string; message: string; isRead?: boolean },
+  now: Date = new Date(),
+): Promise<number> {
+  return store.db.transaction().execute(async (trx) => {
+    const { id } = await notify({ ...store, db: trx, native: undefined }, customerId, input, now);
+    if (!input.isRead) await messagesComposed(trx, [{ id: Number(id), customerId }], input);
+    return Number(id);
+  });
 }
 
 export async function listNotifications(store: Store, customerId: number) {

@@ -3,6 +3,7 @@ import type { Database, Store } from '../db/index.js';
 import { appendAudit, type Actor } from './audit.js';
 import { daysUntil, replyTime } from './dates.js';
 import { documentRecord } from './documents.js';
+import { documentReviewed } from './events.js';
 import { notify } from './notifications.js';
 import { StaffError } from './staffAccounts.js';
 
@@ -106,7 +107,9 @@ export async function reviewDocument(store: Store, documentId: number, decision:
     const message = decision.approve
       ? `Your ${type} was approved.`
       : `Your ${type} was rejected: ${REJECTION_REASONS[decision.reason]}${note}. Please upload a new one.`;
-    await notify({ ...store, db: trx, native: undefined }, customerId, { title: decision.approve ? 'Document approved' : 'Document rejected', message }, now);
+    const title = decision.approve ? 'Document approved' : 'Document rejected';
+    await notify({ ...store, db: trx, native: undefined }, customerId, { title, message }, now);
+    await documentReviewed(trx, { customerId, documentId, title, message });
     await appendAudit(
       trx,
       actor,

@@ -154,6 +154,10 @@ async function endSessions(store: Store, { column, op, value }: SessionMatch, cu
       .deleteFrom('device_tokens')
       .where('session_id', 'in', trx.selectFrom('sessions').select('id').where(column, op, value))
       .execute();
+    await trx
+      .deleteFrom('web_push_subscriptions')
+      .where('session_id', 'in', trx.selectFrom('sessions').select('id').where(column, op, value))
+      .execute();
     const result = await trx.deleteFrom('sessions').where(column, op, value).executeTakeFirst();
     return Number(result.numDeletedRows);
   });
@@ -175,6 +179,7 @@ export async function closeSession(store: Store, token: string): Promise<boolean
     if (!session) return false;
     await lockCustomer(trx, store.dialect, Number(session.customer_id));
     await trx.deleteFrom('device_tokens').where('session_id', '=', session.id).execute();
+    await trx.deleteFrom('web_push_subscriptions').where('session_id', '=', session.id).execute();
     await trx.deleteFrom('sessions').where('id', '=', session.id).execute();
     if (session.webauthn_credential_id !== null) await removeCredential(trx, Number(session.webauthn_credential_id));
     return true;
@@ -195,6 +200,7 @@ export async function endCustomerSessionsIn(trx: Kysely<Database>, customerId: n
   let sessions = trx.selectFrom('sessions').select('id').where('customer_id', '=', customerId);
   if (sessionId !== undefined) sessions = sessions.where('id', '=', sessionId);
   await trx.deleteFrom('device_tokens').where('session_id', 'in', sessions).execute();
+  await trx.deleteFrom('web_push_subscriptions').where('session_id', 'in', sessions).execute();
   let removal = trx.deleteFrom('sessions').where('customer_id', '=', customerId);
   if (sessionId !== undefined) removal = removal.where('id', '=', sessionId);
   const result = await removal.executeTakeFirst();

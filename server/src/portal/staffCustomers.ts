@@ -3,6 +3,7 @@ import type { Store } from '../db/index.js';
 import { appendAudit, type Actor } from './audit.js';
 import { nowIso, replyTime } from './dates.js';
 import { documentsOf } from './documents.js';
+import { messagesComposed } from './events.js';
 import { listNotifications } from './notifications.js';
 import { balanceCents } from './purchases.js';
 import { centsToAmount } from './money.js';
@@ -143,8 +144,10 @@ export async function sendNotification(
       .insertInto('notifications')
       .columns(['customer_id', 'title', 'message', 'is_read', 'pinned', 'created_at'])
       .expression(recipients.select((eb) => ['id', eb.val(input.title).as('title'), eb.val(input.message).as('message'), eb.lit(0).as('is_read'), eb.lit(0).as('pinned'), eb.val(at).as('created_at')]))
-      .executeTakeFirst();
-    const sent = Number(result.numInsertedOrUpdatedRows ?? 0);
+      .returning(['id', 'customer_id'])
+      .execute();
+    const sent = result.length;
+    await messagesComposed(trx, result.map((r) => ({ id: Number(r.id), customerId: Number(r.customer_id) })), input);
     if ('customerId' in target && sent === 0) throw new StaffError('Customer not found.', 404);
     await appendAudit(
       trx,

@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie';
 import { limitOpenRoutes } from '../openRouteLimit.js';
 import { housekeeping } from '../housekeeping.js';
 import { BEARER } from '../openapi.js';
+import { pushDispatcher } from '../push/plugin.js';
 import { authenticate } from './authenticate.js';
 import { cardRoutes } from './card.js';
 import type { RouteContext } from './context.js';
@@ -21,6 +22,7 @@ import { statementRoutes } from './statements.js';
 import { transactionRoutes } from './transactions.js';
 import { vasRoutes } from './vas.js';
 import { webauthnSignedInRoutes, webauthnSignInRoutes } from './webauthn.js';
+import { webPushRoutes } from './webPush.js';
 
 /**
  * The API below /api/v1: one plugin per resource. Routes open to anyone sit
@@ -38,6 +40,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
   });
   for (const schema of sharedSchemas()) api.addSchema(schema);
   await api.register(housekeeping, context);
+  await api.register(pushDispatcher, context);
   // Each client address has an allowance of requests to every route open without sign-in.
   await api.register(async (health) => {
     await limitOpenRoutes(health, settings, null);
@@ -63,6 +66,7 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     });
     await signedIn.register(dashboardRoutes, context);
     await signedIn.register(deviceRoutes, context);
+    await signedIn.register(webPushRoutes, context);
     await signedIn.register(transactionRoutes, context);
     await signedIn.register(statementRoutes, context);
     await signedIn.register(notificationRoutes, context);
