@@ -80,8 +80,15 @@ test('the app splash takes over in place and the page splash goes, with no TTF o
   const lastPage = frames[firstApp - 1].page!;
   const app = frames[firstApp].app!;
   assert.ok(Math.abs(app.x - lastPage.x) < 0.5 && Math.abs(app.y - lastPage.y) < 0.5, `page ${JSON.stringify(lastPage)}, app ${JSON.stringify(app)}`);
-  // the growth goes on from where the page's stood, not from nothing
-  assert.ok(Math.abs(app.w - lastPage.w) < 132 * 0.15, `page tile ${lastPage.w} px wide, app tile ${app.w} px in the next frame`);
+  // the growth goes on from where the page's stood, not from nothing: never much smaller
+  // than the page's last frame, and no larger than the growth could have gone on in the
+  // time between the two frames (a busy machine paints fewer frames; the steepest part of
+  // the 600 ms growth is 11.35 % of the 132 px tile in its first 15 ms)
+  const gapMs = frames[firstApp].at - frames[firstApp - 1].at;
+  const fastestPxPerMs = (132 * 0.1135) / 15;
+  const shown = `page tile ${lastPage.w} px wide, app tile ${app.w} px in the next frame, ${gapMs.toFixed(1)} ms later`;
+  assert.ok(app.w > lastPage.w - 132 * 0.15, shown);
+  assert.ok(app.w < lastPage.w + 132 * 0.15 + fastestPxPerMs * gapMs, shown);
   assert.deepEqual(fetched.filter((p) => /PlusJakartaSans.*\.ttf$/.test(p)), []);
   // the logo of both screens is the page's inline copy
   assert.deepEqual(fetched.filter((p) => /company_logo/.test(p)), []);

@@ -127,16 +127,44 @@ for (const backend of backends()) {
       });
     }
 
-    for (const [label, size] of [
-      ['one byte over the limit', LIMIT + 1],
-      ['far over the limit', LIMIT * 1024],
-    ] as const) {
-      it(`refuses a file ${label} with 413`, async () => {
-        const reply = await upload(form({ docType: 'National ID', file: await jpegOfSize(size) }));
-        assert.equal(reply.status, 413);
-        assert.match(reply.body.message, /must not be larger than/);
+    it('refuses a file one byte over the limit with 413', async () => {
+      const reply = await upload(form({ docType: 'National ID', file: await jpegOfSize(LIMIT + 1) }));
+      assert.equal(reply.status, 413);
+      assert.match(reply.body.message, /must not be larger than/);
+    });
+
+    it('refuses a file far over the limit with 413 by its declared length, before reading it', async () => {
+      // Only the start of the body is sent: the answer must come from the length the
+      // request declares. (A client that goes on sending a body this large meets a
+      // closed connection, since the server does not read it.)
+      const boundary = 'teko-far-over';
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="docType"\r\n\r\nNational ID\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="documentFile"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      );
+      const declared = head.length + LIMIT * 1024 + `\r\n--${boundary}--\r\n`.length;
+      const request = http.request(new URL(server.baseUrl + '/documents/upload'), {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(declared),
+        },
       });
-    }
+      request.on('error', () => {});
+      const reply = new Promise<{ status: number; body: any }>((resolve) => {
+        request.on('response', (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+        });
+      });
+      request.write(Buffer.concat([head, (await jpegOfSize(LIMIT * 1024)).subarray(0, 1024)]));
+      const { status, body } = await reply;
+      request.destroy();
+      assert.equal(status, 413);
+      assert.match(body.message, /must not be larger than/);
+    });
 
     it('answers 413 as soon as a file sent without a declared length passes the limit', async () => {
       // The client keeps the request open after the limit: the reply must not
