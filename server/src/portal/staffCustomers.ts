@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { appendAudit, type Actor } from './audit.js';
 import { nowIso, replyTime } from './dates.js';
+import { profileRecord } from './customers.js';
 import { documentsOf } from './documents.js';
 import { listNotifications } from './notifications.js';
 import { balanceCents } from './purchases.js';
@@ -80,16 +81,7 @@ export async function customerPage(store: Store, customerId: number, now: Date =
   ]);
   return {
     account: {
-      id: Number(c.id),
-      account_holder_name: c.account_holder_name,
-      contact_person_name: c.contact_person_name,
-      contact_person_email: c.contact_person_email,
-      contact_person_phone: c.contact_person_phone,
-      email: c.email,
-      fica_status: c.fica_status,
-      safe_account_number: c.safe_account_number,
-      bank_name: c.bank_name,
-      location: c.location,
+      ...profileRecord(c),
       created_at: replyTime(c.created_at),
       last_sign_in_at: replyTime(c.last_sign_in_at),
     },
