@@ -10,6 +10,7 @@ import { centsToAmount } from './money.js';
 import { ficaStanding } from './review.js';
 import { endCustomerSessionsIn } from './sessions.js';
 import { StaffError } from './staffAccounts.js';
+import { onePage } from './paging.js';
 
 const PURGED = 'purged';
 
@@ -33,18 +34,17 @@ export async function searchCustomers(store: Store, q: string, page: number, per
       ]),
     );
   }
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await onePage(
     base
       .select(['c.id', 'c.account_holder_name', 'c.email', 'c.safe_account_number', 'c.fica_status', 'v.card_number'])
       .orderBy('c.account_holder_name')
-      .orderBy('c.id')
-      .limit(perPage)
-      .offset((page - 1) * perPage)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+      .orderBy('c.id'),
+    base.select((eb) => eb.fn.countAll<number>().as('n')),
+    page,
+    perPage,
+  );
   return {
-    total: Number(count.n),
+    total,
     data: rows.map((r) => ({
       id: Number(r.id),
       account_holder_name: r.account_holder_name,
