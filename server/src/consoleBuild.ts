@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './config.js';
+import { newestSourceMtime } from './webBuild.js';
 
 // The operator console's bundle (console/, built with Vite), made at start like the app's web
 // export. Apart from the serving so that admin commands load no web plugin for it.
@@ -11,24 +12,8 @@ export const defaultConsoleDir = path.join(repoRoot, 'console');
 // Everything the console's bundle is built from (node_modules left out, as for the app's build).
 const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
 
-function newestMtime(entry: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) {
-    if (/\.test\.tsx?$/.test(child)) continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, child)));
-  }
-  return newest;
-}
-
 export function newestConsoleSource(consoleDir: string = defaultConsoleDir): number {
-  return Math.max(...SOURCES.map((s) => newestMtime(path.join(consoleDir, s))));
+  return newestSourceMtime(consoleDir, SOURCES);
 }
 
 function viteBuild(consoleDir: string): boolean {

@@ -28,6 +28,15 @@ export interface AddResult {
   text: string;
 }
 
+// What an add command answers: the record it added, or the one already recorded with that reference.
+function addResult(kind: 'deposit' | 'settlement', result: { created: boolean; record: { id: number | string; reference: string | null } }, email: string): AddResult {
+  const { id, reference } = result.record;
+  const text = result.created
+    ? `Added ${kind} ${id} for ${email}`
+    : `${kind === 'deposit' ? 'Deposit' : 'Settlement'} ${id} with reference ${reference} was already recorded for ${email}; nothing added`;
+  return { id: Number(id), created: result.created, text };
+}
+
 export async function addDepositCommand(store: Store, options: DepositOptions): Promise<AddResult> {
   const customer = await requireCustomer(store, options.email);
   const result = await recordDeposit(
@@ -44,10 +53,7 @@ export async function addDepositCommand(store: Store, options: DepositOptions): 
     { actor: commandActor() },
     options.at ? new Date(options.at) : undefined,
   );
-  const text = result.created
-    ? `Added deposit ${result.record.id} for ${customer.email}`
-    : `Deposit ${result.record.id} with reference ${result.record.reference} was already recorded for ${customer.email}; nothing added`;
-  return { id: Number(result.record.id), created: result.created, text };
+  return addResult('deposit', result, customer.email);
 }
 
 export interface SettlementOptions {
@@ -72,10 +78,7 @@ export async function addSettlementCommand(store: Store, options: SettlementOpti
     { actor: commandActor() },
     options.at ? new Date(options.at) : undefined,
   );
-  const text = result.created
-    ? `Added settlement ${result.record.id} for ${customer.email}`
-    : `Settlement ${result.record.id} with reference ${result.record.reference} was already recorded for ${customer.email}; nothing added`;
-  return { id: Number(result.record.id), created: result.created, text };
+  return addResult('settlement', result, customer.email);
 }
 
 /** Adds a staff member and prints the one-time enrolment link; no password ever goes on the command line. */

@@ -38,15 +38,20 @@ function newestMtime(entry: string): number {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const child of fs.readdirSync(entry)) {
-    if (child.endsWith('.test.ts') || child.endsWith('.test.tsx')) continue;
+    if (/\.test\.tsx?$/.test(child)) continue;
     newest = Math.max(newest, newestMtime(path.join(entry, child)));
   }
   return newest;
 }
 
+/** The time of the newest of `sources` (paths below `dir`, folders walked, tests left out). */
+export function newestSourceMtime(dir: string, sources: readonly string[]): number {
+  return Math.max(...sources.map((s) => newestMtime(path.join(dir, s))));
+}
+
 /** The time of the newest file the app's web bundle is built from. */
 export function newestAppSource(appDir: string = defaultAppDir): number {
-  return Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
+  return newestSourceMtime(appDir, SOURCES);
 }
 
 function expoExport(appDir: string, outputDir: string): boolean {

@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/config.js';
-import { openStore, SCHEMA_LOCK_KEY, type Store } from '../src/db/index.js';
+import { holdingSchemaLock, openStore, SCHEMA_LOCK_KEY, type Store } from '../src/db/index.js';
+import type { Dialect } from '../src/db/migrations.js';
 import { findCustomer } from '../src/portal/customers.js';
 import { seed } from '../src/seed.js';
 
@@ -166,4 +168,48 @@ export async function whileDocumentInsertsFail<T>(store: Store, fn: () => Promis
   } finally {
     await sql`drop trigger refuse_documents${sql.raw(store.dialect === 'postgres' ? ' on documents' : '')}`.execute(store.db);
   }
+}
+
+/** A bare database for a migration test, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL in a schema of its own. */
+export interface MigrationCase {
+  db: Kysely<any>;
+  schema?: string;
+  /** Runs a migration step; on PostgreSQL in the turn the servers' migrations and the other test files' schema drops take. */
+  inTurn<T>(step: () => Promise<T>): Promise<T>;
+  cleanup(): Promise<void>;
+}
+
+export function migrationCases(schemaPrefix: string): Array<{ dialect: Dialect; open(): MigrationCase }> {
+  const cases: Array<{ dialect: Dialect; open(): MigrationCase }> = [
+    {
+      dialect: 'sqlite',
+      open: () => {
+        const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
+        return { db, inTurn: (step) => step(), cleanup: () => db.destroy() };
+      },
+    },
+  ];
+  const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+  if (pgUrl) {
+    cases.push({
+      dialect: 'postgres',
+      open: () => {
+        const schema = `${schemaPrefix}_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+        const pool = new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` });
+        const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+        // The migrator reads the catalog of every schema in the database, and a schema
+        // dropped meanwhile fails it: this file's and every other file's.
+        return {
+          db,
+          schema,
+          inTurn: (step) => holdingSchemaLock(db, step),
+          async cleanup() {
+            await dropSchema({ schema });
+            await db.destroy();
+          },
+        };
+      },
+    });
+  }
+  return cases;
 }

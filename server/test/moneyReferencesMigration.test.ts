@@ -1,55 +1,14 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, describe, it } from 'node:test';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import pg from 'pg';
-import { holdingSchemaLock } from '../src/db/index.js';
-import { migrationProvider, type Dialect } from '../src/db/migrations.js';
+import { migrationProvider } from '../src/db/migrations.js';
 import { moneyRecordProblems } from '../src/portal/moneyReport.js';
-import { dropSchema } from './helpers.js';
+import { migrationCases } from './helpers.js';
 
 // A database as it was before the money rules: records that break them. The
 // migration that brings the rules in reports them and changes none of them.
-interface Case {
-  db: Kysely<any>;
-  schema?: string;
-  /** Runs a migration step; on PostgreSQL in the turn the servers' migrations and the other test files' schema drops take. */
-  inTurn<T>(step: () => Promise<T>): Promise<T>;
-  cleanup(): Promise<void>;
-}
-const cases: Array<{ dialect: Dialect; open(): Case }> = [
-  {
-    dialect: 'sqlite',
-    open: () => {
-      const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
-      return { db, inTurn: (step) => step(), cleanup: () => db.destroy() };
-    },
-  },
-];
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
-if (pgUrl) {
-  cases.push({
-    dialect: 'postgres',
-    open: () => {
-      const schema = `teko_test_money_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-      const pool = new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` });
-      const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-      // The migrator reads the catalog of every schema in the database, and a schema
-      // dropped meanwhile fails it: this file's and every other file's.
-      return {
-        db,
-        schema,
-        inTurn: (step) => holdingSchemaLock(db, step),
-        async cleanup() {
-          await dropSchema({ schema });
-          await db.destroy();
-        },
-      };
-    },
-  });
-}
+const cases = migrationCases('teko_test_money');
 
 for (const { dialect, open } of cases) {
   describe(`the migration that makes references unique (${dialect})`, () => {

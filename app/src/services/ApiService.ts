@@ -170,29 +170,27 @@ export class ApiService {
     ApiService._lockedToken = null;
   }
 
-  static async getCachedAccount(): Promise<PortalRecord | null> {
-    const text = await Preferences.getString(ACCOUNT_KEY);
+  // A stored copy as a record, or null when there is none. A damaged copy is as good as none:
+  // the next dashboard reply rewrites it.
+  private static async readCachedRecord(key: string): Promise<PortalRecord | null> {
+    const text = await Preferences.getString(key);
     if (!text) return null;
     let value: unknown;
     try {
       value = parseJson(text);
     } catch {
-      // A damaged copy is as good as none: the next dashboard reply rewrites it.
       return null;
     }
     return isRecord(value) ? value : null;
   }
 
+  static async getCachedAccount(): Promise<PortalRecord | null> {
+    return ApiService.readCachedRecord(ACCOUNT_KEY);
+  }
+
   static async getCachedDashboard(): Promise<CachedDashboard | null> {
-    const text = await Preferences.getString(DASHBOARD_KEY);
-    if (!text) return null;
-    let value: unknown;
-    try {
-      value = parseJson(text);
-    } catch {
-      return null;
-    }
-    if (!isRecord(value)) return null;
+    const value = await ApiService.readCachedRecord(DASHBOARD_KEY);
+    if (!value) return null;
     const dashboard = value['dashboard'];
     const fetchedAt = value['fetched_at'];
     return isRecord(dashboard) && typeof fetchedAt === 'string' ? { dashboard, fetchedAt } : null;

@@ -9,7 +9,7 @@ import { mayUse, type StaffRole } from '../api/session';
 import { formatDay, formatRand, formatWhen } from '../format';
 import { announce, announceFailure } from '../notify';
 import { useLoad } from '../useLoad';
-import { customerPage, handReference, ledgerRow, settlementId, STATUS_LABEL, type LedgerEntry, type NextStatus, type SessionRow } from './customerView';
+import { customerPage, handReference, ledgerRow, recordedText, settlementId, STATUS_LABEL, type LedgerEntry, type NextStatus, type SessionRow } from './customerView';
 
 const FORMAT = { rand: formatRand, when: formatWhen, day: formatDay };
 const MOVE_LABEL: Record<NextStatus, string> = { Processing: 'Processing', Settled: 'Mark paid', Failed: 'Mark failed' };
@@ -338,9 +338,7 @@ function DepositForm({ customerId, onDone }: { customerId: string; onDone: () =>
           },
         }),
       );
-      announce(
-        `${reply.created ? 'Deposit recorded' : 'This deposit was already recorded'}: ${reply.deposit.reference}, ${formatRand(reply.deposit.amount)}. Balance ${formatRand(reply.wallet_balance)}.`,
-      );
+      announce(recordedText('deposit', reply.created, reply.deposit, reply.wallet_balance, formatRand));
       onDone();
     } catch (e) {
       setError(errorText(e));
@@ -379,9 +377,7 @@ function SettlementForm({ customerId, onDone }: { customerId: string; onDone: ()
           body: { amount: v.amount.trim(), status: v.status, reference: v.reference.trim(), reason: v.reason.trim() },
         }),
       );
-      announce(
-        `${reply.created ? 'Settlement recorded' : 'This settlement was already recorded'}: ${reply.settlement.reference}, ${formatRand(reply.settlement.amount)}. Balance ${formatRand(reply.wallet_balance)}.`,
-      );
+      announce(recordedText('settlement', reply.created, reply.settlement, reply.wallet_balance, formatRand));
       onDone();
     } catch (e) {
       setError(errorText(e));

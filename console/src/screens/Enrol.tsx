@@ -3,8 +3,9 @@ import { useNavigate, useSearchParams } from 'react-router';
 import { Alert, Button, Center, Code, Image, Loader, Paper, PasswordInput, PinInput, Stack, Text, Title } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import QRCode from 'qrcode';
-import { api, errorText, unwrap } from '../api/client';
+import { api, unwrap } from '../api/client';
 import { session } from '../api/session';
+import { useAttempt } from '../useAttempt';
 import { useLoad } from '../useLoad';
 import { MIN_PASSWORD, passwordProblem } from './enrolView';
 
@@ -16,8 +17,7 @@ export function Enrol() {
   const offer = useLoad(() => unwrap(api.POST('/api/v1/staff/enrolment', { body: { token } })), token);
   const [qr, setQr] = useState<string | null>(null);
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, attempt } = useAttempt();
   const form = useForm({
     initialValues: { password: '', confirm: '' },
     validate: { password: passwordProblem, confirm: (value, values) => (value === values.password ? null : 'The passwords differ.') },
@@ -28,19 +28,15 @@ export function Enrol() {
     if (uri) QRCode.toDataURL(uri, { margin: 2, width: 220 }).then(setQr, () => setQr(null));
   }, [uri]);
 
-  const submit = form.onSubmit(async ({ password }) => {
-    setBusy(true);
-    setError(null);
-    try {
-      session.signedIn(await unwrap(api.POST('/api/v1/staff/enrolment/complete', { body: { token, password, code } })));
-      navigate('/', { replace: true });
-    } catch (e) {
-      setError(errorText(e));
-      setCode('');
-    } finally {
-      setBusy(false);
-    }
-  });
+  const submit = form.onSubmit(({ password }) =>
+    attempt(
+      async () => {
+        session.signedIn(await unwrap(api.POST('/api/v1/staff/enrolment/complete', { body: { token, password, code } })));
+        navigate('/', { replace: true });
+      },
+      () => setCode(''),
+    ),
+  );
 
   return (
     <Center component="main" mih="100vh" p="md">

@@ -1,44 +1,32 @@
 import { useState } from 'react';
 import { Alert, Button, Center, Paper, PasswordInput, PinInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useForm } from '@mantine/form';
-import { api, errorText, unwrap } from '../api/client';
+import { api, unwrap } from '../api/client';
+import { useAttempt } from '../useAttempt';
 import { session } from '../api/session';
 
 /** E-mail and password, then the authenticator's current code. */
 export function SignIn() {
   const [challenge, setChallenge] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, attempt } = useAttempt();
   const [code, setCode] = useState('');
   const form = useForm({ initialValues: { email: '', password: '' } });
 
-  const first = form.onSubmit(async (values) => {
-    setBusy(true);
-    setError(null);
-    try {
+  const first = form.onSubmit((values) =>
+    attempt(async () => {
       const reply = await unwrap(api.POST('/api/v1/staff/sign-in', { body: values }));
       setChallenge(reply.challenge);
       setCode('');
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  });
+    }),
+  );
 
   const second = async (event: React.FormEvent) => {
     event.preventDefault();
     if (!challenge) return;
-    setBusy(true);
-    setError(null);
-    try {
-      session.signedIn(await unwrap(api.POST('/api/v1/staff/sign-in/verify', { body: { challenge, code } })));
-    } catch (e) {
-      setError(errorText(e));
-      setCode('');
-    } finally {
-      setBusy(false);
-    }
+    await attempt(
+      async () => session.signedIn(await unwrap(api.POST('/api/v1/staff/sign-in/verify', { body: { challenge, code } }))),
+      () => setCode(''),
+    );
   };
 
   return (

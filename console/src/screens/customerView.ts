@@ -98,3 +98,15 @@ export function ledgerRow(e: LedgerEntry, format: { rand: (n: number) => string;
     moves: nextStatuses(e),
   };
 }
+
+/** What the console says once a deposit or a payout is in: added now, or found already recorded under its reference. */
+export function recordedText(
+  kind: 'deposit' | 'settlement',
+  created: boolean,
+  record: { reference: string; amount: number },
+  balance: number,
+  rand: (amount: number) => string,
+): string {
+  const Kind = kind === 'deposit' ? 'Deposit' : 'Settlement';
+  return `${created ? `${Kind} recorded` : `This ${kind} was already recorded`}: ${record.reference}, ${rand(record.amount)}. Balance ${rand(balance)}.`;
+}

@@ -99,7 +99,8 @@ export async function createCustomer(store: Store, input: NewCustomer, now: Date
   });
 }
 
-export function accountRecord(c: Pick<
+/** The customer's own details, as both the app and the operator console show them. */
+export function profileRecord(c: Pick<
   CustomersTable,
   | 'account_holder_name'
   | 'contact_person_name'
@@ -109,7 +110,7 @@ export function accountRecord(c: Pick<
   | 'safe_account_number'
   | 'bank_name'
   | 'location'
-> & { id: number; email: string; previous_sign_in_at?: string | null }) {
+> & { id: number; email: string }) {
   return {
     id: Number(c.id),
     account_holder_name: c.account_holder_name,
@@ -121,6 +122,12 @@ export function accountRecord(c: Pick<
     safe_account_number: c.safe_account_number,
     bank_name: c.bank_name,
     location: c.location,
+  };
+}
+
+export function accountRecord(c: Parameters<typeof profileRecord>[0] & { previous_sign_in_at?: string | null }) {
+  return {
+    ...profileRecord(c),
     // The sign-in before the latest one: none until the customer's second.
     ...(c.previous_sign_in_at ? { last_login_at: replyTime(c.previous_sign_in_at) } : {}),
   };

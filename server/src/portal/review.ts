@@ -6,6 +6,7 @@ import { documentRecord } from './documents.js';
 import { documentReviewed } from './events.js';
 import { notify } from './notifications.js';
 import { StaffError } from './staffAccounts.js';
+import { onePage } from './paging.js';
 
 /** Why a document can be rejected: the key the console sends and the text the customer reads. */
 export const REJECTION_REASONS = {
@@ -50,18 +51,17 @@ export async function reviewQueue(store: Store, page: number, perPage: number) {
     .selectFrom('documents as d')
     .innerJoin('customers as c', 'c.id', 'd.customer_id')
     .where((eb) => eb(eb.fn('lower', ['d.status']), '=', 'pending'));
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await onePage(
     base
       .select(['d.id', 'd.customer_id', 'c.account_holder_name', 'd.document_type', 'd.file_name', 'd.status', 'd.uploaded_at', 'd.stored_name'])
       .orderBy('d.uploaded_at', 'asc')
-      .orderBy('d.id', 'asc')
-      .limit(perPage)
-      .offset((page - 1) * perPage)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+      .orderBy('d.id', 'asc'),
+    base.select((eb) => eb.fn.countAll<number>().as('n')),
+    page,
+    perPage,
+  );
   return {
-    total: Number(count.n),
+    total,
     data: rows.map((r) => ({
       id: Number(r.id),
       customer_id: Number(r.customer_id),

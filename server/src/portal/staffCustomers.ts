@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { appendAudit, type Actor } from './audit.js';
 import { nowIso, replyTime } from './dates.js';
+import { profileRecord } from './customers.js';
 import { documentsOf } from './documents.js';
 import { messagesComposed } from './events.js';
 import { listNotifications } from './notifications.js';
@@ -10,6 +11,7 @@ import { centsToAmount } from './money.js';
 import { ficaStanding } from './review.js';
 import { endCustomerSessionsIn } from './sessions.js';
 import { StaffError } from './staffAccounts.js';
+import { onePage } from './paging.js';
 
 const PURGED = 'purged';
 
@@ -33,18 +35,17 @@ export async function searchCustomers(store: Store, q: string, page: number, per
       ]),
     );
   }
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await onePage(
     base
       .select(['c.id', 'c.account_holder_name', 'c.email', 'c.safe_account_number', 'c.fica_status', 'v.card_number'])
       .orderBy('c.account_holder_name')
-      .orderBy('c.id')
-      .limit(perPage)
-      .offset((page - 1) * perPage)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+      .orderBy('c.id'),
+    base.select((eb) => eb.fn.countAll<number>().as('n')),
+    page,
+    perPage,
+  );
   return {
-    total: Number(count.n),
+    total,
     data: rows.map((r) => ({
       id: Number(r.id),
       account_holder_name: r.account_holder_name,
@@ -81,16 +82,7 @@ export async function customerPage(store: Store, customerId: number, now: Date =
   ]);
   return {
     account: {
-      id: Number(c.id),
-      account_holder_name: c.account_holder_name,
-      contact_person_name: c.contact_person_name,
-      contact_person_email: c.contact_person_email,
-      contact_person_phone: c.contact_person_phone,
-      email: c.email,
-      fica_status: c.fica_status,
-      safe_account_number: c.safe_account_number,
-      bank_name: c.bank_name,
-      location: c.location,
+      ...profileRecord(c),
       created_at: replyTime(c.created_at),
       last_sign_in_at: replyTime(c.last_sign_in_at),
     },
