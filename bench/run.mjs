@@ -38,6 +38,7 @@ const suites = {
   history: { kind: 'node', file: 'web/history.bench.ts' },
   statement: { kind: 'node', file: 'statement.bench.ts' },
   intake: { kind: 'node', file: 'intake.bench.ts' },
+  push: { kind: 'node', file: 'push.bench.ts' },
 };
 
 const args = process.argv.slice(2);

@@ -24,7 +24,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
       if (open) {
-        await open.focus();
+        // A refused focus (the browser decides when a worker may raise a window)
+        // must not lose the tap: the window is told the path all the same.
+        await open.focus().catch(() => undefined);
         open.postMessage({ type: 'teko-push-open', url: path });
         return;
       }

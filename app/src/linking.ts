@@ -3,7 +3,7 @@
 // receipt), a document the documents screen, a message the notifications.
 // A tap while signed out is kept: the sign-in comes first, then that screen.
 import { CommonActions, type LinkingOptions } from '@react-navigation/native';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
 import { PushTaps } from './platform/pushTaps';
 
@@ -90,3 +90,13 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
   },
   getPathFromState: () => '/',
 };
+
+// React Navigation's web linking follows the address bar only and never calls
+// `subscribe`, so there the taps the service worker reports to an open window
+// are listened to here; on a device `subscribe` above does it.
+export function listenToWebPushTaps(): () => void {
+  if (Platform.OS !== 'web') return () => undefined;
+  return PushTaps.onTap((path) => {
+    openLink(path);
+  });
+}

@@ -9,7 +9,7 @@ import { applyAppLocale } from './appLocale';
 import { AppLayers } from './AppLayers';
 import { useIsMounted } from './hooks/useIsMounted';
 import { AppStack } from './AppStack';
-import { appLinking } from './linking';
+import { appLinking, listenToWebPushTaps } from './linking';
 import { navigationRef, replaceStackWithLogin } from './navigation';
 import { getWalletProvider } from './providers/useWallet';
 import { ApiService } from './services/ApiService';
@@ -91,6 +91,7 @@ export function TekoCustomerApp() {
 // Owns the inactivity timer and the privacy cover; every touch in the app, dialogs
 // included, passes through its outer view.
 export function AppRoot({ ready }: { ready: boolean }) {
+  useEffect(() => listenToWebPushTaps(), []);
   const [showPrivacyCover, setShowPrivacyCover] = useState(false);
   const inactivityTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Wall-clock deadline: a timer may not fire while the app is suspended, so the return

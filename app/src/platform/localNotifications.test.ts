@@ -125,6 +125,14 @@ test('show posts a high-priority notification under its id on the channel, after
   }
 });
 
+test("a notification given a push's data carries it in its content, where the tap listener reads it", async () => {
+  const { LocalNotifications, notifications } = load();
+  const data = { screen: 'receipt', record_id: '42', url: '/receipt/42' };
+  await LocalNotifications.show(10_001, 'Deposit received', 'R 1.00 was credited.', data);
+  const [[request]] = notifications.scheduleNotificationAsync.mock.calls as unknown as [[{ content: { data?: unknown } }]];
+  expect(request.content.data).toEqual(data);
+});
+
 // The caller writes an alert's marker only for a notification that was shown, so
 // show must answer false where permission is missing instead of scheduling nothing silently.
 test.each([

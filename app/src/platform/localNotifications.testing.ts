@@ -1,9 +1,11 @@
 import type { LocalNotifications as Contract } from './localNotifications.types';
+import { pushTapPath } from './pushTapPath';
+import { tapPush } from './pushTaps.testing';
 
 export const NOTIFICATION_CHANNEL_ID = 'teko_customer_channel_1';
 
 type Step = 'initialize' | 'createChannel' | 'requestPermission' | 'show';
-export type ShownNotification = { id: number; title: string; body: string };
+export type ShownNotification = { id: number; title: string; body: string; data?: Record<string, unknown> };
 
 // Records what would reach the device, and can be made to fail step by step.
 let shown: ShownNotification[] = [];
@@ -28,10 +30,10 @@ export const LocalNotifications: Contract = {
     step('requestPermission');
   },
   // Like the device: without permission nothing is shown, and the answer says so.
-  async show(id: number, title: string, body: string): Promise<boolean> {
+  async show(id: number, title: string, body: string, data?: Record<string, unknown>): Promise<boolean> {
     step('show');
     if (!permitted) return false;
-    shown.push({ id, title, body });
+    shown.push(data ? { id, title, body, data } : { id, title, body });
     return true;
   },
 };
@@ -60,4 +62,14 @@ export function localNotificationCalls(): readonly Step[] {
 export function failLocalNotificationStep(name: Step, error: Error | null = new Error(`${name} failed`)): void {
   if (error) failures.set(name, error);
   else failures.delete(name);
+}
+
+// A tap on the notification last shown under this id. As on the device, where a tap on
+// any notification reaches the one response listener with the notification's data, it
+// goes to the tap listener's test form when that data names a path, and nowhere otherwise.
+export function tapLocalNotification(id: number): void {
+  const notification = [...shown].reverse().find((n) => n.id === id);
+  if (!notification) throw new Error(`no notification shown under ${id}`);
+  const path = pushTapPath(notification.data);
+  if (path) tapPush(path);
 }

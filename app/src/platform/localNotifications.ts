@@ -70,7 +70,7 @@ export const LocalNotifications: Contract = {
   // The same id replaces the notification already shown under it. Answers whether it
   // reached the device: without permission the system drops it without a word, and a
   // caller that counts it as seen would never show it again.
-  async show(id: number, title: string, body: string): Promise<boolean> {
+  async show(id: number, title: string, body: string, data?: Record<string, unknown>): Promise<boolean> {
     await ensureChannel();
     const permission = await Notifications.getPermissionsAsync();
     if (!permission.granted) return false;
@@ -79,6 +79,7 @@ export const LocalNotifications: Contract = {
       content: {
         title,
         body,
+        ...(data ? { data } : {}),
         sound: true,
         priority: Notifications.AndroidNotificationPriority.HIGH,
         sticky: false,

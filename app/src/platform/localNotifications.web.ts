@@ -26,11 +26,11 @@ export const LocalNotifications: Contract = {
   },
 
   // Answers whether the notification was shown.
-  async show(id: number, title: string, body: string): Promise<boolean> {
+  async show(id: number, title: string, body: string, data?: Record<string, unknown>): Promise<boolean> {
     const N = api();
     // Without permission (or without the API) the browser simply shows nothing.
     if (!N || N.permission !== 'granted') return false;
-    const options: NotificationOptions = { body, tag: String(id) };
+    const options: NotificationOptions = { body, tag: String(id), ...(data ? { data } : {}) };
     try {
       new N(title, options);
     } catch (error) {

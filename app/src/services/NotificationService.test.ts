@@ -3,7 +3,9 @@ import {
   localNotificationCalls,
   setLocalNotificationPermission,
   shownNotifications,
+  tapLocalNotification,
 } from '../platform/localNotifications.testing';
+import { PushTaps } from '../platform/pushTaps.testing';
 import {
   emitForegroundMessage,
   failPushStep,
@@ -66,7 +68,26 @@ describe('foreground messages', () => {
   ])('a message with %s is shown', async (_label, notification, title, body) => {
     emitForegroundMessage({ id: 'm-1', notification, data: { deposit: '7' } });
     await flush();
-    expect(shownNotifications()).toEqual([{ id: expect.any(Number), title, body }]);
+    expect(shownNotifications()).toEqual([{ id: expect.any(Number), title, body, data: { deposit: '7' } }]);
+  });
+
+  test('tapping the notification made from a foreground push opens the screen the push names', async () => {
+    const opened: string[] = [];
+    PushTaps.onTap((path) => opened.push(path));
+    emitForegroundMessage({
+      id: '0:1734652800%dep',
+      notification: { title: 'Deposit received', body: 'R 321.50 was credited to your wallet (DEP-1).' },
+      data: { screen: 'receipt', record_id: '42', url: '/receipt/42' },
+    });
+    // A derived alert carries no data: tapping it opens nothing.
+    await NotificationService.showNotification(1001, 'Settlement completed', 'R 10.00 was settled.');
+    await flush();
+    const [pushed, alert] = shownNotifications();
+    expect(pushed.data).toEqual({ screen: 'receipt', record_id: '42', url: '/receipt/42' });
+    tapLocalNotification(alert.id);
+    expect(opened).toEqual([]);
+    tapLocalNotification(pushed.id);
+    expect(opened).toEqual(['/receipt/42']);
   });
 
   test.each<[string, PushMessage]>([

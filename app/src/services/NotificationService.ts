@@ -52,8 +52,8 @@ export class NotificationService {
   }
 
   // Answers whether the notification was shown; it is not where notifications are not allowed.
-  static async showNotification(id: number, title: string, body: string): Promise<boolean> {
-    return LocalNotifications.show(id, title, body);
+  static async showNotification(id: number, title: string, body: string, data?: Record<string, unknown>): Promise<boolean> {
+    return LocalNotifications.show(id, title, body, data);
   }
 
   static async requestPermissions(): Promise<void> {
@@ -76,7 +76,9 @@ export class NotificationService {
     if (!notification) return;
     const title = notification.title ?? FALLBACK_TITLE;
     const body = notification.body ?? FALLBACK_BODY;
-    // Not waited for; a failure to show one pushed message has no one to tell.
-    NotificationService.showNotification(notificationIdFor(message), title, body).catch(() => undefined);
+    // The push's data (screen, record, path) stays on our notification, so tapping it
+    // opens what tapping the pushed one would have. Not waited for; a failure to show
+    // one pushed message has no one to tell.
+    NotificationService.showNotification(notificationIdFor(message), title, body, message.data).catch(() => undefined);
   }
 }

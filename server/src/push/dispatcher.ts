@@ -31,6 +31,15 @@ export function pushPath(screen: string, recordId: string | null): string {
   return '/notifications';
 }
 
+/** What is sent for an outbox row, to FCM and Web Push alike. */
+export function pushMessageFor(row: { title: string; body: string; screen: string; record_id: string | null }): PushMessage {
+  return {
+    title: row.title,
+    body: row.body,
+    data: { screen: row.screen, ...(row.record_id ? { record_id: row.record_id } : {}), url: pushPath(row.screen, row.record_id) },
+  };
+}
+
 type Claimed = { id: number; customer_id: number; title: string; body: string; screen: string; record_id: string | null; attempts: number };
 
 async function claimNext(store: Store, at: number, claimMs: number): Promise<Claimed | undefined> {
@@ -55,11 +64,7 @@ async function claimNext(store: Store, at: number, claimMs: number): Promise<Cla
 }
 
 async function deliver(store: Store, row: Claimed, options: DispatchOptions): Promise<Delivery[]> {
-  const message: PushMessage = {
-    title: row.title,
-    body: row.body,
-    data: { screen: row.screen, ...(row.record_id ? { record_id: row.record_id } : {}), url: pushPath(row.screen, row.record_id) },
-  };
+  const message = pushMessageFor(row);
   const results: Delivery[] = [];
   if (options.fcm) {
     const tokens = await store.db.selectFrom('device_tokens').select(['id', 'fcm_token']).where('customer_id', '=', row.customer_id).execute();
