@@ -25,6 +25,8 @@ const SOURCES = [
   'tsconfig.json',
   // the steps run over the export (service worker, manifest, splash)
   'scripts/postExport.mjs',
+  // the push handler the step above appends to the service worker
+  'scripts/pushWorker.js',
   'scripts/splashShell.mjs',
 ];
 
