@@ -332,6 +332,72 @@ for (const backend of backends()) {
       });
     });
 
+    describe('the settlement file import from the console', () => {
+      async function staffToken(role: 'admin' | 'support' | 'compliance') {
+        const { member } = await inviteStaff(server.store, { email: `${role}-${unique()}@staff.test`, role }, commandActor(), server.settings);
+        const token = newToken();
+        const now = new Date();
+        await server.store.db.updateTable('staff_members').set({ state: 'active' }).where('id', '=', member.id).execute();
+        await server.store.db
+          .insertInto('staff_sessions')
+          .values({ staff_id: member.id, token_hash: tokenDigest(token), address: null, created_at: now.toISOString(), expires_at: new Date(now.getTime() + 3_600_000).toISOString(), last_seen_at: now.toISOString() })
+          .execute();
+        return { token, id: member.id };
+      }
+
+      it('predicts on a dry run what the real run does, audits the real run, and a re-run is all unchanged', async () => {
+        const admin = await staffToken('admin');
+        const customer = await newCustomer(100_000);
+        const known = `CON-${unique()}`;
+        await send('/intake/settlements', { reference: known, account_number: customer.account, amount: '50.00' });
+        const fresh = `CON-${unique()}`;
+        const csv = [
+          'account_number,reference,amount,status',
+          `${customer.account},${fresh},120.00,Settled`,
+          `${customer.account},${known},50.00,Processing`,
+          `SA-NOBODY,CON-X,10.00,Pending`,
+        ].join('\n');
+        const run = (dry_run?: boolean) => call(server, 'POST', '/staff/settlement-imports', { token: admin.token, json: dry_run === undefined ? { csv } : { csv, dry_run } });
+        const settlements = () => server.store.db.selectFrom('settlements').select(['reference', 'status']).where('customer_id', '=', customer.id).orderBy('id').execute();
+        const audits = async () => (await server.store.db.selectFrom('audit_log').select('id').execute()).length;
+        const beforeRows = await settlements();
+        const beforeAudits = await audits();
+
+        const dry = await run(true);
+        assert.equal(dry.status, 200, JSON.stringify(dry.body));
+        assert.deepEqual(await settlements(), beforeRows, 'a dry run changes nothing');
+        assert.equal(await audits(), beforeAudits, 'a dry run writes no audit entry');
+
+        const real = await run();
+        assert.equal(real.status, 200, JSON.stringify(real.body));
+        assert.deepEqual([real.body.dry_run, real.body.created, real.body.updated, real.body.unchanged], [false, 1, 1, 0]);
+        assert.deepEqual(real.body.refused.map((r: any) => [r.line, r.reference]), [[4, 'CON-X']]);
+        assert.match(real.body.refused[0].reason, /No customer has the account number SA-NOBODY/);
+        assert.deepEqual({ ...dry.body, dry_run: false }, real.body, 'the dry run said what the real run did');
+        assert.deepEqual((await settlements()).map((s) => [s.reference, s.status]), [[known, 'Processing'], [fresh, 'Settled']]);
+        const entry = await server.store.db.selectFrom('audit_log').selectAll().where('action', '=', 'settlement.import').orderBy('id', 'desc').executeTakeFirstOrThrow();
+        assert.equal(entry.staff_id, admin.id);
+        assert.deepEqual(JSON.parse(String(entry.after)), { dryRun: false, created: 1, updated: 1, unchanged: 0, refused: 1 });
+
+        const rerun = await run(false);
+        assert.deepEqual([rerun.body.created, rerun.body.updated, rerun.body.unchanged, rerun.body.refused.length], [0, 0, 2, 1]);
+      });
+
+      it('admits admins only, and refuses a file without its columns (422)', async () => {
+        const json = { csv: 'account_number,reference,amount,status\nSA-NOBODY,R1,10,Pending\n', dry_run: true };
+        const send_ = (token?: string) => call(server, 'POST', '/staff/settlement-imports', { token, json });
+        assert.equal((await send_()).status, 401);
+        assert.equal((await send_(await signIn(server))).status, 401);
+        assert.equal((await send_((await staffToken('support')).token)).status, 403);
+        assert.equal((await send_((await staffToken('compliance')).token)).status, 403);
+        const admin = (await staffToken('admin')).token;
+        assert.equal((await send_(admin)).status, 200);
+        const bad = await call(server, 'POST', '/staff/settlement-imports', { token: admin, json: { csv: 'account,ref\nA,B\n' } });
+        assert.equal(bad.status, 422);
+        assert.match(bad.body.message, /lacks the columns account_number, reference, amount, status/);
+      });
+    });
+
     describe('the settlement file import', () => {
       function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
         return new Promise((resolve, reject) => {

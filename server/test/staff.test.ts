@@ -172,6 +172,8 @@ for (const backend of backends()) {
         const { client } = await createIntakeClient(server.store, `Till ${unique()}`, commandActor());
         return { url: `/staff/intake-clients/${client.id}/revoke`, status: 200, action: 'intake_client.revoke' };
       },
+      // A dry run: the real run's audit entry is checked in intake.test.ts.
+      importSettlements: async () => ({ url: '/staff/settlement-imports', json: { csv: 'account_number,reference,amount,status\nNO-SUCH,R1,10,Pending\n', dry_run: true }, status: 200 }),
       audit: async () => ({ url: '/staff/audit?per_page=5', status: 200 }),
     };
 

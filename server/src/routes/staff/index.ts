@@ -3,6 +3,8 @@ import { signInLimiter } from '../session.js';
 import { appendAudit } from '../../portal/audit.js';
 import { listAudit } from '../../portal/auditLog.js';
 import { createIntakeClient, IntakeClientError, listIntakeClients, revokeIntakeClient } from '../../intake/clients.js';
+import { importSettlementRows } from '../../intake/records.js';
+import { readSettlementFile, summarise } from '../../intake/settlementFile.js';
 import { parseExpiry, replyTime } from '../../portal/dates.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from '../../portal/deletions.js';
 import { InputError } from '../../portal/errors.js';
@@ -324,6 +326,18 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
     async revokeIntakeClient(request) {
       return { status: 'success', client: await revokeIntakeClient(store, request.params.clientId, actorOf(staffOf(request), request.ip)) };
     },
+    async importSettlements(request) {
+      const dryRun = request.body.dry_run ?? false;
+      const actor = actorOf(staffOf(request), request.ip);
+      // The command's own reading and rules: the console adds no second copy of them.
+      const outcomes = await importSettlementRows(store, readSettlementFile(request.body.csv), actor, { dryRun });
+      const summary = summarise(outcomes, dryRun);
+      if (!dryRun) {
+        const { refused, ...counts } = summary;
+        await appendAudit(store.db, actor, { action: 'settlement.import', recordType: 'settlement_file', recordId: String(outcomes.length), after: { ...counts, refused: refused.length } });
+      }
+      return { status: 'success', dry_run: dryRun, created: summary.created, updated: summary.updated, unchanged: summary.unchanged, refused: summary.refused };
+    },
     async audit(request) {
       const { page, perPage } = paging(request.query);
       const q = request.query;
@@ -358,6 +372,7 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
       method: def.method,
       url: def.url,
       schema: def.schema,
+      ...('bodyLimit' in def ? { bodyLimit: def.bodyLimit } : {}),
       schemaErrorFormatter: fieldErrors,
       // Before the body is validated, as for the customers' routes: without a
       // valid staff token a request hears 401, never field errors.

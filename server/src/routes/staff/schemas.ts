@@ -194,7 +194,12 @@ type Route = {
   /** Roles admitted; null for a route open without a staff token. */
   roles: readonly StaffRole[] | null;
   schema: Schema;
+  /** Bytes a body may have, where the server-wide limit is too small. */
+  bodyLimit?: number;
 };
+
+/** A bank's settlement file sent as text: a month of a large customer base stays well below this. */
+export const SETTLEMENT_IMPORT_LIMIT = 5 * 1024 * 1024;
 
 const ALL: readonly StaffRole[] = STAFF_ROLES;
 const ADMIN: readonly StaffRole[] = ['admin'];
@@ -462,6 +467,26 @@ export const staffRoutes = {
     params: { type: 'object', required: ['clientId'], properties: { clientId: { type: 'string', pattern: '^ic_[A-Za-z0-9_-]{1,37}$' } } },
     response: replies({ 200: successWith({ client: intakeClient }) }),
   }),
+  importSettlements: {
+    ...route('POST', '/staff/settlement-imports', ADMIN, {
+      summary: "Apply a bank's settlement file, as the import-settlements command does: new references recorded, known ones moved on",
+      description:
+        'The CSV text as the bank sends it (columns as for the command). With dry_run true nothing changes and the answer says what a real run would do. ' +
+        'Each row is applied on its own; a refused row names its reason and the others still apply. Running a file again leaves every row unchanged. ' +
+        '422 for a file that is not CSV or lacks the columns; 413 above 5 MB',
+      body: body({ csv: { type: 'string', minLength: 1, maxLength: SETTLEMENT_IMPORT_LIMIT }, dry_run: { type: 'boolean' } }, ['csv']),
+      response: replies({
+        200: successWith({
+          dry_run: { type: 'boolean' },
+          created: integer,
+          updated: { type: 'integer', description: 'known references moved on to their new status' },
+          unchanged: integer,
+          refused: { type: 'array', items: record({ line: integer, reference: text, reason: text }) },
+        }),
+      }),
+    }),
+    bodyLimit: SETTLEMENT_IMPORT_LIMIT + 64 * 1024,
+  },
   audit: route('GET', '/staff/audit', COMPLIANCE, {
     summary: 'The audit log, newest first, filtered and paged; nothing changes or removes its entries',
     querystring: pageQuery({
