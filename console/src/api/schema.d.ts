@@ -1852,6 +1852,55 @@ export type paths = {
       };
     };
   };
+  "/api/v1/staff/settlement-imports": {
+    /**
+     * Apply a bank's settlement file, as the import-settlements command does: new references recorded, known ones moved on
+     * @description The CSV text as the bank sends it (columns as for the command). With dry_run true nothing changes and the answer says what a real run would do. Each row is applied on its own; a refused row names its reason and the others still apply. Running a file again leaves every row unchanged. 422 for a file that is not CSV or lacks the columns; 413 above 5 MB. roles: admin
+     */
+    post: {
+      requestBody: {
+        content: {
+          "application/json": {
+            csv: string;
+            dry_run?: boolean;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          content: {
+            "application/json": {
+              /** @enum {string} */
+              status: "success";
+              dry_run: boolean;
+              created: number;
+              /** @description known references moved on to their new status */
+              updated: number;
+              unchanged: number;
+              refused: {
+                  line: number;
+                  reference: string;
+                  reason: string;
+                }[];
+            };
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "4XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+        /** @description Refused: status "error" and a message; a validation failure (422) also carries errors */
+        "5XX": {
+          content: {
+            "application/json": components["schemas"]["Failure"];
+          };
+        };
+      };
+    };
+  };
   "/api/v1/staff/audit": {
     /**
      * The audit log, newest first, filtered and paged; nothing changes or removes its entries

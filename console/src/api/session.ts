@@ -68,6 +68,8 @@ export const ROLE_AREAS = {
   sessionsRevoke: ['support', 'admin'],
   money: ['admin'],
   staff: ['admin'],
+  intake: ['admin'],
+  settlementImport: ['admin'],
   audit: ['compliance', 'admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 

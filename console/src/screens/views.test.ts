@@ -5,6 +5,8 @@ import { auditQuery, EMPTY_FILTER } from './auditView.ts';
 import { notifyBody } from './composeView.ts';
 import { handReference, nextStatuses, settlementId, type LedgerEntry } from './customerView.ts';
 import { deletionRow } from './deletionsView.ts';
+import { clientRows } from './intakeView.ts';
+import { fileProblem, importSummary } from './settlementImportView.ts';
 import { businessToday, expiryProblem, reasonOptions } from './reviewView.ts';
 
 const entry = (id: string, status?: string): LedgerEntry =>
@@ -84,4 +86,40 @@ describe('deletion requests', () => {
     assert.equal(row.open, false);
     assert.equal(row.mayPurge, false);
   });
+});
+
+describe('intake clients and the settlement file', () => {
+  const when = (s: string | null) => (s === null ? '-' : `at ${s}`);
+  it('offers a revoke only while a client is not revoked, and says "Never" for an unused one', () => {
+    const rows = clientRows(
+      {
+        status: 'success',
+        data: [
+          { id: 'ic_a', name: 'Safe 1', created_at: '2027-01-01T08:00:00Z', last_used_at: null, revoked_at: null },
+          { id: 'ic_b', name: 'Safe 2', created_at: '2027-01-01T08:00:00Z', last_used_at: '2027-01-02T08:00:00Z', revoked_at: '2027-01-02T09:00:00Z' },
+        ],
+      },
+      when,
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.id, r.lastUsed, r.revoked, r.mayRevoke]),
+      [
+        ['ic_a', 'Never', 'No', true],
+        ['ic_b', 'at 2027-01-02T08:00:00Z', 'at 2027-01-02T09:00:00Z', false],
+      ],
+    );
+  });
+  it('words a check and an import, with each refused row', () => {
+    const reply = { status: 'success' as const, dry_run: true, created: 1, updated: 2, unchanged: 0, refused: [{ line: 4, reference: 'X', reason: 'No customer.' }] };
+    const check = importSummary(reply);
+    assert.equal(check.headline, 'Check only, nothing changed: would be created 1, moved on 2, unchanged 0, refused 1.');
+    assert.deepEqual(check.refused, ['line 4 (X): No customer.']);
+    assert.equal(check.allUnchanged, false);
+    const rerun = importSummary({ ...reply, dry_run: false, created: 0, updated: 0, unchanged: 3, refused: [] });
+    assert.equal(rerun.headline, 'Imported: Created 0, moved on 0, unchanged 3, refused 0.');
+    assert.equal(rerun.allUnchanged, true);
+  });
+  for (const [size, problem] of [[0, 'The file is empty.'], [5 * 1024 * 1024, null], [5 * 1024 * 1024 + 1, 'The file is larger than 5 MB.']] as const) {
+    it(`a file of ${size} bytes: ${problem ?? 'sent'}`, () => assert.equal(fileProblem(size), problem));
+  }
 });

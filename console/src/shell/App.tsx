@@ -13,6 +13,8 @@ import { Deletions } from '../screens/Deletions';
 import { Compose } from '../screens/Compose';
 import { StaffMembers } from '../screens/StaffMembers';
 import { Audit } from '../screens/Audit';
+import { IntakeClients } from '../screens/IntakeClients';
+import { SettlementImport } from '../screens/SettlementImport';
 
 const AREAS: Array<{ area: Area; path: string; label: string }> = [
   { area: 'customers', path: '/customers', label: 'Customers' },
@@ -20,6 +22,8 @@ const AREAS: Array<{ area: Area; path: string; label: string }> = [
   { area: 'deletions', path: '/deletions', label: 'Deletion requests' },
   { area: 'notifications', path: '/notifications', label: 'Notifications' },
   { area: 'staff', path: '/staff', label: 'Staff' },
+  { area: 'intake', path: '/intake-clients', label: 'Intake clients' },
+  { area: 'settlementImport', path: '/settlement-import', label: 'Settlement file' },
   { area: 'audit', path: '/audit', label: 'Audit log' },
 ];
 
@@ -73,6 +77,8 @@ function SignedIn({ role, email }: { role: StaffRole; email: string }) {
           <Route path="/deletions" element={<Deletions role={role} />} />
           <Route path="/notifications" element={guard('notifications', <Compose />)} />
           <Route path="/staff" element={guard('staff', <StaffMembers />)} />
+          <Route path="/intake-clients" element={guard('intake', <IntakeClients />)} />
+          <Route path="/settlement-import" element={guard('settlementImport', <SettlementImport />)} />
           <Route path="/audit" element={guard('audit', <Audit />)} />
           <Route path="*" element={<Navigate to={role === 'compliance' ? '/review' : '/customers'} replace />} />
         </Routes>
