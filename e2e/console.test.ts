@@ -231,6 +231,45 @@ test('a deposit recorded by hand appears on the customer’s home; a pending pay
   assertConsoleClean();
 });
 
+test('an admin registers an intake client and sees its secret once; a settlement file is checked, imported, and the same again is all unchanged', async (t) => {
+  if (!built) return t.skip(WAITS);
+  assert.ok(admin, 'the admin enrolled in the first journey');
+  const page = admin.page;
+  await openArea(page, 'Intake clients');
+  await page.getByLabel('Name').fill('Safe 9, journey branch');
+  await page.getByRole('button', { name: 'Register' }).click();
+  const secret = (await page.getByTestId('intake-secret').innerText({ timeout: CONSOLE_TIMEOUT })).trim();
+  assert.ok(secret.length >= 20, 'a secret is shown');
+  await page.getByText('Copy it now, it will not be shown again', { exact: false }).waitFor();
+  await page.getByRole('row').filter({ hasText: 'Safe 9, journey branch' }).filter({ hasText: 'Never' }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  await checkConsole(page, 'console-intake-clients');
+  await openArea(page, 'Customers');
+  await openArea(page, 'Intake clients');
+  await page.getByRole('row').filter({ hasText: 'Safe 9, journey branch' }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  assert.equal(await page.getByTestId('intake-secret').count(), 0, 'the secret is not shown again');
+  assert.ok(!(await page.content()).includes(secret));
+
+  const dashboard = await fetchDashboard(journey.server.baseUrl, await journey.token());
+  const account = String(dashboard.account.safe_account_number);
+  const csv = ['account_number,reference,amount,status', `${account},FILE-E2E-1,10.00,Pending`, `${account},FILE-E2E-2,5.00,Settled`].join('\n');
+  await openArea(page, 'Settlement file');
+  await page.locator('input[type="file"]').setInputFiles({ name: 'bank.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  const summary = page.getByTestId('import-summary');
+  await page.getByRole('button', { name: 'Check' }).click();
+  await summary.getByText('Check only, nothing changed: would be created 2, moved on 0, unchanged 0, refused 0.').waitFor({ timeout: CONSOLE_TIMEOUT });
+  const listed = async () => (await (await fetch(`${journey.server.baseUrl}/customer/transactions?q=FILE-E2E`, { headers: { authorization: `Bearer ${await journey.token()}` } })).text());
+  assert.doesNotMatch(await listed(), /FILE-E2E-1/, 'a check changes nothing');
+  await checkConsole(page, 'console-settlement-file');
+  await page.getByRole('button', { name: 'Import' }).click();
+  await summary.getByText('Imported: Created 2, moved on 0, unchanged 0, refused 0.').waitFor({ timeout: CONSOLE_TIMEOUT });
+  assert.match(await listed(), /FILE-E2E-1/);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await summary.getByText('would be created 0, moved on 0, unchanged 2, refused 0.', { exact: false }).waitFor({ timeout: CONSOLE_TIMEOUT });
+  await page.getByRole('button', { name: 'Import' }).click();
+  await summary.getByText('Imported: Created 0, moved on 0, unchanged 2, refused 0.').waitFor({ timeout: CONSOLE_TIMEOUT });
+  assertConsoleClean();
+});
+
 test('the remaining console pages pass axe; a notification composed with a preview reaches the customer', async (t) => {
   if (!built) return t.skip(WAITS);
   const page = admin.page;

@@ -36,6 +36,7 @@ export function SettlementImport() {
         }}
         error={problem}
         clearable
+        clearButtonProps={{ 'aria-label': 'Clear the file' }}
       />
       <Group>
         <Button variant="default" disabled={!file || problem !== null} loading={busy} onClick={() => run(true)}>
