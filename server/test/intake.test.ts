@@ -383,7 +383,7 @@ for (const backend of backends()) {
         assert.deepEqual([rerun.body.created, rerun.body.updated, rerun.body.unchanged, rerun.body.refused.length], [0, 0, 2, 1]);
       });
 
-      it('admits admins only, and refuses a file without its columns (422)', async () => {
+      it('admits admins only, refuses a file without its columns (422), and takes files up to its own bound (413 above)', async () => {
         const json = { csv: 'account_number,reference,amount,status\nSA-NOBODY,R1,10,Pending\n', dry_run: true };
         const send_ = (token?: string) => call(server, 'POST', '/staff/settlement-imports', { token, json });
         assert.equal((await send_()).status, 401);
@@ -395,6 +395,11 @@ for (const backend of backends()) {
         const bad = await call(server, 'POST', '/staff/settlement-imports', { token: admin, json: { csv: 'account,ref\nA,B\n' } });
         assert.equal(bad.status, 422);
         assert.match(bad.body.message, /lacks the columns account_number, reference, amount, status/);
+        // above the server-wide body limit, within the file's own
+        const large = `account_number,reference,amount,status\n${`SA-${'9'.repeat(200)},R1,10,Pending\n`.repeat(5_500)}`;
+        assert.ok(large.length > 1024 * 1024 && large.length < 5 * 1024 * 1024);
+        assert.equal((await call(server, 'POST', '/staff/settlement-imports', { token: admin, json: { csv: large, dry_run: true } })).status, 200);
+        assert.equal((await call(server, 'POST', '/staff/settlement-imports', { token: admin, json: { csv: 'x'.repeat(5 * 1024 * 1024 + 70_000) } })).status, 413);
       });
     });
 
