@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { uploadDirOf } from '../src/documentFiles.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
@@ -62,12 +63,23 @@ function underWay(server: ServerProcess): Promise<void> {
   return until(() => fs.existsSync(folder) && fs.readdirSync(folder).length > 0, 'the upload to be under way');
 }
 
-/** Whether a new connection to the server is still taken. */
+/**
+ * Whether the server's port still takes a TCP connection. Asked at the TCP
+ * level, and the connection dropped at once: with workers, a connection the
+ * primary accepts while its last worker closes is never handed on nor closed
+ * (Node's round-robin handle keeps it until the process exits), so an HTTP
+ * probe can hang there until the upload it waits on is cut off.
+ */
 function accepts(server: ServerProcess): Promise<boolean> {
-  return fetch(`${server.baseUrl}/health`, { headers: { connection: 'close' } }).then(
-    () => true,
-    () => false,
-  );
+  const { hostname, port } = new URL(server.baseUrl);
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: hostname.replace(/^\[|\]$/g, ''), port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 for (const backend of backends()) {
