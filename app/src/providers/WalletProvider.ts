@@ -5,7 +5,7 @@ import { PushClient } from '../platform/push';
 import { Preferences } from '../platform/preferences';
 import { type PortalRecord } from '../records/json';
 import { localTimeText } from '../records/localTime';
-import { valueAt } from '../records/read';
+import { replySucceeded } from '../records/kinds/envelope';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { NotificationService } from '../services/NotificationService';
@@ -163,7 +163,7 @@ export class WalletProvider {
       const payload = await ApiService.getWalletDashboard();
       answered = true;
       if (stale()) return false;
-      if (valueAt(payload, 'status') === 'success') {
+      if (replySucceeded(payload)) {
         this._records = takeOver(payload);
         this._readState = dashboardTaken(this._readState, asked);
         this._lastUpdated = localTimeText(this._now());

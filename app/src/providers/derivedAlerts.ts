@@ -2,10 +2,20 @@
 // account and settlement, and a document due to expire or expired at most once a
 // day. Pure: the wallet reads and writes the markers and shows what these return.
 import { textForm, type PortalRecord } from '../records/json';
-import { firstPresent, parseWholeNumber, readText, toDouble, valueAt } from '../records/read';
+import { parseWholeNumber } from '../records/read';
 import { dateInstant, parseDateText } from '../records/dates';
 import { twoDecimals } from '../records/money';
-import { latestSettlement } from '../records/settlements';
+import { accountId } from '../records/kinds/account';
+import {
+  daysUntilExpiryText,
+  documentFileName,
+  documentId,
+  documentStatus,
+  documentType,
+  expiryDateText,
+  isExpiredStatus,
+} from '../records/kinds/document';
+import { latestSettlement, settlementAmount, settlementIdentity } from '../records/kinds/settlement';
 import type { WalletRecords } from './takeOver';
 
 const DAY_MS = 86_400_000;
@@ -31,7 +41,7 @@ export function documentAlertId(documentKey: string): number {
 
 // Markers are per account, so a second customer on the device is told again.
 function accountKey(account: PortalRecord | null): string {
-  return readText(account, 'id') ?? 'guest';
+  return accountId(account) ?? 'guest';
 }
 
 // The settlement alert with the marker that says it was shown; null when there is
@@ -41,12 +51,9 @@ export function settlementAlert(
 ): { marker: string; alert: LocalAlert } | null {
   const settlement = latestSettlement(records.alerts, records.settlements);
   if (settlement === null) return null;
-  const settlementKey = textForm(
-    firstPresent(settlement, ['id', 'reference', 'payment_reference', 'settled_at', 'settlement_date']),
-  );
+  const settlementKey = settlementIdentity(settlement);
   if (settlementKey === null || settlementKey === '') return null;
-  const amountValue = valueAt(settlement, 'amount');
-  const amount = toDouble(amountValue === undefined ? valueAt(settlement, 'settlement_amount') : amountValue);
+  const amount = settlementAmount(settlement);
   return {
     marker: `${accountKey(records.account)}:${settlementKey}`,
     alert: {
@@ -65,22 +72,22 @@ export function documentAlert(
   account: PortalRecord | null,
   now: number,
 ): { markerKey: string; alert: LocalAlert | null } | null {
-  const expiryText = readText(document, 'expiry_date');
+  const expiryText = expiryDateText(document);
   const expiry = expiryText === null ? null : parseDateText(expiryText);
   if (expiry === null) return null;
 
   const days =
-    parseWholeNumber(readText(document, 'days_until_expiry')) ?? Math.trunc((dateInstant(expiry) - now) / DAY_MS);
-  const documentKey = readText(document, 'id') ?? readText(document, 'file_name') ?? 'document';
-  const status = readText(document, 'status') ?? 'Valid';
+    parseWholeNumber(daysUntilExpiryText(document)) ?? Math.trunc((dateInstant(expiry) - now) / DAY_MS);
+  const documentKey = documentId(document) ?? documentFileName(document) ?? 'document';
+  const status = documentStatus(document) ?? 'Valid';
   const markerKey = `${DOCUMENT_MARKER_PREFIX}:${accountKey(account)}:${documentKey}:${expiryText}`;
-  const documentType = readText(document, 'document_type') ?? 'A customer document';
+  const typeName = documentType(document) ?? 'A customer document';
   const id = documentAlertId(documentKey);
   if (days >= 0 && days <= 30) {
-    return { markerKey, alert: { id, title: 'Document due to expire', body: `${documentType} expires in ${textForm(days)} days.` } };
+    return { markerKey, alert: { id, title: 'Document due to expire', body: `${typeName} expires in ${textForm(days)} days.` } };
   }
-  if (status.toLowerCase() === 'expired' || days < 0) {
-    return { markerKey, alert: { id, title: 'Document expired', body: `${documentType} has expired and needs attention.` } };
+  if (isExpiredStatus(status) || days < 0) {
+    return { markerKey, alert: { id, title: 'Document expired', body: `${typeName} has expired and needs attention.` } };
   }
   return { markerKey, alert: null };
 }

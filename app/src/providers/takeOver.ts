@@ -1,7 +1,17 @@
 // The wallet's records as taken over from a dashboard payload: every part read
 // leniently, so a part of the wrong kind is simply missing.
 import { type PortalRecord } from '../records/json';
-import { asList, asMap, toDouble, valueAt } from '../records/read';
+import { asMap } from '../records/read';
+import {
+  dashboardAccount,
+  dashboardAlerts,
+  dashboardDocuments,
+  dashboardSettlements,
+  dashboardSummary,
+  dashboardTransactions,
+  dashboardVirtualCard,
+  dashboardWalletBalance,
+} from '../records/kinds/dashboard';
 
 export type WalletRecords = {
   account: PortalRecord | null;
@@ -30,20 +40,15 @@ export function emptyWalletRecords(): WalletRecords {
 
 export function takeOver(received: PortalRecord): WalletRecords {
   const payload = asMap(received) ?? {};
-  const summary = asMap(payload.summary) ?? {};
-  const balance = valueAt(payload, 'wallet_balance');
-  // a non-empty "transactions" wins even when none of its elements is a record
-  const transactions = payload.transactions;
+  const summary = dashboardSummary(payload) ?? {};
   return {
-    account: asMap(payload.account),
+    account: dashboardAccount(payload),
     summary,
-    alerts: asMap(payload.alerts) ?? {},
-    walletBalance: balance === undefined ? toDouble(valueAt(summary, 'wallet_balance')) : toDouble(balance),
-    transactions: asList(
-      Array.isArray(transactions) && transactions.length > 0 ? transactions : payload.recent_transactions,
-    ),
-    documents: asList(payload.documents),
-    settlements: asList(payload.settlements),
-    virtualCard: asMap(payload.virtual_card),
+    alerts: dashboardAlerts(payload) ?? {},
+    walletBalance: dashboardWalletBalance(payload, summary),
+    transactions: dashboardTransactions(payload),
+    documents: dashboardDocuments(payload),
+    settlements: dashboardSettlements(payload),
+    virtualCard: dashboardVirtualCard(payload),
   };
 }

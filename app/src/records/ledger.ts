@@ -22,8 +22,3 @@ export function signedAmountText(amount: number): string {
   if (text === '0.00') return 'R 0.00';
   return (amount < 0 ? '- R ' : '+ R ') + text;
 }
-
-// A payout that failed never left the wallet: the backend counts it in no total.
-export function isFailedStatus(status: string): boolean {
-  return status.trim().toLowerCase() === 'failed';
-}

@@ -1,8 +1,9 @@
 // What the documents screen draws of the held documents, and how it reads an upload's reply.
 import { palette } from '../appTheme';
 import { JsonDecimal, textForm, type JsonValue, type PortalRecord } from '../records/json';
-import { readText, valueAt } from '../records/read';
 import { formatDate } from '../records/dates';
+import { daysUntilExpiry, documentStatus, documentTone, documentType, expiryDate, uploadedAt } from '../records/kinds/document';
+import { replySucceeded } from '../records/kinds/envelope';
 import { keyedValues } from './recordKeys';
 
 export type DocumentCardValues = {
@@ -22,25 +23,23 @@ export function documentCards(documents: readonly PortalRecord[]): DocumentCardV
 }
 
 export function documentCard(record: PortalRecord): Omit<DocumentCardValues, 'key'> {
-  const status = readText(record, 'status') ?? 'Pending';
-  const days = valueAt(record, 'days_until_expiry');
+  const status = documentStatus(record) ?? 'Pending';
+  const days = daysUntilExpiry(record);
   return {
-    title: readText(record, 'document_type') ?? 'Customer document',
-    uploaded: `Uploaded: ${formatDate(valueAt(record, 'uploaded_at'), 'Not available')}`,
-    expiry: `Expiry: ${formatDate(valueAt(record, 'expiry_date'), 'Not available')}`,
+    title: documentType(record) ?? 'Customer document',
+    uploaded: `Uploaded: ${formatDate(uploadedAt(record), 'Not available')}`,
+    expiry: `Expiry: ${formatDate(expiryDate(record), 'Not available')}`,
     warning: days === undefined ? null : expiryWarning(days),
     status: status.toUpperCase(),
     colour: statusColor(status),
   };
 }
 
-// Substrings in this order: "invalid" contains "valid" and reads as valid, as does a
-// status naming both "valid" and "expired".
+// The pill's colour by the documents' own substring rule (see documentTone).
+const TONE_COLOURS = { valid: palette.green, expired: palette.redAccent, pending: palette.orangeAccent } as const;
+
 export function statusColor(status: string): string {
-  const s = status.toLowerCase();
-  if (s.includes('approved') || s.includes('valid')) return palette.green;
-  if (s.includes('expired') || s.includes('rejected')) return palette.redAccent;
-  return palette.orangeAccent;
+  return TONE_COLOURS[documentTone(status)];
 }
 
 // Only a number counts: the text "30" is not a count of days and asks for renewal.
@@ -52,5 +51,5 @@ function expiryWarning(value: JsonValue): string {
 
 // Only a reply that says so counts as an upload to announce and list.
 export function uploadSucceeded(reply: unknown): boolean {
-  return valueAt(reply, 'status') === 'success';
+  return replySucceeded(reply);
 }

@@ -2,11 +2,23 @@
 // the kind filters and the months of the month picker.
 import { palette, theme } from '../appTheme';
 import type { PortalRecord } from '../records/json';
-import { asMap, readText, toDouble } from '../records/read';
 import { dayKey, formatDate, formatDayHeading, formatReceiptDate } from '../records/dates';
 import { moneyText, twoDecimals } from '../records/money';
 import { soldToken } from './vasView';
-import { isFailedStatus, kindWord, ledgerKind, signedAmountText, type LedgerKind } from '../records/ledger';
+import { kindWord, signedAmountText, type LedgerKind } from '../records/ledger';
+import { isDepositWithId } from '../records/kinds/deposit';
+import {
+  entryAmount,
+  entryDate,
+  entryDeposit,
+  entryId,
+  entryKind,
+  entryReference,
+  entrySettlement,
+  entryStatus,
+  entryTitle,
+  isFailedSettlement,
+} from '../records/kinds/ledgerEntry';
 import { receiptValues } from './home/receiptValues';
 import { settlementEntry } from './settlementsView';
 
@@ -40,14 +52,15 @@ export type HistoryRowValues = {
 export type PurchaseSheetValues = { token: string; meter: string; amount: string; time: string; reference: string };
 
 export function historyRow(entry: PortalRecord): Omit<HistoryRowValues, 'key'> {
-  const kind = ledgerKind(readText(entry, 'kind'));
-  const status = readText(entry, 'status');
+  const kind = entryKind(entry);
+  const status = entryStatus(entry);
   const word = kindWord(kind);
-  const deposit = kind === 'deposit' ? asMap(entry['deposit']) : null;
-  const settlement = kind === 'settlement' ? asMap(entry['settlement']) : null;
-  const failed = kind === 'settlement' && status !== null && isFailedStatus(status);
-  let amount = signedAmountText(toDouble(entry['amount']));
-  let positive = toDouble(entry['amount']) > 0 && twoDecimals(toDouble(entry['amount'])) !== '0.00';
+  const deposit = kind === 'deposit' ? entryDeposit(entry) : null;
+  const settlement = kind === 'settlement' ? entrySettlement(entry) : null;
+  const failed = isFailedSettlement(entry);
+  const change = entryAmount(entry);
+  let amount = signedAmountText(change);
+  let positive = change > 0 && twoDecimals(change) !== '0.00';
   let note: string | null = null;
   let noteColour: string = theme.colors.muted;
   if (deposit !== null) {
@@ -67,17 +80,17 @@ export function historyRow(entry: PortalRecord): Omit<HistoryRowValues, 'key'> {
   }
   return {
     kind,
-    title: readText(entry, 'title') ?? word,
+    title: entryTitle(entry) ?? word,
     caption: status === null || status === '' ? word : `${word} · ${status}`,
-    reference: readText(entry, 'reference') ?? 'No reference',
-    date: formatDate(entry['date']),
-    when: entry['date'],
+    reference: entryReference(entry) ?? 'No reference',
+    date: formatDate(entryDate(entry)),
+    when: entryDate(entry),
     amount,
     amountColour: failed ? theme.colors.muted : positive ? palette.green : theme.colors.text,
     note,
     noteColour,
     receipt: deposit,
-    purchase: kind === 'purchase' ? purchaseSheet(entry, toDouble(entry['amount'])) : null,
+    purchase: kind === 'purchase' ? purchaseSheet(entry, change) : null,
   };
 }
 
@@ -88,8 +101,8 @@ function purchaseSheet(entry: PortalRecord, amount: number): PurchaseSheetValues
     ...sold,
     // what was paid, without the sign the ledger gives money out
     amount: moneyText(Math.abs(amount)),
-    time: formatReceiptDate(entry['date']),
-    reference: readText(entry, 'reference') ?? 'No reference',
+    time: formatReceiptDate(entryDate(entry)),
+    reference: entryReference(entry) ?? 'No reference',
   };
 }
 
@@ -101,7 +114,7 @@ export function historyRows(entries: readonly PortalRecord[], taken: ReadonlySet
   const used = new Set<string>();
   const rows: HistoryRowValues[] = [];
   entries.forEach((entry, index) => {
-    const id = readText(entry, 'id');
+    const id = entryId(entry);
     let key: string;
     if (id !== null && id !== '') {
       key = 'id:' + id;
@@ -207,5 +220,5 @@ export function emptyHistoryText(filtered: boolean): string {
 
 // The row of the deposit a tapped push names, once its page has been loaded.
 export function rowOfDeposit(rows: readonly HistoryRowValues[], depositId: string): HistoryRowValues | null {
-  return rows.find((row) => row.receipt !== null && String(row.receipt['id']) === depositId) ?? null;
+  return rows.find((row) => row.receipt !== null && isDepositWithId(row.receipt, depositId)) ?? null;
 }

@@ -1,7 +1,14 @@
 // How the notifications screen reads the list reply and what it draws of each element.
-import { JsonDecimal, type JsonValue } from '../records/json';
+import { type JsonValue } from '../records/json';
 import { formatRelativeTime } from '../records/dates';
-import { readText, valueAt } from '../records/read';
+import { replyData, replySucceeded } from '../records/kinds/envelope';
+import {
+  deletableNotificationId,
+  isUnread,
+  notificationCreatedAt,
+  notificationMessage,
+  notificationTitle,
+} from '../records/kinds/notification';
 
 export type NotificationValues = {
   title: string;
@@ -17,8 +24,8 @@ export type NotificationValues = {
 // record); null for a reply that does not report success, which leaves the list
 // shown as it is. A success whose list is not a list is a failure.
 export function notificationList(reply: unknown): JsonValue[] | null {
-  if (valueAt(reply, 'status') !== 'success') return null;
-  const data = valueAt(reply, 'data');
+  if (!replySucceeded(reply)) return null;
+  const data = replyData(reply);
   if (data !== undefined && !Array.isArray(data)) {
     throw new TypeError('The notification list is not a list.');
   }
@@ -29,24 +36,11 @@ export function notificationList(reply: unknown): JsonValue[] | null {
 // dot is left.
 export function notificationCard(item: JsonValue, now: number = Date.now(), allRead = false): NotificationValues {
   return {
-    title: readText(item, 'title') ?? 'Notification',
-    message: readText(item, 'message') ?? '',
-    time: formatRelativeTime(valueAt(item, 'created_at'), now),
+    title: notificationTitle(item) ?? 'Notification',
+    message: notificationMessage(item) ?? '',
+    time: formatRelativeTime(notificationCreatedAt(item), now),
     unread: isUnread(item) && !allRead,
-    deletableId: deletableId(item),
+    deletableId: deletableNotificationId(item),
   };
 }
 
-// Only an integer id names something the backend can delete.
-function deletableId(item: JsonValue): string | null {
-  const id = valueAt(item, 'id');
-  if (typeof id === 'number' && Number.isInteger(id)) return String(id);
-  if (id instanceof JsonDecimal && id.isInteger) return id.toString();
-  return null;
-}
-
-function isUnread(item: JsonValue): boolean {
-  const value = valueAt(item, 'is_read');
-  if (value === false || value === 0) return true;
-  return value instanceof JsonDecimal && value.value === 0;
-}

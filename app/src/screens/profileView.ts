@@ -3,7 +3,8 @@
 import type { PortalRecord } from '../records/json';
 import { formatMomentText } from '../records/dates';
 import { maskEmail, maskPhone } from '../records/masking';
-import { asMap, firstPresent, readText, valueAt } from '../records/read';
+import { contactPersonPhone, deletionReference as ticketReference, lastLoginAt, signInEmail } from '../records/kinds/account';
+import { replyData } from '../records/kinds/envelope';
 
 export type ProfileDetails = {
   maskedEmail: string;
@@ -14,18 +15,16 @@ export type ProfileDetails = {
 // the values while the cached account is still being read: blank rather than "Not available"
 export const READING_PROFILE: ProfileDetails = { maskedEmail: '', maskedPhone: '', lastLogin: '' };
 
-// The address the customer signs in with is their own; the contact address stands in
-// for an account that does not carry it.
+// The address the customer signs in with is their own, as the account reads it.
 export function profileDetails(account: PortalRecord | null): ProfileDetails {
   return {
-    maskedEmail: maskEmail(firstPresent(account, ['email', 'contact_person_email'])),
-    maskedPhone: maskPhone(valueAt(account, 'contact_person_phone')),
-    lastLogin: formatMomentText(valueAt(account, 'last_login_at')),
+    maskedEmail: maskEmail(signInEmail(account)),
+    maskedPhone: maskPhone(contactPersonPhone(account)),
+    lastLogin: formatMomentText(lastLoginAt(account)),
   };
 }
 
 // The ticket's reference, for the customer to quote; null when the answer names none.
 export function deletionReference(reply: PortalRecord): string | null {
-  const data = asMap(valueAt(reply, 'data'));
-  return readText(asMap(valueAt(data, 'deletion_request')), 'reference') ?? readText(data, 'reference');
+  return ticketReference(replyData(reply));
 }

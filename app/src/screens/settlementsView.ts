@@ -1,8 +1,8 @@
 // What the settlements screen draws of the held settlements.
 import { palette, theme } from '../appTheme';
 import type { PortalRecord } from '../records/json';
-import { firstPresent, readText, toDouble } from '../records/read';
 import { formatDate } from '../records/dates';
+import { settlementAmount, settlementDate, settlementReference, settlementStatus, settlementTone } from '../records/kinds/settlement';
 import { twoDecimals } from '../records/money';
 import { keyedValues } from './recordKeys';
 
@@ -23,14 +23,12 @@ export function settlementEntries(settlements: readonly PortalRecord[]): Settlem
 }
 
 export function settlementEntry(record: PortalRecord): Omit<SettlementEntryValues, 'key'> {
-  // The second key only stands in for an absent first key; an unusable first value
-  // is not replaced by it.
-  const amount = toDouble(firstPresent(record, ['amount', 'settlement_amount']));
-  const status = readText(record, 'status') ?? 'Pending';
+  const amount = settlementAmount(record);
+  const status = settlementStatus(record) ?? 'Pending';
   const colour = statusColor(status);
   return {
-    reference: readText(record, 'reference') ?? 'Settlement reference unavailable',
-    date: formatDate(firstPresent(record, ['settlement_date', 'settled_at']), 'Not available'),
+    reference: settlementReference(record) ?? 'Settlement reference unavailable',
+    date: formatDate(settlementDate(record), 'Not available'),
     // a payout leaves the wallet whatever sign the backend gives it
     amount: `- R ${twoDecimals(Math.abs(amount))}`,
     status: status.toUpperCase(),
@@ -39,14 +37,13 @@ export function settlementEntry(record: PortalRecord): Omit<SettlementEntryValue
   };
 }
 
-// Substrings in this order: "unpaid" contains "paid" and reads as paid. This rule is
-// the settlements' own and differs from the documents' on purpose. Every other status,
-// a failed payout among them, takes the neutral grey.
+// The pill's colour by the settlements' own substring rule (see settlementTone): a
+// failed payout, like every status that is neither paid nor pending, takes the
+// neutral grey.
+const TONE_COLOURS = { paid: palette.greenAccent, pending: palette.orangeAccent, other: theme.colors.muted } as const;
+
 export function statusColor(status: string): string {
-  const s = status.toLowerCase();
-  if (s.includes('paid') || s.includes('settled')) return palette.greenAccent;
-  if (s.includes('pending')) return palette.orangeAccent;
-  return theme.colors.muted;
+  return TONE_COLOURS[settlementTone(status)];
 }
 
 // The accents are light: the theme's navy reads on them at more than 4.5:1, and white

@@ -2,7 +2,9 @@
 // show of a purchase.
 import type { Purchase } from '../providers/purchases';
 import type { PortalRecord } from '../records/json';
-import { asMap, readText, valueAt } from '../records/read';
+import { replyData } from '../records/kinds/envelope';
+import { entryMeterNumber, entryToken } from '../records/kinds/ledgerEntry';
+import { purchaseMeterNumber, purchaseToken, soldPurchase } from '../records/kinds/purchase';
 
 export type PurchaseReceipt = {
   token: string;
@@ -15,10 +17,10 @@ export type PurchaseReceipt = {
 // as missing rather than filled in from what was typed); the amount is the text the
 // customer typed, as the success dialog shows it.
 export function purchaseReceipt(purchase: Pick<Purchase, 'reply' | 'amount'>): PurchaseReceipt {
-  const sold = asMap(valueAt(asMap(valueAt(purchase.reply, 'data')), 'purchase'));
+  const sold = soldPurchase(replyData(purchase.reply));
   return {
-    token: readText(sold, 'token') ?? 'Not available',
-    meter: readText(sold, 'meter_number') ?? 'Not available',
+    token: purchaseToken(sold) ?? 'Not available',
+    meter: purchaseMeterNumber(sold) ?? 'Not available',
     amount: purchase.amount,
   };
 }
@@ -39,7 +41,7 @@ export function tokenFileName(meter: string): string {
 
 // A purchase entry of the ledger as the history's sheet reads it.
 export function soldToken(entry: PortalRecord): { token: string; meter: string } | null {
-  const token = readText(entry, 'token');
+  const token = entryToken(entry);
   if (token === null || token === '') return null;
-  return { token, meter: readText(entry, 'meter_number') ?? 'Not available' };
+  return { token, meter: entryMeterNumber(entry) ?? 'Not available' };
 }

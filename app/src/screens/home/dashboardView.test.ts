@@ -1,6 +1,6 @@
 import { parseJson, type PortalRecord } from '../../records/json';
 import { useDashboardServer } from '../../testing/walletWithDashboard';
-import { documentAttentionMessage } from '../../records/documents';
+import { documentAttentionMessage } from '../../records/kinds/document';
 import { accountSnapshot, customerName, dashboardView, notificationBell, settlementAlert, transactionTile } from './dashboardView';
 
 const dashboard = useDashboardServer();

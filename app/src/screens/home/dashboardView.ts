@@ -2,12 +2,33 @@
 // the portal records the home screen shows is read here, and its parts draw these.
 import { palette } from '../../appTheme';
 import { textForm, type PortalRecord } from '../../records/json';
-import { asMap, firstPresent, parseWholeNumber, readText, toDouble, valueAt } from '../../records/read';
+import { parseWholeNumber } from '../../records/read';
 import { formatDate, formatMomentText } from '../../records/dates';
 import { moneyText } from '../../records/money';
 import type { WalletProvider } from '../../providers/WalletProvider';
-import { documentAttentionMessage } from '../../records/documents';
-import { latestSettlement } from '../../records/settlements';
+import {
+  accountHolderName,
+  accountLocation,
+  bankName,
+  contactPersonEmail,
+  contactPersonName,
+  contactPersonPhone,
+  ficaStatus,
+  ficaTone,
+  safeAccountNumber,
+} from '../../records/kinds/account';
+import {
+  documentsCount,
+  expiringDocuments,
+  expiringDocumentsCount,
+  settlementsCount,
+  transactionsCount,
+  unreadNotifications,
+} from '../../records/kinds/dashboard';
+import { depositAmount, depositCreatedAt, depositReference, depositTypeName } from '../../records/kinds/deposit';
+import { documentAttentionMessage } from '../../records/kinds/document';
+import { latestSettlement, settlementAmountWithoutFallback, settlementDueDate } from '../../records/kinds/settlement';
+import { cardExpiry, cardHolder, cardNumber, isFrozen } from '../../records/kinds/virtualCard';
 import { keyedValues } from '../recordKeys';
 
 const SHOWN_TRANSACTIONS = 5;
@@ -61,33 +82,32 @@ export type DashboardView = {
 
 export function dashboardView(wallet: WalletProvider): DashboardView {
   const alerts = wallet.alerts;
-  const expiring = valueAt(alerts, 'expiring_documents');
   const records = {
     account: wallet.account ?? {},
     latestSettlement: latestSettlement(alerts, wallet.settlements),
-    expiringDocuments: Array.isArray(expiring)
-      ? expiring.map((element) => asMap(element)).filter((record): record is PortalRecord => record !== null)
-      : [],
+    expiringDocuments: expiringDocuments(alerts),
   };
   const card = wallet.virtualCard;
   const summary = wallet.summary;
   // A counter is the summary's own figure when it gives one, else the held list's length.
-  const count = (label: string, key: string, held: unknown[]): Counter => ({ label, value: readText(summary, key) ?? String(held.length) });
+  const count = (label: string, figure: (summary: PortalRecord) => string | null, held: unknown[]): Counter => ({
+    label,
+    value: figure(summary) ?? String(held.length),
+  });
   return {
     ...records,
     card: {
       balance: wallet.walletBalance,
-      cardNumber: readText(card, 'card_number') ?? '**** **** **** 0000',
-      cardHolder: readText(card, 'card_holder') ?? readText(records.account, 'account_holder_name') ?? 'Teko Customer',
-      expiry: readText(card, 'expiry') ?? '12/28',
-      // only a plain true freezes the look; a backend that does not say so has an active card
-      isFrozen: valueAt(card, 'is_frozen') === true,
+      cardNumber: cardNumber(card) ?? '**** **** **** 0000',
+      cardHolder: cardHolder(card) ?? accountHolderName(records.account) ?? 'Teko Customer',
+      expiry: cardExpiry(card) ?? '12/28',
+      isFrozen: isFrozen(card),
     },
     counters: [
-      { ...count('Transactions', 'transactions_count', wallet.transactions), opens: 'History' },
-      count('Documents', 'documents_count', wallet.documents),
-      count('Settlements', 'settlements_count', wallet.settlements),
-      count('FICA alerts', 'expiring_documents_count', records.expiringDocuments),
+      { ...count('Transactions', transactionsCount, wallet.transactions), opens: 'History' },
+      count('Documents', documentsCount, wallet.documents),
+      count('Settlements', settlementsCount, wallet.settlements),
+      count('FICA alerts', expiringDocumentsCount, records.expiringDocuments),
     ],
     settlementAlert: records.latestSettlement === null ? null : settlementAlert(records.latestSettlement),
     documentAlert: records.expiringDocuments.length > 0 ? documentAttentionMessage(records.expiringDocuments[0]) : null,
@@ -102,7 +122,7 @@ const MOST_SHOWN_ON_BELL = 9;
 // was marked read on this device since it came. A backend that does not send a count,
 // or sends no whole number, shows a bare bell.
 export function notificationBell(summary: PortalRecord, allReadSinceDashboard: boolean): BellValues {
-  const count = parseWholeNumber(readText(summary, 'unread_notifications'));
+  const count = parseWholeNumber(unreadNotifications(summary));
   const unread = count === null || allReadSinceDashboard ? 0 : Math.max(0, count);
   if (unread === 0) return { badge: null, label: 'Notifications' };
   return {
@@ -114,40 +134,38 @@ export function notificationBell(summary: PortalRecord, allReadSinceDashboard: b
 // The name in the title bar; only a missing or null name falls through, an empty one
 // is shown empty.
 export function customerName(account: PortalRecord | null): string {
-  return readText(account, 'contact_person_name') ?? readText(account, 'account_holder_name') ?? 'Customer';
+  return contactPersonName(account) ?? accountHolderName(account) ?? 'Customer';
 }
 
 export function settlementAlert(settlement: PortalRecord): string {
   // the dashboard shows amounts without their sign
-  const amount = Math.abs(toDouble(valueAt(settlement, 'amount')));
-  return `${moneyText(amount)} settled on ${formatDate(valueAt(settlement, 'settlement_date'))}.`;
+  const amount = Math.abs(settlementAmountWithoutFallback(settlement));
+  return `${moneyText(amount)} settled on ${formatDate(settlementDueDate(settlement))}.`;
 }
 
-// Containment, not equality, and in this order: "Not approved" and "Invalid" read
-// as in order, "pending_approval" as pending.
+// The FICA pill's colour by the account's containment rule (see ficaTone).
+const FICA_COLOURS = { 'in order': palette.greenAccent, pending: palette.orangeAccent, attention: palette.redAccent } as const;
+
 export function ficaColor(status: unknown): string {
-  const text = (textForm(status) ?? '').toLowerCase();
-  if (text.includes('approved')) return palette.greenAccent;
-  if (text.includes('valid')) return palette.greenAccent;
-  if (text.includes('pending')) return palette.orangeAccent;
-  return palette.redAccent;
+  return FICA_COLOURS[ficaTone(status)];
 }
 
-const SNAPSHOT_ROWS: [caption: string, key: string][] = [
-  ['Account holder', 'account_holder_name'],
-  ['Safe account', 'safe_account_number'],
-  ['Contact email', 'contact_person_email'],
-  ['Contact phone', 'contact_person_phone'],
-  ['Bank', 'bank_name'],
-  ['Location', 'location'],
+const SNAPSHOT_ROWS: [caption: string, read: (account: PortalRecord) => unknown][] = [
+  ['Account holder', accountHolderName],
+  ['Safe account', safeAccountNumber],
+  ['Contact email', contactPersonEmail],
+  ['Contact phone', contactPersonPhone],
+  ['Bank', bankName],
+  ['Location', accountLocation],
 ];
 
 export function accountSnapshot(account: PortalRecord): AccountSnapshot {
+  const status = ficaStatus(account);
   return {
-    status: (readText(account, 'fica_status') ?? 'UNKNOWN').toUpperCase(),
-    statusColour: ficaColor(valueAt(account, 'fica_status')),
-    rows: SNAPSHOT_ROWS.map(([caption, key]) => {
-      const trimmed = (readText(account, key) ?? '').trim();
+    status: (status ?? 'UNKNOWN').toUpperCase(),
+    statusColour: ficaColor(status),
+    rows: SNAPSHOT_ROWS.map(([caption, read]) => {
+      const trimmed = (textForm(read(account)) ?? '').trim();
       return { caption, value: trimmed === '' ? 'Not available' : trimmed };
     }),
   };
@@ -155,10 +173,10 @@ export function accountSnapshot(account: PortalRecord): AccountSnapshot {
 
 export function transactionTile(transaction: PortalRecord): Pick<TransactionTileValues, 'type' | 'reference' | 'date' | 'amount'> {
   return {
-    type: readText(asMap(valueAt(transaction, 'deposit_type')), 'name') ?? 'Customer deposit',
-    reference: readText(transaction, 'reference') ?? 'Teko transaction',
-    date: formatDate(valueAt(transaction, 'created_at')),
-    amount: toDouble(firstPresent(transaction, ['amount', 'deposit_amount'])),
+    type: depositTypeName(transaction) ?? 'Customer deposit',
+    reference: depositReference(transaction) ?? 'Teko transaction',
+    date: formatDate(depositCreatedAt(transaction)),
+    amount: depositAmount(transaction),
   };
 }
 

@@ -1,7 +1,8 @@
 // What the deposit receipt prints, read from the tapped transaction and the account.
 import { type PortalRecord } from '../../records/json';
-import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/read';
 import { formatReceiptDate } from '../../records/dates';
+import { accountHolderName, accountLocation, safeAccountNumber } from '../../records/kinds/account';
+import { depositAmount as cashPaidIn, depositCreatedAt, depositFee, depositId, depositTypeName, tellerName } from '../../records/kinds/deposit';
 
 export type ReceiptValues = {
   date: string;
@@ -18,17 +19,17 @@ export type ReceiptValues = {
 };
 
 export function receiptValues(transaction: PortalRecord, account: PortalRecord): ReceiptValues {
-  const depositAmount = toDouble(firstPresent(transaction, ['amount', 'deposit_amount']));
-  const feeAmount = toDouble(firstPresent(transaction, ['fee_amount', 'fee']));
-  const safeAccount = readText(account, 'safe_account_number');
+  const depositAmount = cashPaidIn(transaction);
+  const feeAmount = depositFee(transaction);
+  const safeAccount = safeAccountNumber(account);
   return {
-    date: formatReceiptDate(valueAt(transaction, 'created_at')),
-    receiptId: readText(transaction, 'id') ?? 'N/A',
-    depositType: readText(asMap(transaction['deposit_type']), 'name') ?? 'General',
-    accountHolder: readText(account, 'account_holder_name') ?? 'General',
-    teller: readText(transaction, 'teller_name') ?? 'System',
+    date: formatReceiptDate(depositCreatedAt(transaction)),
+    receiptId: depositId(transaction) ?? 'N/A',
+    depositType: depositTypeName(transaction) ?? 'General',
+    accountHolder: accountHolderName(account) ?? 'General',
+    teller: tellerName(transaction) ?? 'System',
     safeAccount: safeAccount === '' ? null : safeAccount,
-    location: readText(account, 'location') ?? 'Teko Connect',
+    location: accountLocation(account) ?? 'Teko Connect',
     telephone: 'N/A',
     depositAmount,
     feeAmount,

@@ -1,9 +1,28 @@
 // What a monthly statement prints, read from the statement record: the account, the
 // period, the balances, one line per entry (oldest first, as sent) and the totals.
 import { type PortalRecord } from '../../records/json';
-import { asList, asMap, readText, toDouble } from '../../records/read';
 import { formatDate, formatReceiptDate } from '../../records/dates';
-import { isFailedStatus, kindWord, ledgerKind } from '../../records/ledger';
+import { kindWord } from '../../records/ledger';
+import { accountHolderName, safeAccountNumber } from '../../records/kinds/account';
+import {
+  entryAmount,
+  entryDate,
+  entryKind,
+  entryReference,
+  entrySettlement,
+  entryTitle,
+  isFailedSettlement,
+} from '../../records/kinds/ledgerEntry';
+import {
+  closingBalance,
+  openingBalance,
+  periodEnd,
+  periodStart,
+  statementAccount,
+  statementEntries,
+  statementMonth,
+  statementTotals,
+} from '../../records/kinds/statement';
 import { settlementEntry } from '../settlementsView';
 
 // Under the totals of a statement that lists a failed payout.
@@ -35,42 +54,33 @@ export type StatementValues = {
 };
 
 export function statementLine(entry: PortalRecord): StatementLine {
-  const ledger = ledgerKind(readText(entry, 'kind'));
-  const kind = kindWord(ledger);
-  const status = readText(entry, 'status');
-  const failed = ledger === 'settlement' && status !== null && isFailedStatus(status);
-  const settlement = asMap(entry['settlement']);
+  const kind = kindWord(entryKind(entry));
+  const failed = isFailedSettlement(entry);
+  const settlement = entrySettlement(entry);
   // the amount as the settlements screen shows it, without the sign of a payout that never left
   const failedAmount = settlement === null ? null : settlementEntry(settlement).amount.replace(/^- /, '');
   return {
     failed,
     note: failed ? (failedAmount === null ? 'Failed: not paid out, not in the totals' : `Failed: ${failedAmount} not paid out, not in the totals`) : null,
-    date: formatReceiptDate(entry['date']),
+    date: formatReceiptDate(entryDate(entry)),
     kind,
-    reference: readText(entry, 'reference') ?? '',
-    description: readText(entry, 'title') ?? kind,
-    amount: toDouble(entry['amount']),
+    reference: entryReference(entry) ?? '',
+    description: entryTitle(entry) ?? kind,
+    amount: entryAmount(entry),
   };
 }
 
 export function statementValues(statement: PortalRecord): StatementValues {
-  const account = asMap(statement['account']);
-  const totals = asMap(statement['totals']);
-  const month = readText(statement, 'month') ?? '';
+  const account = statementAccount(statement);
   return {
-    month,
-    accountHolder: readText(account, 'account_holder_name') ?? 'Teko Customer',
-    safeAccount: readText(account, 'safe_account_number') || 'Not available',
-    periodStart: formatDate(statement['period_start'], 'Not available'),
-    periodEnd: formatDate(statement['period_end'], 'Not available'),
-    openingBalance: toDouble(statement['opening_balance']),
-    closingBalance: toDouble(statement['closing_balance']),
-    totals: {
-      deposit: toDouble(totals?.['deposit']),
-      settlement: toDouble(totals?.['settlement']),
-      purchase: toDouble(totals?.['purchase']),
-      fees: toDouble(totals?.['fees']),
-    },
-    lines: asList(statement['entries']).map(statementLine),
+    month: statementMonth(statement),
+    accountHolder: accountHolderName(account) ?? 'Teko Customer',
+    safeAccount: safeAccountNumber(account) || 'Not available',
+    periodStart: formatDate(periodStart(statement), 'Not available'),
+    periodEnd: formatDate(periodEnd(statement), 'Not available'),
+    openingBalance: openingBalance(statement),
+    closingBalance: closingBalance(statement),
+    totals: statementTotals(statement),
+    lines: statementEntries(statement).map(statementLine),
   };
 }

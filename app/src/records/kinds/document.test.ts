@@ -1,5 +1,5 @@
-import { JsonDecimal, type PortalRecord } from './json';
-import { documentAttentionMessage } from './documents';
+import { JsonDecimal, type PortalRecord } from '../json';
+import { documentAttentionMessage } from './document';
 
 test.each<[string, PortalRecord, string]>([
   ['days ahead, as written', { document_type: 'Proof of address', days_until_expiry: 14 }, 'Proof of address expires in 14 days.'],

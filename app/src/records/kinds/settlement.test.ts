@@ -1,5 +1,5 @@
-import { type PortalRecord } from './json';
-import { latestSettlement } from './settlements';
+import { type PortalRecord } from '../json';
+import { latestSettlement } from './settlement';
 
 test.each<[string, PortalRecord, PortalRecord[], PortalRecord | null]>([
   ['the one the alerts name, over the list', { latest_settlement: { id: 'L' } }, [{ id: 'F', status: 'Settled' }], { id: 'L' }],
