@@ -27,6 +27,20 @@ module.exports = {
       to: { path: '^src/appScreens' },
     },
     {
+      name: 'kinds-read-records-only',
+      comment: 'The readers of each record kind stand on the lenient record helpers alone, so every layer above can use them.',
+      severity: 'error',
+      from: { path: '^src/records/kinds/' },
+      to: { pathNot: '^src/records/' },
+    },
+    {
+      name: 'wire-types-only',
+      comment: "wire.ts names the server's reply records for the type checker; nothing of it may reach the bundle.",
+      severity: 'error',
+      from: {},
+      to: { path: '^src/records/kinds/wire\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'no-unresolvable',
       comment: 'An import the checker cannot follow would slip past every other rule.',
       severity: 'error',

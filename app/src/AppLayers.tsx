@@ -5,7 +5,7 @@ import type { WalletProvider } from './providers/WalletProvider';
 import { WalletScope } from './providers/useWallet';
 import { MessageHost } from './widgets/MessageHost';
 import { GestureRoot } from './widgets/GestureRoot';
-import { PurchaseNotices } from './screens/PurchaseNotices';
+import { PurchaseNotices } from './screens/vas/PurchaseNotices';
 
 type Props = {
   children: React.ReactNode;

@@ -1,11 +1,11 @@
 // The screens behind the sign-in, in one place: the web build fetches them as one
 // chunk (see appScreens.web.tsx).
-export { HomeScreen } from './HomeScreen';
-export { NotificationsScreen } from './NotificationsScreen';
-export { ProfileScreen } from './ProfileScreen';
-export { DocumentsScreen } from './DocumentsScreen';
-export { SettlementsScreen } from './SettlementsScreen';
-export { QrReceiveScreen } from './QrReceiveScreen';
-export { VasScreen } from './VasScreen';
-export { VasElectricityScreen } from './VasElectricityScreen';
-export { HistoryScreen } from './HistoryScreen';
+export { HomeScreen } from './home/HomeScreen';
+export { NotificationsScreen } from './notifications/NotificationsScreen';
+export { ProfileScreen } from './profile/ProfileScreen';
+export { DocumentsScreen } from './documents/DocumentsScreen';
+export { SettlementsScreen } from './settlements/SettlementsScreen';
+export { QrReceiveScreen } from './qrReceive/QrReceiveScreen';
+export { VasScreen } from './vas/VasScreen';
+export { VasElectricityScreen } from './vas/VasElectricityScreen';
+export { HistoryScreen } from './history/HistoryScreen';

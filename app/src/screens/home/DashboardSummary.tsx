@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../../appTheme';
-import { useCardFreeze } from '../../hooks/useCardFreeze';
+import { useCardFreeze } from './useCardFreeze';
 import { useAppNavigation } from '../../navigation';
 import { AppText } from '../../widgets/AppText';
 import { VirtualCard } from '../../widgets/VirtualCard';

@@ -23,7 +23,7 @@ import {
   statementMonth,
   statementTotals,
 } from '../../records/kinds/statement';
-import { settlementEntry } from '../settlementsView';
+import { settlementEntry } from '../settlements/settlementsView';
 
 // Under the totals of a statement that lists a failed payout.
 export const FAILED_NOTE = 'Failed settlements are listed at R 0.00: they were not paid out and are not in the totals.';
