@@ -5,6 +5,7 @@
 // chosen in the order the backend wrote its errors.
 import { parseJson, textForm, type PortalRecord } from '../records/json';
 import { asList, isRecord } from '../records/read';
+import { replySucceeded } from '../records/kinds/envelope';
 
 export const JSON_TYPE = 'application/json';
 
@@ -109,7 +110,7 @@ export function decodeStatementMonths(reply: PortalRecord): StatementMonths {
 // The confirmation of a change: the reply's message when it reports success (empty
 // text when it gives none); null for a reply that does not report success.
 export function confirmation(reply: PortalRecord): string | null {
-  if (reply['status'] !== 'success') return null;
+  if (!replySucceeded(reply)) return null;
   const message = reply['message'];
   return typeof message === 'string' ? message : '';
 }
