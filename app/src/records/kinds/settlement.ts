@@ -1,7 +1,7 @@
 // A settlement (a payout from the wallet to the customer's bank) as the dashboard's
 // list, its alerts and a ledger entry carry it, and the words its status goes by.
 import { textForm, type JsonValue, type PortalRecord } from '../json';
-import { firstPresent, readText, toDouble } from '../read';
+import { firstPresent, toDouble } from '../read';
 import { alertedSettlement } from './dashboard';
 import { fieldsOf } from './fields';
 import type { SettlementRecord } from './wire';
@@ -57,22 +57,23 @@ export function settlementIdentity(record: unknown): string | null {
   );
 }
 
-// Status words. The backend's statuses are free text, and two rules read them:
+// Status words. The backend's statuses are free text, and three rules read them:
 //
 // - Paid out, for telling the customer a payout reached the bank: whole words only,
 //   blanks and case aside. A payout still pending, processing or failed, or "unpaid",
 //   has not reached the bank, so it is never announced as settled. (The server also
-//   counts "completed" as paid out in the balance; the app announces only these two.)
+//   takes "completed" when it picks the settlement its alerts name; this list only
+//   stands in when the alerts name none, and keeps to these two words.)
 // - The settlements screen's pill: substrings, in this order, so that every status
 //   the backend may write gets a colour. "unpaid" contains "paid" and reads as paid;
-//   that is the pill's rule as the screen was built, and it differs from the
-//   documents' on purpose. Every other status, a failed payout among them, is "other".
+//   that is the screen's rule, and it differs from the documents' on purpose
+//   (colouring a word the backend may add matters more there than exactness). Every other status, a failed payout among them, is "other".
 // - Failed: a payout that never left the wallet, counted in no total; the whole word.
 
 const PAID_OUT_WORDS: ReadonlySet<string> = new Set(['paid', 'settled']);
 
 export function isPaidOut(record: PortalRecord): boolean {
-  return PAID_OUT_WORDS.has((readText(record, 'status' satisfies keyof SettlementRecord) ?? '').trim().toLowerCase());
+  return PAID_OUT_WORDS.has((settlementStatus(record) ?? '').trim().toLowerCase());
 }
 
 export type SettlementTone = 'paid' | 'pending' | 'other';
