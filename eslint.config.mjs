@@ -1,6 +1,7 @@
 // One lint for every workspace. The app and the console are React code and take
 // Expo's rules (hooks, imports, JSX); the server, the browser journeys and the
 // benchmarks are Node code and take the TypeScript rules.
+import js from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import expo from 'eslint-config-expo/flat.js';
 import globals from 'globals';
@@ -38,7 +39,7 @@ export default defineConfig([
   },
   {
     files: ['server/**/*.{ts,cjs,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js,cjs}', 'scripts/**/*.mjs'],
-    extends: [tseslint.configs.recommended],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
   },
   {
