@@ -1,0 +1,50 @@
+// One lint for every workspace. The app and the console are React code and take
+// Expo's rules (hooks, imports, JSX); the server, the browser journeys and the
+// benchmarks are Node code and take the TypeScript rules.
+import js from '@eslint/js';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import expo from 'eslint-config-expo/flat.js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig([
+  globalIgnores([
+    '**/node_modules/',
+    '**/dist/',
+    '**/.expo/',
+    'e2e/artifacts/',
+    'e2e/screenshots/',
+    'bench/blank/',
+    'app/public/',
+    'server/src/vendor/',
+    // generated from the server's OpenAPI document
+    'console/src/api/schema.d.ts',
+  ]),
+  {
+    files: ['app/**/*.{ts,tsx,js,cjs,mjs}', 'console/**/*.{ts,tsx,js,mjs}'],
+    extends: [expo],
+    rules: {
+      // These judge code for the React Compiler, which neither the app nor the
+      // console runs through: a ref read while drawing and a state set from an
+      // effect are how the timed splash hand-over and the idle timer are built,
+      // and they behave as React documents without the compiler.
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
+    },
+  },
+  {
+    // Build scripts and Jest's set-up run in Node, beside Jest's globals.
+    files: ['app/scripts/**', 'app/*.{js,cjs,mjs}', 'console/*.{js,mjs}'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
+  {
+    files: ['server/**/*.{ts,cjs,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js,cjs}', 'scripts/**/*.mjs'],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // CommonJS by design: worker threads and helpers loaded with require().
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+]);
