@@ -7,7 +7,7 @@ import { dayKey, formatDate, formatDayHeading, formatReceiptDate } from '../reco
 import { moneyText, twoDecimals } from '../records/money';
 import { soldToken } from './vasView';
 import { isFailedStatus, kindWord, ledgerKind, signedAmountText, type LedgerKind } from '../records/ledger';
-import { receiptValues } from './home/receiptValues';
+import { receiptValues } from '../printouts/receiptValues';
 import { settlementEntry } from './settlementsView';
 
 export type { LedgerKind };

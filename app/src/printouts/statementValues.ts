@@ -1,10 +1,10 @@
 // What a monthly statement prints, read from the statement record: the account, the
 // period, the balances, one line per entry (oldest first, as sent) and the totals.
-import { type PortalRecord } from '../../records/json';
-import { asList, asMap, readText, toDouble } from '../../records/read';
-import { formatDate, formatReceiptDate } from '../../records/dates';
-import { isFailedStatus, kindWord, ledgerKind } from '../../records/ledger';
-import { settlementEntry } from '../settlementsView';
+import { type PortalRecord } from '../records/json';
+import { asList, asMap, readText, toDouble } from '../records/read';
+import { formatDate, formatReceiptDate } from '../records/dates';
+import { isFailedStatus, kindWord, ledgerKind } from '../records/ledger';
+import { settlementEntry } from '../screens/settlementsView';
 
 // Under the totals of a statement that lists a failed payout.
 export const FAILED_NOTE = 'Failed settlements are listed at R 0.00: they were not paid out and are not in the totals.';

@@ -1,7 +1,7 @@
 // What the deposit receipt prints, read from the tapped transaction and the account.
-import { type PortalRecord } from '../../records/json';
-import { asMap, firstPresent, readText, toDouble, valueAt } from '../../records/read';
-import { formatReceiptDate } from '../../records/dates';
+import { type PortalRecord } from '../records/json';
+import { asMap, firstPresent, readText, toDouble, valueAt } from '../records/read';
+import { formatReceiptDate } from '../records/dates';
 
 export type ReceiptValues = {
   date: string;
