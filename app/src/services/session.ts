@@ -106,6 +106,7 @@ class SessionStore {
   forgetHeldForTesting(): void {
     this._heldToken = null;
     this._lockedToken = null;
+    this._setBiometricLogin(null);
   }
 
   // A stored copy as a record, or null when there is none. A damaged copy is as good as none:
