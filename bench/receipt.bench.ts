@@ -4,7 +4,7 @@
 import './lib/nodeApp';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { buildReceiptPdf } from '../app/src/screens/home/receipt';
+import { buildReceiptPdf } from '../app/src/printouts/receipt';
 import { account, longAccount, longTransaction, transaction } from './lib/receiptInput';
 import * as pdfLib from '@cantoo/pdf-lib';
 import { buildOneLinePdf } from './lib/oneLinePdf';

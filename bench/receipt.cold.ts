@@ -11,7 +11,7 @@ async function oneLine() {
   // the builder only names pdf-lib's types, so importing it first loads nothing; pdf-lib
   // itself comes through the app's own loader, as it does for the receipt
   const { buildOneLinePdf } = await import('./lib/oneLinePdf');
-  const { loadPdfLib } = await import('../app/src/screens/home/pdfLibLoader');
+  const { loadPdfLib } = await import('../app/src/printouts/pdfLibLoader');
   const start = process.hrtime.bigint();
   const pdfLib = await loadPdfLib();
   await buildOneLinePdf(pdfLib);
@@ -21,7 +21,7 @@ async function oneLine() {
 
 async function receipt() {
   const importStart = process.hrtime.bigint();
-  const { buildReceiptPdf } = await import('../app/src/screens/home/receipt');
+  const { buildReceiptPdf } = await import('../app/src/printouts/receipt');
   const { transaction, account } = await import('./lib/receiptInput');
   const importMs = Number(process.hrtime.bigint() - importStart) / 1e6;
   const loadedEarly = loadedPdfLib();

@@ -2,8 +2,8 @@
 // 1,000, per entry, so a layout that grows worse than linearly (re-measuring every
 // line drawn so far, say) shows as a ratio above 1.
 import './lib/nodeApp';
-import { buildStatementPdf } from '../app/src/screens/home/statements';
-import { statementValues } from '../app/src/screens/home/statementValues';
+import { buildStatementPdf } from '../app/src/printouts/statements';
+import { statementValues } from '../app/src/printouts/statementValues';
 import type { PortalRecord } from '../app/src/records/json';
 import { figure, median, ms, report, summarize, timeRuns, type Row } from './lib/measure';
 

@@ -14,6 +14,7 @@ import { navigationRef, replaceStackWithLogin } from './navigation';
 import { getWalletProvider } from './providers/useWallet';
 import { ApiService } from './services/ApiService';
 import { NotificationService } from './services/NotificationService';
+import { signOut } from './services/signOut';
 import { ScreenCapture } from './platform/screenCapture';
 import { LaunchScreen } from './platform/launchScreen';
 import { AppText } from './widgets/AppText';
@@ -106,8 +107,9 @@ export function AppRoot({ ready }: { ready: boolean }) {
     // read counts as off.
     const biometricOn = await ApiService.isBiometricLoginEnabled().catch(() => false);
     if (!biometricOn) {
-      await ApiService.logout().catch(() => undefined);
-      await getWalletProvider().clearSession();
+      // a device that could not forget the session still shows no one's wallet
+      const wallet = getWalletProvider();
+      await signOut(wallet).catch(() => wallet.clearSession());
     } else {
       // only the biometric check opens the session again
       ApiService.lockSession();

@@ -1,8 +1,9 @@
 // The stored biometric sign-in preference as a switch: the home screen's card and the
 // profile screen's row both show and set it through here, with the same rules.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { palette } from '../appTheme';
 import { ApiService, ApiUnavailableException } from '../services/ApiService';
+import { session } from '../services/session';
 import { biometricFailureNotice } from './biometricFailure';
 import { useMessages } from '../widgets/MessageHost';
 import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from './biometricsAvailable';
@@ -17,30 +18,24 @@ export type BiometricPreference = {
   toggle: (value: boolean) => void;
 };
 
-// Every switch shown: a change stored through one (the profile's) shows at once on
-// the others (the home screen's card beneath it).
-const shownSwitches = new Set<(enabled: boolean) => void>();
-
 export function useBiometricPreference(): BiometricPreference {
   const { showMessage } = useMessages();
   const isMounted = useIsMounted();
-  const [enabled, setEnabled] = useState(false);
+  // The session store's preference: a change stored through one switch (the
+  // profile's) shows at once on the others (the home screen's card beneath it). This
+  // switch shows it once it has read the stored preference itself.
+  const { biometricLogin } = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  const [read, setRead] = useState(false);
+  const enabled = read && biometricLogin === true;
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
 
   useEffect(() => {
-    shownSwitches.add(setEnabled);
-    return () => {
-      shownSwitches.delete(setEnabled);
-    };
-  }, []);
-
-  useEffect(() => {
     ApiService.isBiometricLoginEnabled()
-      .then((stored) => {
-        if (isMounted()) setEnabled(stored);
-      })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        if (isMounted()) setRead(true);
+      });
   }, [isMounted]);
 
   const save = useCallback(
@@ -55,7 +50,6 @@ export function useBiometricPreference(): BiometricPreference {
         // stored even when the customer has left the screen meanwhile; turning it
         // on seals the session behind the check, which the customer may decline
         if (!(await ApiService.setBiometricLoginEnabled(value))) return;
-        shownSwitches.forEach((show) => show(value));
       } catch (error) {
         // the check, a device question or the store failed: the switch keeps its old
         // value rather than staying disabled for good

@@ -1,7 +1,7 @@
 // The one place where the app talks to its backend.
 //
 // Stateless: every call reads what it needs (the session token above all) from the
-// preference store, so a sign-out is seen by the very next call. Every failure the
+// session store (session.ts), so a sign-out is seen by the very next call. Every failure the
 // service decides on itself is an ApiException carrying the text the customer sees;
 // anything else (no connection, a reply that is not JSON, bytes that are not valid
 // text, an unreadable file) surfaces as the underlying error with its own description.
@@ -11,33 +11,18 @@ import type {
   PublicKeyCredentialRequestOptionsJSON,
   RegistrationResponseJSON,
 } from '@simplewebauthn/browser';
-import { defaultApiBaseUrl } from '../platform/apiOrigin';
 import { BoundSessionLostError } from '../platform/biometricError';
-import { Biometrics } from '../platform/biometrics';
 import type { PasskeyBackend } from '../platform/biometrics.types';
 import { releaseDeviceFile, uploadFileName, type DeviceFile } from '../platform/deviceFile';
 import { appendFilePart } from '../platform/formFile';
-import { Preferences } from '../platform/preferences';
-import { SESSION_TOKEN_KEY } from '../platform/preferencesCore';
-import { JsonDecimal, parseJson, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
-import { localTimeText } from '../records/localTime';
-import { isRecord } from '../records/read';
+import { defaultApiBaseUrl } from '../platform/apiOrigin';
+import { JsonDecimal, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
 import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, decodeStatementMonths, JSON_TYPE, replyMessage, send, type LedgerPage, type StatementMonths } from './replies';
+import { session, type CachedDashboard } from './session';
 
-const ACCOUNT_KEY = 'teko_customer_account';
-// The last dashboard taken over and when, kept with the account and gone with it, so
-// that a start without network still shows what the customer last saw.
-const DASHBOARD_KEY = 'teko_customer_dashboard';
-const BIOMETRIC_KEY = 'teko_customer_biometric_login_enabled';
+export type { CachedDashboard };
 
 const DEVICE_NAME = 'Teko Customer Android';
-
-// The prompts that seal the session behind the check (Android's keystore asks for
-// the check when the token is stored as well as when it is read): when the customer
-// turns biometric sign-in on, and when a password sign-in with it already on gives
-// a new session to seal.
-const ENABLE_REASON = 'Verify your identity to turn on biometric sign-in';
-const RESEAL_REASON = 'Verify your identity to secure your new session with biometrics';
 
 export class ApiException extends Error {
   constructor(message: string) {
@@ -61,10 +46,6 @@ export class ApiUnavailableException extends ApiException {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
-
-// A dashboard kept on the device: the payload as it came and when it was fetched
-// (ISO 8601 with the device's offset).
-export type CachedDashboard = { dashboard: PortalRecord; fetchedAt: string };
 
 export type ElectricityPurchase = {
   meterNumber: string;
@@ -106,13 +87,6 @@ const WEB_PUSH_FAILED = 'Push notifications could not be turned on. Please try a
 
 export class ApiService {
   private static _baseUrlOverride: string | null = null;
-  // The session token while it is kept only in memory: after the biometric check
-  // opened it, or after a sign-in with biometric sign-in on, when nothing readable
-  // without the check is left at rest.
-  private static _heldToken: string | null = null;
-  // A held token put away when the inactivity timeout locked the session: no call
-  // uses it, but the passkey sign-in that follows names it so the backend revokes it.
-  private static _lockedToken: string | null = null;
 
   // The backend's address: set at build time; the web build falls back to the page's own origin.
   static get baseUrl(): string {
@@ -131,90 +105,41 @@ export class ApiService {
     ApiService._baseUrlOverride = url;
   }
 
-  // The token calls are made with: held in memory, or else kept open at rest.
+  // The session's own operations, kept by the session store (session.ts).
   static async getStoredToken(): Promise<string | null> {
-    if (ApiService._heldToken) return ApiService._heldToken;
-    const token = await Preferences.getString(SESSION_TOKEN_KEY);
-    return token ? token : null;
+    return session.token();
   }
 
-  // A session is kept on this device: usable now, or waiting behind the biometric check.
   static async hasActiveSession(): Promise<boolean> {
-    return (await ApiService.getStoredToken()) !== null || (await Biometrics.hasBoundSession());
+    return session.hasActiveSession();
   }
 
-  // The biometric check that opens the stored session: for a session kept behind
-  // the check, the check is the read (the keystore's prompt, the browser's passkey);
-  // for one kept open it is a plain yes/no. true once the session is open; false
-  // when the customer declined or was not recognised. A BoundSessionLostError means
-  // the session is gone; the caller signs out.
   static async unlockSession(reason: string): Promise<boolean> {
-    if (!(await Biometrics.hasBoundSession())) return Biometrics.authenticate(reason);
-    const token = await Biometrics.unlockSession(reason, ApiService._passkeys);
-    if (token === null) return false;
-    ApiService._heldToken = token;
-    ApiService._lockedToken = null;
-    return true;
+    return session.unlock(reason, ApiService._passkeys);
   }
 
-  // The inactivity timeout with biometric sign-in on: the session stays on the
-  // device, but only the biometric check opens it again.
   static lockSession(): void {
-    if (ApiService._heldToken) ApiService._lockedToken = ApiService._heldToken;
-    ApiService._heldToken = null;
+    session.lock();
   }
 
-  // Tests start from a process that has held nothing yet.
   static forgetHeldSessionForTesting(): void {
-    ApiService._heldToken = null;
-    ApiService._lockedToken = null;
-  }
-
-  // A stored copy as a record, or null when there is none. A damaged copy is as good as none:
-  // the next dashboard reply rewrites it.
-  private static async readCachedRecord(key: string): Promise<PortalRecord | null> {
-    const text = await Preferences.getString(key);
-    if (!text) return null;
-    let value: unknown;
-    try {
-      value = parseJson(text);
-    } catch {
-      return null;
-    }
-    return isRecord(value) ? value : null;
+    session.forgetHeldForTesting();
   }
 
   static async getCachedAccount(): Promise<PortalRecord | null> {
-    return ApiService.readCachedRecord(ACCOUNT_KEY);
+    return session.cachedAccount();
   }
 
   static async getCachedDashboard(): Promise<CachedDashboard | null> {
-    const value = await ApiService.readCachedRecord(DASHBOARD_KEY);
-    if (!value) return null;
-    const dashboard = value['dashboard'];
-    const fetchedAt = value['fetched_at'];
-    return isRecord(dashboard) && typeof fetchedAt === 'string' ? { dashboard, fetchedAt } : null;
+    return session.cachedDashboard();
   }
 
   static async isBiometricLoginEnabled(): Promise<boolean> {
-    return (await Preferences.getBool(BIOMETRIC_KEY)) === true;
+    return session.isBiometricLoginEnabled();
   }
 
-  // Turning it on seals the current session behind the biometric check and leaves
-  // nothing readable without it at rest; off keeps it open at rest again. false when
-  // the customer declined the check: nothing changed.
   static async setBiometricLoginEnabled(enabled: boolean): Promise<boolean> {
-    const token = await ApiService.getStoredToken();
-    if (enabled && token) {
-      if (!(await Biometrics.bindSession(token, ENABLE_REASON, ApiService._passkeys))) return false;
-      ApiService._heldToken = token;
-      await Preferences.remove(SESSION_TOKEN_KEY);
-    } else if (!enabled) {
-      if (token) await Preferences.setString(SESSION_TOKEN_KEY, token);
-      await Biometrics.unbindSession();
-    }
-    await Preferences.setBool(BIOMETRIC_KEY, enabled);
-    return true;
+    return session.setBiometricLoginEnabled(enabled, ApiService._passkeys);
   }
 
   static async login(email: string, password: string): Promise<PortalRecord> {
@@ -229,9 +154,8 @@ export class ApiService {
         replyMessage(reply, 'Login failed. Please check your credentials and try again.'),
       );
     }
-    await ApiService._keepSession(textForm(reply['token']) ?? '');
-    const account = reply['account'];
-    if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
+    await session.keep(textForm(reply['token']) ?? '', ApiService._passkeys);
+    await session.keepAccount(reply['account']);
     return reply;
   }
 
@@ -246,19 +170,15 @@ export class ApiService {
     // sign-in meanwhile) must neither re-cache that account nor end the newer session.
     const sameSession = async () => (await ApiService.getStoredToken()) === token;
     if (response.status === 200) {
-      const account = reply['account'];
       if (await sameSession()) {
-        if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
-        if (reply['status'] === 'success') {
-          const kept = { fetched_at: localTimeText(Date.now()), dashboard: reply };
-          await Preferences.setString(DASHBOARD_KEY, stringifyJson(kept));
-        }
+        await session.keepAccount(reply['account']);
+        if (reply['status'] === 'success') await session.keepDashboard(reply);
       }
       return reply;
     }
     if (response.status === 401) {
       // the backend has refused the token already; there is nothing to revoke
-      if (await sameSession()) await ApiService._forgetSession();
+      if (await sameSession()) await session.forget();
       throw new ApiException('Your session expired. Please sign in again.');
     }
     throw new ApiException(replyMessage(reply, 'Failed to sync your customer portal data.'));
@@ -266,10 +186,11 @@ export class ApiService {
 
   // Asks the backend to revoke the token, then forgets the session on this device.
   // The device is signed out whatever the backend says: no connection, a backend
-  // without the route or one that does not answer within a few seconds.
+  // without the route or one that does not answer within a few seconds. Sign-out as
+  // the app does it (the wallet state emptied too) is signOut() in signOut.ts.
   static async logout(): Promise<void> {
     await ApiService._revokeSession();
-    await ApiService._forgetSession();
+    await session.forget();
   }
 
   static async purchaseElectricity(purchase: ElectricityPurchase): Promise<PortalRecord> {
@@ -513,38 +434,6 @@ export class ApiService {
     }
   }
 
-  // Keeps a fresh session from a sign-in. With biometric sign-in on it is held in
-  // memory and sealed behind the check, and nothing readable without the check stays
-  // at rest; a seal the customer declines or the device refuses still leaves them
-  // signed in, and the next start asks for the password. Otherwise it is kept open
-  // at rest as always, and any sealed older session goes.
-  private static async _keepSession(token: string): Promise<void> {
-    ApiService._lockedToken = null;
-    // a new session starts without the last one's dashboard
-    await Preferences.remove(DASHBOARD_KEY);
-    // A reply without a token leaves empty text, which counts as signed out.
-    if (token && (await ApiService.isBiometricLoginEnabled())) {
-      ApiService._heldToken = token;
-      await Preferences.remove(SESSION_TOKEN_KEY);
-      await Biometrics.unbindSession().catch(() => undefined);
-      await Biometrics.bindSession(token, RESEAL_REASON, ApiService._passkeys).catch(() => false);
-      return;
-    }
-    ApiService._heldToken = null;
-    await Biometrics.unbindSession().catch(() => undefined);
-    await Preferences.setString(SESSION_TOKEN_KEY, token);
-  }
-
-  private static async _forgetSession(): Promise<void> {
-    ApiService._heldToken = null;
-    ApiService._lockedToken = null;
-    await Preferences.remove(SESSION_TOKEN_KEY);
-    await Preferences.remove(ACCOUNT_KEY);
-    await Preferences.remove(DASHBOARD_KEY);
-    // the mark goes first, so a sealed item the keystore fails to delete is no session
-    await Biometrics.unbindSession().catch(() => undefined);
-  }
-
   // The backend's half of the browser's passkey ceremonies. A backend without the
   // routes answers 404: biometric sign-in is then not available, and nothing changed.
   private static readonly _passkeys: PasskeyBackend = {
@@ -564,13 +453,7 @@ export class ApiService {
       const token = textForm(reply['token']);
       if (!token) throw new ApiException('The sign-in reply carried no session.');
       // the same reply as the password sign-in's: its account is cached as that one is
-      const account = reply['account'];
-      if (isRecord(account)) {
-        // a passkey may open another customer's session: their dashboard is not this one
-        const before = await ApiService.getCachedAccount();
-        if (textForm(before?.['id']) !== textForm(account['id'])) await Preferences.remove(DASHBOARD_KEY);
-        await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
-      }
+      await session.keepPasskeyAccount(reply['account']);
       return token;
     },
   };
@@ -583,7 +466,7 @@ export class ApiService {
       auth === 'session'
         ? await ApiService._requireToken(ACTION_SIGNED_OUT)
         : auth === 'replaced'
-          ? (ApiService._heldToken ?? ApiService._lockedToken)
+          ? session.replacedToken()
           : null;
     const headers: Record<string, string> = token
       ? { ...authHeaders(token), 'Content-Type': JSON_TYPE }

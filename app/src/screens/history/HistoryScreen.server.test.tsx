@@ -1,5 +1,5 @@
 // The history and the statement against the real backend with its demo customer, on loopback.
-jest.mock('../home/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
+jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'node:child_process';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as share from '../../platform/share.testing';
@@ -10,7 +10,7 @@ import { eventually } from '../../testing/eventually';
 import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../../testing/portalBackend';
 import { renderApp } from '../../testing/renderApp';
 import { recentMonths } from './historyView';
-import { shareStatement } from '../home/statements';
+import { shareStatement } from '../../printouts/statements';
 
 jest.setTimeout(60000);
 const backend = useReferenceBackend();

@@ -15,7 +15,7 @@ import { IconButton } from '../../widgets/IconButton';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { Screen } from '../../widgets/Screen';
 import { TopBar } from '../../widgets/TopBar';
-import { openReceipt } from '../home/receipt';
+import { openReceipt } from '../../printouts/receipt';
 import {
   emptyHistoryText,
   historyListItems,

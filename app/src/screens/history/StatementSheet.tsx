@@ -9,7 +9,7 @@ import { AppButton } from '../../widgets/AppButton';
 import { AppText } from '../../widgets/AppText';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { useMessages } from '../../widgets/MessageHost';
-import { shareStatement, type StatementFormat } from '../home/statements';
+import { shareStatement, type StatementFormat } from '../../printouts/statements';
 import { monthsBetween, type MonthChoice } from './historyView';
 
 // `months` are offered until the backend names the months it has statements for

@@ -19,7 +19,7 @@ import {
   entryTitle,
   isFailedSettlement,
 } from '../../records/kinds/ledgerEntry';
-import { receiptValues } from '../home/receiptValues';
+import { receiptValues } from '../../printouts/receiptValues';
 import { settlementEntry } from '../settlements/settlementsView';
 
 export type { LedgerKind };

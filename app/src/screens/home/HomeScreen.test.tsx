@@ -17,7 +17,7 @@ import { useNodeFetch } from '../../testing/nodeFetch';
 import { navigationRef } from '../../navigation';
 import { ficaColor } from './dashboardView';
 
-jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
+jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 
 
 useNodeFetch();

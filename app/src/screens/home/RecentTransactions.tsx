@@ -8,7 +8,7 @@ import { type PortalRecord } from '../../records/json';
 import { moneyText } from '../../records/money';
 import { AppText } from '../../widgets/AppText';
 import type { TransactionTileValues } from './dashboardView';
-import { openReceipt } from './receipt';
+import { openReceipt } from '../../printouts/receipt';
 
 type TileProps = { date: string; onTap: () => void; reference: string; type: string; amount: number };
 

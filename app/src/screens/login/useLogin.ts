@@ -8,6 +8,7 @@ import { BoundSessionLostError } from '../../platform/biometricError';
 import { useWallet } from '../../providers/useWallet';
 import { ApiService } from '../../services/ApiService';
 import { failureMessage } from '../../services/failureMessage';
+import { signOut } from '../../services/signOut';
 import { useMessages } from '../../widgets/MessageHost';
 import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from '../../hooks/biometricsAvailable';
 import { biometricFailureNotice } from '../../hooks/biometricFailure';
@@ -52,8 +53,7 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
 
   // The backend refused the stored session: it goes, the biometric preference stays.
   const dropSavedSession = useCallback(async () => {
-    await ApiService.logout();
-    await wallet.clearSession();
+    await signOut(wallet);
     if (shown()) {
       showMessage('Your saved session expired. Please sign in again.', { background: palette.orange });
     }

@@ -7,6 +7,7 @@ import { replaceStackWithLogin, type ScreenProps } from '../../navigation';
 import { palette, theme } from '../../appTheme';
 import { ApiService } from '../../services/ApiService';
 import { failureMessage } from '../../services/failureMessage';
+import { signOut } from '../../services/signOut';
 import { getWalletProvider } from '../../providers/useWallet';
 import { AppText } from '../../widgets/AppText';
 import { AppCard } from '../../widgets/AppCard';
@@ -45,8 +46,7 @@ export function ProfileScreen({ navigation }: Props) {
   // opens; otherwise that screen would resume it at once.
   async function forceLogout(): Promise<boolean> {
     try {
-      await ApiService.logout();
-      await getWalletProvider().clearSession();
+      await signOut(getWalletProvider());
     } catch (error) {
       showMessage(failureMessage(error), { background: palette.redAccent });
       return false;

@@ -2,8 +2,8 @@
 jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'child_process';
 import { buildReceiptPdf, receiptFileName, RECEIPT_MARGIN, RECEIPT_PAGE_WIDTH, shareReceipt } from './receipt';
-import type { PortalRecord } from '../../records/json';
-import * as share from '../../platform/share.testing';
+import type { PortalRecord } from '../records/json';
+import * as share from '../platform/share.testing';
 
 // Read back with poppler, a real PDF reader, so what is checked is what a viewer shows.
 function pdf(bytes: Uint8Array, tool: 'pdftotext' | 'pdfinfo', ...args: string[]): string {

@@ -2,11 +2,11 @@
 // of the same lines for a spreadsheet, built on the device from the statement
 // record and handed to the share sheet (a download in a browser).
 import type { PDFFont } from '@cantoo/pdf-lib';
-import { type PortalRecord } from '../../records/json';
-import { moneyText, twoDecimals } from '../../records/money';
-import { shareFile } from '../../platform/share';
-import { signedAmountText } from '../../records/ledger';
-import { encodable, newPdfDocument, ReceiptCanvas, wrap, type Fonts } from './receipt';
+import { type PortalRecord } from '../records/json';
+import { moneyText, twoDecimals } from '../records/money';
+import { shareFile } from '../platform/share';
+import { signedAmountText } from '../records/ledger';
+import { encodable, newPdfDocument, PdfCanvas, wrap, type Fonts } from './pdfCanvas';
 import { FAILED_NOTE, statementValues, type StatementLine, type StatementValues } from './statementValues';
 
 export const A4_WIDTH = 595.28;
@@ -92,7 +92,7 @@ function amountLayout(font: PDFFont, text: string, width: number): { size: numbe
   return { size, lines: wrap(clean, font, size, width).map((l) => l.text) };
 }
 
-type Page = { canvas: ReceiptCanvas; y: number };
+type Page = { canvas: PdfCanvas; y: number };
 
 // Draws top-down: `y` is the distance from the page's top edge to the next line's top.
 class StatementWriter {
@@ -110,7 +110,7 @@ class StatementWriter {
 
   newPage(): Page {
     const page = this._doc.addPage([A4_WIDTH, A4_HEIGHT]);
-    const next = { canvas: new ReceiptCanvas(this._lib, page), y: STATEMENT_MARGIN };
+    const next = { canvas: new PdfCanvas(this._lib, page), y: STATEMENT_MARGIN };
     this._pages.push(next);
     return next;
   }

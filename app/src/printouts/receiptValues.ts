@@ -1,8 +1,8 @@
 // What the deposit receipt prints, read from the tapped transaction and the account.
-import { type PortalRecord } from '../../records/json';
-import { formatReceiptDate } from '../../records/dates';
-import { accountHolderName, accountLocation, safeAccountNumber } from '../../records/kinds/account';
-import { depositAmount as cashPaidIn, depositCreatedAt, depositFee, depositId, depositTypeName, tellerName } from '../../records/kinds/deposit';
+import { type PortalRecord } from '../records/json';
+import { formatReceiptDate } from '../records/dates';
+import { accountHolderName, accountLocation, safeAccountNumber } from '../records/kinds/account';
+import { depositAmount as cashPaidIn, depositCreatedAt, depositFee, depositId, depositTypeName, tellerName } from '../records/kinds/deposit';
 
 export type ReceiptValues = {
   date: string;

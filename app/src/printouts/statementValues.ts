@@ -1,9 +1,9 @@
 // What a monthly statement prints, read from the statement record: the account, the
 // period, the balances, one line per entry (oldest first, as sent) and the totals.
-import { type PortalRecord } from '../../records/json';
-import { formatDate, formatReceiptDate } from '../../records/dates';
-import { kindWord } from '../../records/ledger';
-import { accountHolderName, safeAccountNumber } from '../../records/kinds/account';
+import { type PortalRecord } from '../records/json';
+import { formatDate, formatReceiptDate } from '../records/dates';
+import { kindWord } from '../records/ledger';
+import { accountHolderName, safeAccountNumber } from '../records/kinds/account';
 import {
   entryAmount,
   entryDate,
@@ -12,7 +12,7 @@ import {
   entrySettlement,
   entryTitle,
   isFailedSettlement,
-} from '../../records/kinds/ledgerEntry';
+} from '../records/kinds/ledgerEntry';
 import {
   closingBalance,
   openingBalance,
@@ -22,8 +22,8 @@ import {
   statementEntries,
   statementMonth,
   statementTotals,
-} from '../../records/kinds/statement';
-import { settlementEntry } from '../settlements/settlementsView';
+} from '../records/kinds/statement';
+import { settlementEntry } from '../screens/settlements/settlementsView';
 
 // Under the totals of a statement that lists a failed payout.
 export const FAILED_NOTE = 'Failed settlements are listed at R 0.00: they were not paid out and are not in the totals.';

@@ -1,8 +1,8 @@
 // Jest's module runtime cannot follow a dynamic import; the real pdf-lib is loaded plainly.
 jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'child_process';
-import type { PortalRecord } from '../../records/json';
-import * as share from '../../platform/share.testing';
+import type { PortalRecord } from '../records/json';
+import * as share from '../platform/share.testing';
 import { A4_HEIGHT, A4_WIDTH, buildStatementPdf, shareStatement, statementCsv, statementFileName } from './statements';
 import { statementValues } from './statementValues';
 

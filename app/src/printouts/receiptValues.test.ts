@@ -1,4 +1,4 @@
-import { parseJson, type PortalRecord } from '../../records/json';
+import { parseJson, type PortalRecord } from '../records/json';
 import { receiptValues } from './receiptValues';
 
 const record = (json: string) => parseJson(json) as PortalRecord;
