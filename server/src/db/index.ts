@@ -19,8 +19,8 @@ import {
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import type { Settings } from '../config.js';
-import { migrationProvider, type Dialect } from './migrations.js';
+import type { Settings } from '../settings/config.js';
+import { migrationProvider, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Store } from '../db/index.js';
 import type { CustomersTable } from '../db/schema.js';
-import { hashPassword } from '../auth.js';
+import { hashPassword } from './credentials.js';
 import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 

@@ -14,7 +14,7 @@ import {
   settlementTotals,
   walletBalance,
   type DepositRecord,
-} from './money.js';
+} from './deposits.js';
 import { unreadNotificationCount } from './notifications.js';
 import { purchasedCents } from './purchases.js';
 

@@ -6,7 +6,7 @@ import type { CustomersTable, DocumentsTable, SettlementsTable, TransactionsTabl
 import { cardRecord } from './customers.js';
 import type { DashboardSource } from './dashboard.js';
 import { documentRecord, expiringDocuments, expiryCutoff, isExpiredStatus } from './documents.js';
-import { depositRecord } from './money.js';
+import { depositRecord } from './deposits.js';
 
 // The dashboard is the request the app makes most, and building its queries
 // through Kysely cost more than running them. Here they are fixed SQL texts,

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { UNICODE_LOWER, type Store } from '../db/index.js';
 import { replyTime } from './dates.js';
-import { centsToAmount, depositRecord, settlementRecord } from './money.js';
+import { centsToAmount, depositRecord, settlementRecord } from './deposits.js';
 
 // The wallet's whole history: deposits (less their fee), payouts and
 // purchases, each kind in its own table. Pages are cut by key, never by

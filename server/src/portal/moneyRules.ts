@@ -8,7 +8,7 @@ import { appendAudit, type Actor } from './audit.js';
 import { nowIso } from './dates.js';
 import { InputError } from './errors.js';
 import { depositCredited } from './events.js';
-import { depositRecord, generateReference, parseAmount, randText, settlementRecord } from './money.js';
+import { depositRecord, generateReference, parseAmount, randText, settlementRecord } from './deposits.js';
 import { balanceCents } from './purchases.js';
 
 /** The settlement statuses a record may have: the stored vocabulary. */

@@ -4,7 +4,7 @@ import type { ElectricityVendor } from '../vendor/electricity.js';
 import { isCardFrozen } from './cards.js';
 import { asSignedIn, type Caller } from './sessions.js';
 import { nowIso, replyTime } from './dates.js';
-import { centsToAmount, depositTotals, generateReference, settlementsOf, walletBalanceCents } from './money.js';
+import { centsToAmount, depositTotals, generateReference, settlementsOf, walletBalanceCents } from './deposits.js';
 
 export interface ElectricityOrder {
   meterNumber: string;

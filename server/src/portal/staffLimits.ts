@@ -1,4 +1,4 @@
-import type { DatabaseSignInLimiter } from '../signInLimits.js';
+import type { DatabaseSignInLimiter } from './signInLimits.js';
 import { StaffError } from './staffAccounts.js';
 
 /**

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import cookie from '@fastify/cookie';
-import { limitOpenRoutes } from '../openRouteLimit.js';
-import { housekeeping } from '../housekeeping.js';
-import { BEARER } from '../openapi.js';
+import { limitOpenRoutes } from '../http/openRouteLimit.js';
+import { housekeeping } from '../jobs/housekeeping.js';
+import { BEARER } from '../http/openapi.js';
 import { pushDispatcher } from '../push/plugin.js';
 import { authenticate } from './authenticate.js';
 import { cardRoutes } from './card.js';

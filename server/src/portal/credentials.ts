@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { threadPoolSize } from './config.js';
+import { threadPoolSize } from '../settings/config.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,

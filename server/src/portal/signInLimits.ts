@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
-import { storedAddress } from './auth.js';
-import type { Store } from './db/index.js';
-import type { Database } from './db/schema.js';
+import { storedAddress } from './credentials.js';
+import type { Store } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 
 export interface SignInLimits {
   /** Failures a minute for one e-mail from one client address, or from one known device. */

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { moneyRecordProblems, problemLine } from '../portal/moneyReport.js';
+import { moneyRecordProblems, problemLine } from '../moneyReport.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { SETTLEMENT_STATUSES } from './moneyRules.js';
+import { SETTLEMENT_STATUSES } from '../portal/moneyRules.js';
 
 /** A stored money record, or a wallet, that breaks a rule the money functions now hold new records to. */
 export interface MoneyRecordProblem {
