@@ -6,7 +6,8 @@ import { createCustomer } from '../src/portal/customers.js';
 import { dashboard, dashboardFrom, kyselySource } from '../src/portal/dashboard.js';
 import { dashboardStatements } from '../src/portal/dashboardStatements.js';
 import { expiryInDays } from '../src/portal/dates.js';
-import { addDeposit, addSettlement } from '../src/portal/deposits.js';
+import { addDeposit } from '../src/portal/deposits.js';
+import { addSettlement } from '../src/portal/settlements.js';
 import { backends, call, customerId, DEMO_EMAIL, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 
 const DAY_MS = 86_400_000;

@@ -4,7 +4,8 @@ import { loadSettings } from '../src/settings/config.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { localMidnight, parseAt, replyDay, replyTime, useBusinessTimeZone, zonedIso } from '../src/portal/dates.js';
 import { addDocument } from '../src/portal/documents.js';
-import { addDeposit, addSettlement } from '../src/portal/deposits.js';
+import { addDeposit } from '../src/portal/deposits.js';
+import { addSettlement } from '../src/portal/settlements.js';
 import { notify } from '../src/portal/notifications.js';
 import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 

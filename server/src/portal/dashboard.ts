@@ -4,17 +4,10 @@ import type { CustomersTable, SettlementsTable } from '../db/schema.js';
 import { accountRecord, cardRecord, customerById, virtualCard } from './customers.js';
 import { dashboardStatements } from './dashboardStatements.js';
 import { documentsOf, documentStatusCounts, expiringDocumentsOf, type DocumentRecord } from './documents.js';
-import {
-  depositTotals,
-  isSettled,
-  newestSettlementWithStatus,
-  recentTransactions,
-  settlementRecord,
-  settlementsOf,
-  settlementTotals,
-  walletBalance,
-  type DepositRecord,
-} from './deposits.js';
+import { isSettled } from '../db/settlementStatuses.js';
+import { depositTotals, recentTransactions, type DepositRecord } from './deposits.js';
+import { newestSettlementWithStatus, settlementRecord, settlementsOf, settlementTotals } from './settlements.js';
+import { walletBalance } from './wallet.js';
 import { unreadNotificationCount } from './notifications.js';
 import { purchasedCents } from './purchases.js';
 

@@ -1,26 +1,8 @@
-import crypto from 'node:crypto';
 import type { Store } from '../db/index.js';
 import type { TransactionsTable } from '../db/schema.js';
 import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
-
-/** Parses rand text such as "500", "1500.5" or "12.34" into cents; at most two decimals. */
-export function parseAmount(text: string, field: string, { allowZero = false } = {}): number {
-  const match = /^\s*(\d{1,12})(?:\.(\d{1,2}))?\s*$/.exec(text);
-  if (!match) throw new InputError(`${field} must be a positive amount in rand with at most two decimals (got "${text}").`);
-  const cents = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  if (cents === 0 && !allowZero) throw new InputError(`${field} must be greater than zero.`);
-  return cents;
-}
-
-export function centsToAmount(cents: number | string): number {
-  return Number(cents) / 100;
-}
-
-export function generateReference(prefix: string, now: Date = new Date()): string {
-  const day = now.toISOString().slice(0, 10).replace(/-/g, '');
-  return `${prefix}-${day}-${crypto.randomBytes(3).toString('hex').toUpperCase()}`;
-}
+import { centsToAmount, generateReference } from './wallet.js';
 
 export interface NewDeposit {
   amountCents: number;
@@ -44,36 +26,6 @@ export async function addDeposit(store: Store, customerId: number, input: NewDep
       deposit_type: input.type ?? 'Cash Deposit',
       teller_name: input.teller ?? 'System',
       created_at: input.createdAt ?? nowIso(now),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-}
-
-export interface NewSettlement {
-  amountCents: number;
-  status?: string;
-  reference?: string;
-  settlementDate?: string;
-}
-
-const SETTLED = ['settled', 'paid', 'completed'];
-
-export function isSettled(status: string): boolean {
-  return SETTLED.includes(status.trim().toLowerCase());
-}
-
-export async function addSettlement(store: Store, customerId: number, input: NewSettlement, now: Date = new Date()) {
-  const status = input.status ?? 'Settled';
-  const date = input.settlementDate ?? nowIso(now);
-  return store.db
-    .insertInto('settlements')
-    .values({
-      customer_id: customerId,
-      reference: input.reference ?? generateReference('STL', now),
-      amount_cents: input.amountCents,
-      status,
-      settlement_date: date,
-      settled_at: isSettled(status) ? date : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -123,82 +75,4 @@ export async function depositTotals(store: Store, customerId: number) {
     .where('customer_id', '=', customerId)
     .executeTakeFirstOrThrow();
   return { count: Number(totals.count), amountCents: Number(totals.amount), feeCents: Number(totals.fees) };
-}
-
-/** Newest first, with each payout's amount in cents kept beside its record for the balance; all of them without a limit. */
-export async function settlementsOf(store: Store, customerId: number, limit?: number) {
-  let query = store.db
-    .selectFrom('settlements')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .orderBy('settlement_date', 'desc')
-    .orderBy('id', 'desc');
-  if (limit !== undefined) query = query.limit(limit);
-  return query.execute();
-}
-
-/** Count and sum of every payout of a customer per status, for counts and the balance over all of them. */
-export async function settlementTotals(store: Store, customerId: number) {
-  const rows = await store.db
-    .selectFrom('settlements')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_cents').as('amount_cents')])
-    .where('customer_id', '=', customerId)
-    .groupBy('status')
-    .execute();
-  return rows.map((r) => ({ status: r.status, count: Number(r.count), amount_cents: Number(r.amount_cents) }));
-}
-
-/** The newest payout with one of the given statuses, or undefined. */
-export async function newestSettlementWithStatus(store: Store, customerId: number, statuses: readonly string[]) {
-  if (statuses.length === 0) return undefined;
-  return store.db
-    .selectFrom('settlements')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .where('status', 'in', statuses)
-    .orderBy('settlement_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
-
-export function settlementRecord(s: Awaited<ReturnType<typeof settlementsOf>>[number]) {
-  return {
-    id: Number(s.id),
-    reference: s.reference,
-    amount: centsToAmount(s.amount_cents),
-    status: s.status,
-    settlement_date: replyTime(s.settlement_date),
-    settled_at: replyTime(s.settled_at),
-  };
-}
-
-/**
- * Deposits less fees less every payout that has left or is leaving the wallet
- * less what was bought from it, in cents.
- */
-export function walletBalanceCents(
-  totals: { amountCents: number; feeCents: number },
-  settlements: ReadonlyArray<{ amount_cents: number | string; status: string }>,
-  purchasedCents: number,
-): number {
-  // Failed payouts go back to the wallet.
-  const settledCents = settlements
-    .filter((s) => s.status.trim().toLowerCase() !== 'failed')
-    .reduce((sum, s) => sum + Number(s.amount_cents), 0);
-  return totals.amountCents - totals.feeCents - settledCents - purchasedCents;
-}
-
-/** The same balance in rand. */
-export function walletBalance(
-  totals: { amountCents: number; feeCents: number },
-  settlements: ReadonlyArray<{ amount_cents: number | string; status: string }>,
-  purchasedCents: number,
-): number {
-  return centsToAmount(walletBalanceCents(totals, settlements, purchasedCents));
-}
-
-/** "R 1234.50": two decimals, no thousands separator, as the wallet shows amounts. */
-export function randText(cents: number): string {
-  return `R ${(cents / 100).toFixed(2)}`;
 }

@@ -7,7 +7,7 @@ import { documentsOf } from './documents.js';
 import { messagesComposed } from './events.js';
 import { listNotifications } from './notifications.js';
 import { balanceCents } from './purchases.js';
-import { centsToAmount } from './deposits.js';
+import { centsToAmount } from './wallet.js';
 import { ficaStanding } from './review.js';
 import { endCustomerSessionsIn } from './sessions.js';
 import { StaffError } from './staffAccounts.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { centsToAmount, parseAmount, randText } from '../portal/deposits.js';
+import { centsToAmount, parseAmount, randText } from '../portal/wallet.js';
 import { buyElectricity, type PurchaseOutcome } from '../portal/purchases.js';
 import { fail } from '../http/errorReply.js';
 import { electricityVendor, VendorUnavailable } from '../vendor/electricity.js';

@@ -9,7 +9,7 @@ import { parseExpiry, replyTime } from '../../portal/dates.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from '../../portal/deletions.js';
 import { InputError } from '../../portal/errors.js';
 import { ledgerPage, encodeCursor } from '../../portal/ledger.js';
-import { centsToAmount } from '../../portal/deposits.js';
+import { centsToAmount } from '../../portal/wallet.js';
 import { changeSettlementStatus, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, SETTLEMENT_STATUSES, settlementStatus } from '../../portal/moneyRules.js';
 import { DOCUMENT_TYPES } from '../../portal/documents.js';
 import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue, type RejectionReason } from '../../portal/review.js';
