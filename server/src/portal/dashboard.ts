@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { Store } from '../db/index.js';
 import type { CustomersTable, SettlementsTable } from '../db/schema.js';
-import { accountRecord, cardRecord, customerById, virtualCard } from './customers.js';
+import { cardRecord, virtualCard } from './cards.js';
+import { accountRecord, customerById } from './customers.js';
 import { dashboardStatements } from './dashboardStatements.js';
 import { documentsOf, documentStatusCounts, expiringDocumentsOf, type DocumentRecord } from './documents.js';
 import { isSettled } from '../db/settlementStatuses.js';

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type pg from 'pg';
 import type { Store } from '../db/index.js';
 import type { CustomersTable, DocumentsTable, SettlementsTable, TransactionsTable, VirtualCardsTable } from '../db/schema.js';
-import { cardRecord } from './customers.js';
+import { cardRecord } from './cards.js';
 import type { DashboardSource } from './dashboard.js';
 import { documentRecord, expiringDocuments, expiryCutoff, isExpiredStatus } from './documents.js';
 import { depositRecord } from './deposits.js';

@@ -1,6 +1,6 @@
 import { generateSecret, generateURI, verify } from 'otplib';
-import { hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword, storedAddress } from './credentials.js';
-import type { DatabaseSignInLimiter } from './signInLimits.js';
+import { hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword } from './credentials.js';
+import { storedAddress, type DatabaseSignInLimiter } from './signInLimits.js';
 import type { Store } from '../db/index.js';
 import type { StaffMembersTable } from '../db/schema.js';
 import { appendAudit, type Actor } from './audit.js';
