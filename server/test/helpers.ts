@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/settings/config.js';
 import { holdingSchemaLock, openStore, SCHEMA_LOCK_KEY, type Store } from '../src/db/index.js';
-import type { Dialect } from '../src/db/migrations/index.js';
+import type { Dialect } from '../src/db/store.js';
 import { findCustomer } from '../src/portal/customers.js';
 import { seed } from '../src/admin/seed.js';
 

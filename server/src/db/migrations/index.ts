@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 import { moneyRecordProblems, problemLine } from '../moneyReport.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+import type { Dialect } from '../store.js';
 
 // Append new migrations; never edit one that has shipped.
 function migrations(dialect: Dialect): Record<string, Migration> {
