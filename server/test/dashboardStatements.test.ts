@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { after, before, describe, it } from 'node:test';
-import { backfillWalletTotals } from '../src/db/migrations/index.js';
+import { backfillWalletTotals } from '../src/db/migrations/0010_wallet_totals.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { dashboard, dashboardFrom, kyselySource } from '../src/portal/dashboard.js';
 import { dashboardStatements } from '../src/portal/dashboardStatements.js';
