@@ -8,6 +8,7 @@ import { HashQueue } from './portal/credentials.js';
 import { useBusinessTimeZone } from './portal/dates.js';
 import type { Settings } from './settings/config.js';
 import { isStorageUnavailable, type Store } from './db/index.js';
+import { housekeeping } from './jobs/housekeeping.js';
 import { apiRoutes } from './routes/index.js';
 import { consoleWeb } from './web/consoleWeb.js';
 import { BAD_URL, clientErrorHandler, errorHandler, frameworkErrors, notFound, URL_TOO_LONG } from './http/errors.js';
@@ -261,6 +262,8 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   }
 
   await app.register(consoleWeb);
+  // The server's own timed jobs, beside the API rather than inside it: they serve no request.
+  await app.register(housekeeping, { settings, store });
   await app.register(apiRoutes, { prefix: '/api/v1', settings, store });
 
   return app;

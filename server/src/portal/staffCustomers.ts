@@ -10,7 +10,7 @@ import { balanceCents } from './purchases.js';
 import { centsToAmount } from './wallet.js';
 import { ficaStanding } from './review.js';
 import { endCustomerSessionsIn } from './sessions.js';
-import { StaffError } from './staffAccounts.js';
+import { StaffError } from './errors.js';
 import { onePage } from './paging.js';
 
 const PURGED = 'purged';

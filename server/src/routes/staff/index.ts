@@ -12,6 +12,7 @@ import { ledgerPage, encodeCursor } from '../../portal/ledger.js';
 import { centsToAmount } from '../../portal/wallet.js';
 import { changeSettlementStatus, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, SETTLEMENT_STATUSES, settlementStatus } from '../../portal/moneyRules.js';
 import { DOCUMENT_TYPES } from '../../portal/documents.js';
+import { StaffError } from '../../portal/errors.js';
 import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue, type RejectionReason } from '../../portal/review.js';
 import {
   actorOf,
@@ -24,7 +25,6 @@ import {
   listStaff,
   reissueEnrolment,
   STAFF_ROLES,
-  StaffError,
   staffMember,
   staffSessionCaller,
   verifyStaffSignIn,
