@@ -1,4 +1,4 @@
-// Writes the README's settings table from the settings schema (src/settingsSchema.ts).
+// Writes the README's settings table from the settings schema (src/settings/settingsSchema.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../src/settings/config.js';
