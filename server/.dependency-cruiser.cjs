@@ -28,6 +28,13 @@ module.exports = {
       to: { path: '(^|/)node_modules/(fastify|@fastify/[^/]+)/' },
     },
     {
+      name: 'routes-through-portal',
+      comment: 'A route reads and writes through the portal; it may name the Store it hands on, but not query the database itself.',
+      severity: 'error',
+      from: { path: '^src/routes/' },
+      to: { path: '^src/db/', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'db-at-the-bottom',
       comment: 'db/ (the store, the tables, the migrations) reads only itself and the settings: never the portal, the routes or Fastify.',
       severity: 'error',
