@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
+import { loadSettings } from '../server/src/settings/config';
 import { openStore } from '../server/src/db/index';
 import { createIntakeClient } from '../server/src/intake/clients';
 import { signRequest } from '../server/src/intake/sign';

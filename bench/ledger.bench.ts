@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Insertable } from 'kysely';
 import { buildServer } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
+import { loadSettings } from '../server/src/settings/config';
 import { openStore, type Store } from '../server/src/db/index';
 import type { ElectricityPurchasesTable, SettlementsTable, TransactionsTable } from '../server/src/db/schema';
 import { createCustomer } from '../server/src/portal/customers';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSettings } from '../server/src/config';
+import { loadSettings } from '../server/src/settings/config';
 import { openStore } from '../server/src/db/index';
 import { createCustomer } from '../server/src/portal/customers';
 import { enqueuePushes, type OutboxEntry } from '../server/src/portal/events';

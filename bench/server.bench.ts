@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_PASSWORD, login, startReferenceServer, type ReferenceServer } from '@teko/server/testing';
-import { loadSettings } from '../server/src/config';
+import { loadSettings } from '../server/src/settings/config';
 import { benchDatabaseUrl, dropSchema, withFreshSchema } from './lib/postgres';
 import { seedHistory, type History } from './lib/history';
 import { describeRuns, load, summarizeProfile, type LoadOptions, type LoadResult } from './lib/load';

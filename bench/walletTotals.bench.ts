@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { loadSettings } from '../server/src/config';
+import { loadSettings } from '../server/src/settings/config';
 import { openStore, type Store } from '../server/src/db/index';
 import { seedHistory, type History } from './lib/history';
 import { benchDatabaseUrl, dropSchema, withFreshSchema } from './lib/postgres';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { precompressWebBuild } from '../server/src/webBuild.ts';
+import { precompressWebBuild } from '../server/src/web/webBuild.ts';
 import { Journey } from './support/journey.ts';
 import { appDir, webDir } from './support/paths.ts';
 import { SCREEN_TIMEOUT, assertScreensClean, checkScreen, openApp, waitForLoginForm } from './support/app.ts';

@@ -4,7 +4,7 @@
 // any of them without a password check per customer.
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { loadSettings } from '../../server/src/config';
+import { loadSettings } from '../../server/src/settings/config';
 import { openStore, type Store } from '../../server/src/db/index';
 
 /** `customers` customers of `deposits` deposits each, their e-mail addresses starting with `group` (default "history"). */

@@ -3,7 +3,7 @@
 // read or touched.
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { loadSettings } from '../../server/src/config';
+import { loadSettings } from '../../server/src/settings/config';
 import { openStore, SCHEMA_LOCK_KEY } from '../../server/src/db/index';
 
 /** BENCH_DATABASE_URL, else TEST_DATABASE_URL, else none. */

@@ -1,6 +1,6 @@
 // Runs once before the journeys: one web build per run, shared by every journey file.
 import { ensureWebExport } from './webExport.ts';
-import { ensureConsoleBuild } from '../../server/src/consoleBuild.ts';
+import { ensureConsoleBuild } from '../../server/src/web/consoleBuild.ts';
 import { chromiumPath } from './browser.ts';
 import fs from 'node:fs';
 import { screenshotDir } from './paths.ts';

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { newestAppSource, precompressWebBuild } from '../../server/src/webBuild.ts';
+import { newestAppSource, precompressWebBuild } from '../../server/src/web/webBuild.ts';
 import { appDir, webDir } from './paths.ts';
 
 const STAMP = '.export-built';

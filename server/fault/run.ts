@@ -17,12 +17,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { tokenDigest } from '../src/auth.js';
-import { loadSettings, serverRoot } from '../src/config.js';
+import { tokenDigest } from '../src/portal/credentials.js';
+import { loadSettings, serverRoot } from '../src/settings/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { createCustomer, findCustomer } from '../src/portal/customers.js';
 import { jpegOfSize } from '../test/images.js';
-import { addDeposit } from '../src/portal/money.js';
+import { addDeposit } from '../src/portal/deposits.js';
 import { revokeSessions } from '../src/portal/sessions.js';
 
 const { values: flags } = parseArgs({

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app.js';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { openStore } from '../src/db/index.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-openapi-'));

@@ -1,8 +1,8 @@
-// Writes the README's settings table from the settings schema (src/settingsSchema.ts).
+// Writes the README's settings table from the settings schema (src/settings/settingsSchema.ts).
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from '../src/config.js';
-import { SETTINGS_TABLE_END, SETTINGS_TABLE_START, settingsTable } from '../src/settingsSchema.js';
+import { repoRoot } from '../src/settings/config.js';
+import { SETTINGS_TABLE_END, SETTINGS_TABLE_START, settingsTable } from '../src/settings/settingsSchema.js';
 
 const readme = path.join(repoRoot, 'README.md');
 const text = fs.readFileSync(readme, 'utf8');

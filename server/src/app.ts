@@ -4,17 +4,18 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { HashQueue } from './auth.js';
+import { HashQueue } from './portal/credentials.js';
 import { useBusinessTimeZone } from './portal/dates.js';
-import type { Settings } from './config.js';
+import type { Settings } from './settings/config.js';
 import { isStorageUnavailable, type Store } from './db/index.js';
+import { housekeeping } from './jobs/housekeeping.js';
 import { apiRoutes } from './routes/index.js';
-import { consoleWeb } from './consoleWeb.js';
-import { BAD_URL, clientErrorHandler, errorHandler, frameworkErrors, notFound, URL_TOO_LONG } from './errors.js';
-import { isApiPath, MAX_SEGMENT_LENGTH, pathFault } from './requestPath.js';
-import { describeApi } from './openapi.js';
-import { webCacheControl, webContentSecurityPolicy } from './webBuild.js';
-import { fail } from './replies.js';
+import { consoleWeb } from './web/consoleWeb.js';
+import { BAD_URL, clientErrorHandler, errorHandler, frameworkErrors, notFound, URL_TOO_LONG } from './http/errors.js';
+import { isApiPath, MAX_SEGMENT_LENGTH, pathFault } from './http/requestPath.js';
+import { describeApi } from './http/openapi.js';
+import { webCacheControl, webContentSecurityPolicy } from './web/webBuild.js';
+import { fail } from './http/errorReply.js';
 
 export interface ServerOptions {
   settings: Settings;
@@ -261,6 +262,8 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
   }
 
   await app.register(consoleWeb);
+  // The server's own timed jobs, beside the API rather than inside it: they serve no request.
+  await app.register(housekeeping, { settings, store });
   await app.register(apiRoutes, { prefix: '/api/v1', settings, store });
 
   return app;

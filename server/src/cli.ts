@@ -1,11 +1,11 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
-import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, SettingsError, type Settings } from './config.js';
-import { verifyPassword } from './auth.js';
+import { loadSettings, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, SettingsError, type Settings } from './settings/config.js';
+import { verifyPassword } from './portal/credentials.js';
 import { openStore, type Store } from './db/index.js';
-import { exitOnStop, isWorker, startWorkers, workerPort } from './cluster.js';
-import { seed } from './seed.js';
-import { ensureWebBuild } from './webBuild.js';
-import { CONSOLE_PATH, consoleIsBuilt, ensureConsoleBuild } from './consoleBuild.js';
+import { exitOnStop, isWorker, startWorkers, workerPort } from './runtime/cluster.js';
+import { seed } from './admin/seed.js';
+import { ensureWebBuild } from './web/webBuild.js';
+import { CONSOLE_PATH, consoleIsBuilt, ensureConsoleBuild } from './web/consoleBuild.js';
 import { createCustomer, findCustomer, requireCustomer } from './portal/customers.js';
 import { expiryInDays, parseAt, parseExpiry, replyTime, useBusinessTimeZone } from './portal/dates.js';
 import { addDocument } from './portal/documents.js';
@@ -14,10 +14,10 @@ import { composeNotification, listNotifications, setNotificationPinned } from '.
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from './portal/deletions.js';
 import { revokeSessions } from './portal/sessions.js';
 import { openStorage } from './storage/index.js';
-import { settingsHelp } from './settingsSchema.js';
+import { settingsHelp } from './settings/settingsSchema.js';
 import { commandActor } from './portal/audit.js';
 import { SETTLEMENT_STATUSES } from './portal/moneyRules.js';
-import { addDepositCommand, addSettlementCommand, addStaffCommand, checkMoneyRecordsCommand } from './staffCommands.js';
+import { addDepositCommand, addSettlementCommand, addStaffCommand, checkMoneyRecordsCommand } from './admin/staffCommands.js';
 
 
 /** Wrong use of a command: answered with the command's usage, like commander's own refusals. */

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { verifyPassword } from '../src/auth.js';
-import { loadSettings, serverRoot } from '../src/config.js';
+import { verifyPassword } from '../src/portal/credentials.js';
+import { loadSettings, serverRoot } from '../src/settings/config.js';
 import { openStore } from '../src/db/index.js';
 import { findCustomer } from '../src/portal/customers.js';
 import { requestDeletion } from '../src/portal/deletions.js';
-import { SETTINGS } from '../src/settingsSchema.js';
+import { SETTINGS } from '../src/settings/settingsSchema.js';
 import { DEMO_EMAIL } from './helpers.js';
 
 interface Outcome {

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ensureConsoleBuild } from '../src/consoleBuild.js';
-import { CONSOLE_CSP, consoleWeb } from '../src/consoleWeb.js';
+import { ensureConsoleBuild } from '../src/web/consoleBuild.js';
+import { CONSOLE_CSP, consoleWeb } from '../src/web/consoleWeb.js';
 import { backends, startTestServer, type TestServer } from './helpers.js';
 
 const PAGE = '<!doctype html><title>Teko operator console</title><script type="module" src="/console/assets/index-4f9a1c2b.js"></script>';

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { after, before, describe, it } from 'node:test';
-import { backfillWalletTotals } from '../src/db/migrations.js';
+import { backfillWalletTotals } from '../src/db/migrations/0010_wallet_totals.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { dashboard, dashboardFrom, kyselySource } from '../src/portal/dashboard.js';
 import { dashboardStatements } from '../src/portal/dashboardStatements.js';
 import { expiryInDays } from '../src/portal/dates.js';
-import { addDeposit, addSettlement } from '../src/portal/money.js';
+import { addDeposit } from '../src/portal/deposits.js';
+import { addSettlement } from '../src/portal/settlements.js';
 import { backends, call, customerId, DEMO_EMAIL, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 
 const DAY_MS = 86_400_000;

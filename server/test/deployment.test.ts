@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DEFAULT_DEMO_PASSWORD, loadSettings, serverRoot } from '../src/config.js';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, serverRoot } from '../src/settings/config.js';
 import { openStore, sqliteFile } from '../src/db/index.js';
-import { seed } from '../src/seed.js';
+import { seed } from '../src/admin/seed.js';
 import { backends, dropSchema, startTestServer, signIn } from './helpers.js';
 
 interface Run {

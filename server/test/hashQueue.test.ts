@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HashQueue } from '../src/auth.js';
-import { loadSettings } from '../src/config.js';
+import { HashQueue } from '../src/portal/credentials.js';
+import { loadSettings } from '../src/settings/config.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 
 for (const backend of backends()) {

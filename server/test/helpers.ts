@@ -8,11 +8,11 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/config.js';
+import { DEMO_EMAIL, OTHER_EMAIL, loadSettings, type Settings } from '../src/settings/config.js';
 import { holdingSchemaLock, openStore, SCHEMA_LOCK_KEY, type Store } from '../src/db/index.js';
-import type { Dialect } from '../src/db/migrations.js';
+import type { Dialect } from '../src/db/store.js';
 import { findCustomer } from '../src/portal/customers.js';
-import { seed } from '../src/seed.js';
+import { seed } from '../src/admin/seed.js';
 
 export { DEMO_EMAIL, OTHER_EMAIL };
 export const DEMO_PASSWORD = 'Test-Demo-Password-1';

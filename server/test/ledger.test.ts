@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Store } from '../src/db/index.js';
 import { createCustomer } from '../src/portal/customers.js';
-import { addDeposit, addSettlement } from '../src/portal/money.js';
+import { addDeposit } from '../src/portal/deposits.js';
+import { addSettlement } from '../src/portal/settlements.js';
 import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 
 const MINUTE = 60_000;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { migrationProvider } from '../src/db/migrations.js';
-import { moneyRecordProblems } from '../src/portal/moneyReport.js';
+import { migrationProvider } from '../src/db/migrations/index.js';
+import { moneyRecordProblems } from '../src/db/moneyReport.js';
 import { migrationCases } from './helpers.js';
 
 // A database as it was before the money rules: records that break them. The

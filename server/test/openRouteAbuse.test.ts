@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { openStore } from '../src/db/index.js';
-import { TOO_MANY_REQUESTS } from '../src/errors.js';
+import { TOO_MANY_REQUESTS } from '../src/http/errors.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { GUESSING_TITLE } from '../src/portal/notifications.js';
 import { CHALLENGE_GONE } from '../src/routes/webauthn.js';

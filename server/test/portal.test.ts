@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { expiryInDays } from '../src/portal/dates.js';
 import { addDocument } from '../src/portal/documents.js';
-import { addDeposit, addSettlement } from '../src/portal/money.js';
+import { addDeposit } from '../src/portal/deposits.js';
+import { addSettlement } from '../src/portal/settlements.js';
 import { notify, setNotificationPinned } from '../src/portal/notifications.js';
 import { backends, call, customerId, OTHER_EMAIL, DEMO_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
 

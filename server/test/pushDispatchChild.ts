@@ -1,6 +1,6 @@
 // A dispatcher in a process of its own, which a test can kill mid-send:
 // rounds every few milliseconds against the database and FCM of its environment.
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { openStore } from '../src/db/index.js';
 import { dispatchDue } from '../src/push/dispatcher.js';
 import { dispatchOptionsFrom } from '../src/push/plugin.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 import type * as Harness from '../testing/referenceServer.cjs';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { openStore } from '../src/db/index.js';
 import { backends, dropSchema } from './helpers.js';
 

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { dashboard } from '../src/portal/dashboard.js';
 import { ledgerRows } from '../src/portal/ledger.js';
 import { monthlyStatement } from '../src/portal/statements.js';
-import { seed } from '../src/seed.js';
+import { seed } from '../src/admin/seed.js';
 import { backends, customerId, DEMO_EMAIL, DEMO_PASSWORD, dropSchema } from './helpers.js';
 
 const NOW = new Date('2026-12-20T08:29:00.000Z');

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSettings, serverRoot, type Settings } from '../src/config.js';
+import { loadSettings, serverRoot, type Settings } from '../src/settings/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { DEMO_PASSWORD, dropSchema, type Backend } from './helpers.js';
 

@@ -7,8 +7,8 @@ import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../src/app.js';
-import { tokenDigest } from '../src/auth.js';
-import { serverRoot } from '../src/config.js';
+import { tokenDigest } from '../src/portal/credentials.js';
+import { serverRoot } from '../src/settings/config.js';
 import { openSession } from '../src/portal/sessions.js';
 import type { Store } from '../src/db/index.js';
 import { backends, call, customerId, DEMO_EMAIL, OTHER_EMAIL, signIn, startTestServer, type TestServer } from './helpers.js';
@@ -172,7 +172,7 @@ describe('the pruning timer', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'teko-prune-'));
     const script = `
       import { buildServer } from './src/app.ts';
-      import { loadSettings } from './src/config.ts';
+      import { loadSettings } from './src/settings/config.ts';
       import { openStore } from './src/db/index.ts';
       const settings = loadSettings({ TEKO_DATA_DIR: ${JSON.stringify(dataDir)}, TEKO_LOG_LEVEL: 'silent', TEKO_WEB_DIR: ${JSON.stringify(path.join(dataDir, 'web'))} });
       const app = await buildServer({ settings, store: await openStore(settings) });

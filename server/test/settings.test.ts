@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { loadSettings, repoRoot, serverRoot } from '../src/config.js';
-import { SETTINGS, SETTINGS_TABLE_END, SETTINGS_TABLE_START, settingsTable } from '../src/settingsSchema.js';
+import { loadSettings, repoRoot, serverRoot } from '../src/settings/config.js';
+import { SETTINGS, SETTINGS_TABLE_END, SETTINGS_TABLE_START, settingsTable } from '../src/settings/settingsSchema.js';
 
 describe('settings schema', () => {
   it('is the README settings table, row for row', () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { after, describe, it } from 'node:test';
-import { uploadDirOf } from '../src/documentFiles.js';
+import { uploadDirOf } from '../src/storage/documentFiles.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
 import { jpegOfSize } from './images.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { loadSettings } from '../src/config.js';
-import { DatabaseSignInLimiter, delayAfterFailures, deleteExpiredSignInFailures, type SignInLimits, type SignInRequest } from '../src/signInLimits.js';
+import { loadSettings } from '../src/settings/config.js';
+import { DatabaseSignInLimiter, delayAfterFailures, deleteExpiredSignInFailures, type SignInLimits, type SignInRequest } from '../src/portal/signInLimits.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startTestServer, type TestServer } from './helpers.js';
 
 // The test client is on loopback: with one trusted hop it plays the proxy, and

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { openStore, SCHEMA_LOCK_KEY } from '../src/db/index.js';
 import { backends, dropSchema } from './helpers.js';
 

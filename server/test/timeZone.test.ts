@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { localMidnight, parseAt, replyDay, replyTime, useBusinessTimeZone, zonedIso } from '../src/portal/dates.js';
 import { addDocument } from '../src/portal/documents.js';
-import { addDeposit, addSettlement } from '../src/portal/money.js';
+import { addDeposit } from '../src/portal/deposits.js';
+import { addSettlement } from '../src/portal/settlements.js';
 import { notify } from '../src/portal/notifications.js';
 import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 

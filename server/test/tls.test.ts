@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { backends, DEMO_EMAIL, DEMO_PASSWORD, startTestServer, type TestServer } from './helpers.js';
 
 interface Answer {

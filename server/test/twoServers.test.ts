@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadSettings, serverRoot } from '../src/config.js';
+import { loadSettings, serverRoot } from '../src/settings/config.js';
 import { openStore, type Store } from '../src/db/index.js';
-import { seed } from '../src/seed.js';
+import { seed } from '../src/admin/seed.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, dropSchema, OTHER_EMAIL, signIn } from './helpers.js';
 import { cameraJpeg } from './images.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { imageKind, type ImageKind } from '../src/documentFiles.js';
+import { imageKind, type ImageKind } from '../src/storage/documentFiles.js';
 import { backends, call, signIn, startTestServer, type TestServer } from './helpers.js';
 import { cameraJpeg, noisyJpeg, pngDeclaring, SMALL_HEIC, smallPng } from './images.js';
 

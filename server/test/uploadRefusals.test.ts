@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { DiskRoom, UploadDisk, type RoomClaim, type StorageError } from '../src/documentFiles.js';
+import { DiskRoom, UploadDisk, type RoomClaim, type StorageError } from '../src/storage/documentFiles.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 import { jpegOfSize, uniqueJpeg } from './images.js';

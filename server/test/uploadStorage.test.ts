@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { buildServer } from '../src/app.js';
-import { UploadDisk } from '../src/documentFiles.js';
+import { UploadDisk } from '../src/storage/documentFiles.js';
 import { addDocument } from '../src/portal/documents.js';
 import sharp from 'sharp';
 import { backends, call, customerId, DEMO_EMAIL, signIn, startTestServer, whileDocumentInsertsFail, type TestServer } from './helpers.js';

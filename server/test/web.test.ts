@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ensureWebBuild } from '../src/webBuild.js';
+import { ensureWebBuild } from '../src/web/webBuild.js';
 import { backends, call, startTestServer, type TestServer } from './helpers.js';
 
 describe('web app on the same origin', () => {

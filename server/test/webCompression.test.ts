@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { ensureWebBuild, finishWebExport, precompressWebBuild } from '../src/webBuild.js';
+import { ensureWebBuild, finishWebExport, precompressWebBuild } from '../src/web/webBuild.js';
 import { backends, startTestServer, type TestServer } from './helpers.js';
 
 const HASH = 'ab12cd34ef56ab12cd34ef56ab12cd34';

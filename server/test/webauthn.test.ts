@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { pruneExpiredChallenges } from '../src/portal/passkeys.js';
 import {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import { loadSettings } from '../src/config.js';
+import { loadSettings } from '../src/settings/config.js';
 import { backends, call, DEMO_EMAIL, DEMO_PASSWORD } from './helpers.js';
 import { cameraJpeg } from './images.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';

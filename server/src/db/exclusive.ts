@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { sql } from 'kysely';
-import type { Store } from './index.js';
+import type { Store } from './store.js';
 
 /** Names this server process in the job records and log lines. */
 export const INSTANCE_ID = `${os.hostname()}/${process.pid}/${crypto.randomBytes(3).toString('hex')}`;

@@ -19,27 +19,14 @@ import {
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import type { Settings } from '../config.js';
-import { migrationProvider, type Dialect } from './migrations.js';
+import type { Settings } from '../settings/config.js';
+import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
+import type { Dialect, NativeHandle, Store } from './store.js';
 
 export type { Database } from './schema.js';
 
-/** The driver's own handle under Kysely, for the few statements prepared by hand (the dashboard's). */
-export type NativeHandle = { dialect: 'sqlite'; file: SqliteDatabase.Database } | { dialect: 'postgres'; pool: pg.Pool };
-
-export interface Store {
-  db: Kysely<Database>;
-  dialect: Dialect;
-  schema: string | null;
-  /** Absent on a store made for one transaction: what runs on it must go through `db`. */
-  native?: NativeHandle;
-  /** Resolves when the database answers a query; rejects (within the timeouts) when it does not. */
-  ping(): Promise<void>;
-  /** Where connection failures outside any request are reported (standard error until set). */
-  reportTo(listener: (error: Error) => void): void;
-  close(): Promise<void>;
-}
+export type { Dialect, NativeHandle, Store } from './store.js';
 
 export { isStorageUnavailable } from './unavailable.js';
 export { INSTANCE_ID, runExclusive, type ExclusiveOutcome } from './exclusive.js';

@@ -8,7 +8,7 @@ import type { Store } from '../db/index.js';
 import { appendAudit, type Actor } from '../portal/audit.js';
 import { nowIso, replyTime } from '../portal/dates.js';
 import { InputError } from '../portal/errors.js';
-import { sameBytes } from '../serverKeys.js';
+import { sameBytes } from '../portal/serverKeys.js';
 import { signatureFor, signingKey } from './sign.js';
 
 /** A timestamp further than this from the server's clock is refused; used signatures are kept as long. */

@@ -8,7 +8,8 @@ import type { Database, Store } from '../db/index.js';
 import type { Actor } from '../portal/audit.js';
 import { nowIso } from '../portal/dates.js';
 import { InputError } from '../portal/errors.js';
-import { depositRecord, settlementRecord } from '../portal/money.js';
+import { depositRecord } from '../portal/deposits.js';
+import { settlementRecord } from '../portal/settlements.js';
 import { changeSettlementStatus, checkStatusChange, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, settlementStatus } from '../portal/moneyRules.js';
 import type { IntakeCaller } from './clients.js';
 

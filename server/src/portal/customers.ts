@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import type { Store } from '../db/index.js';
 import type { CustomersTable } from '../db/schema.js';
-import { hashPassword } from '../auth.js';
+import { newCard, randomDigits } from './cards.js';
+import { hashPassword } from './credentials.js';
 import { nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 
@@ -50,28 +50,13 @@ export async function customerById(store: Store, customerId: number) {
   return store.db.selectFrom('customers').selectAll().where('id', '=', customerId).executeTakeFirstOrThrow();
 }
 
-function randomDigits(count: number): string {
-  let out = '';
-  while (out.length < count) out += crypto.randomInt(0, 10).toString();
-  return out;
-}
-
-function cardExpiryFrom(now: Date): string {
-  const month = String(now.getUTCMonth() + 1).padStart(2, '0');
-  const year = String((now.getUTCFullYear() + 3) % 100).padStart(2, '0');
-  return `${month}/${year}`;
-}
-
 export async function createCustomer(store: Store, input: NewCustomer, now: Date = new Date()): Promise<number> {
   const email = normalizeEmail(input.email);
   if (!isEmailAddress(email)) throw new InputError(`"${input.email}" is not an e-mail address.`);
   if (input.password.length < 8) throw new InputError('The password must be at least 8 characters long.');
   if (!input.name.trim()) throw new InputError('The account holder name must not be empty.');
   if (await findCustomer(store, email)) throw new InputError(`A customer with the e-mail address ${email} already exists.`);
-  const cardDigits = (input.cardNumber ?? `4000${randomDigits(12)}`).replace(/\s/g, '');
-  if (!/^\d{16}$/.test(cardDigits)) throw new InputError('The card number must have 16 digits.');
-  const expiry = input.cardExpiry ?? cardExpiryFrom(now);
-  if (!/^(0[1-9]|1[0-2])\/\d{2}$/.test(expiry)) throw new InputError('The card expiry must read MM/YY.');
+  const card = newCard(input.cardNumber, input.cardExpiry, now);
   const passwordHash = await hashPassword(input.password);
   return store.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -93,7 +78,7 @@ export async function createCustomer(store: Store, input: NewCustomer, now: Date
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('virtual_cards')
-      .values({ customer_id: row.id, card_number: cardDigits, card_holder: input.name.trim(), expiry })
+      .values({ customer_id: row.id, card_number: card.number, card_holder: input.name.trim(), expiry: card.expiry })
       .execute();
     return row.id;
   });
@@ -142,22 +127,4 @@ export async function recordSignIn(store: Store, customerId: number, now: Date =
     .where('id', '=', customerId)
     .returningAll()
     .executeTakeFirstOrThrow();
-}
-
-export function groupCardNumber(digits: string): string {
-  return digits.replace(/\D/g, '').replace(/(\d{4})(?=\d)/g, '$1 ');
-}
-
-export async function virtualCard(store: Store, customerId: number) {
-  const card = await store.db.selectFrom('virtual_cards').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
-  return card ? cardRecord(card) : null;
-}
-
-export function cardRecord(card: { card_number: string; card_holder: string; expiry: string; is_frozen: number | string }) {
-  return {
-    card_number: groupCardNumber(card.card_number),
-    card_holder: card.card_holder,
-    expiry: card.expiry,
-    is_frozen: Number(card.is_frozen) === 1,
-  };
 }

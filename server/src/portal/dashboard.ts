@@ -1,20 +1,14 @@
 import type { Selectable } from 'kysely';
 import type { Store } from '../db/index.js';
 import type { CustomersTable, SettlementsTable } from '../db/schema.js';
-import { accountRecord, cardRecord, customerById, virtualCard } from './customers.js';
+import { cardRecord, virtualCard } from './cards.js';
+import { accountRecord, customerById } from './customers.js';
 import { dashboardStatements } from './dashboardStatements.js';
 import { documentsOf, documentStatusCounts, expiringDocumentsOf, type DocumentRecord } from './documents.js';
-import {
-  depositTotals,
-  isSettled,
-  newestSettlementWithStatus,
-  recentTransactions,
-  settlementRecord,
-  settlementsOf,
-  settlementTotals,
-  walletBalance,
-  type DepositRecord,
-} from './money.js';
+import { isSettled } from '../db/settlementStatuses.js';
+import { depositTotals, recentTransactions, type DepositRecord } from './deposits.js';
+import { newestSettlementWithStatus, settlementRecord, settlementsOf, settlementTotals } from './settlements.js';
+import { walletBalance } from './wallet.js';
 import { unreadNotificationCount } from './notifications.js';
 import { purchasedCents } from './purchases.js';
 

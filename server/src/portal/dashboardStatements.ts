@@ -3,10 +3,10 @@ import type { Selectable } from 'kysely';
 import type pg from 'pg';
 import type { Store } from '../db/index.js';
 import type { CustomersTable, DocumentsTable, SettlementsTable, TransactionsTable, VirtualCardsTable } from '../db/schema.js';
-import { cardRecord } from './customers.js';
+import { cardRecord } from './cards.js';
 import type { DashboardSource } from './dashboard.js';
 import { documentRecord, expiringDocuments, expiryCutoff, isExpiredStatus } from './documents.js';
-import { depositRecord } from './money.js';
+import { depositRecord } from './deposits.js';
 
 // The dashboard is the request the app makes most, and building its queries
 // through Kysely cost more than running them. Here they are fixed SQL texts,

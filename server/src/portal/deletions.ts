@@ -4,7 +4,7 @@ import type { DeletionRequestsTable } from '../db/schema.js';
 import type { DocumentStorage } from '../storage/index.js';
 import { DAY_MS, nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
-import { generateReference } from './money.js';
+import { generateReference } from './wallet.js';
 import { removeCredentialsOf } from './passkeys.js';
 import { ensureSessionOpen, lockCustomer, SessionEnded, type Caller } from './sessions.js';
 

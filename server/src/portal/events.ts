@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import { nowIso } from './dates.js';
-import { randText } from './money.js';
+import { randText } from './wallet.js';
 
 /**
  * Events the app cannot work out from the dashboard, each announced by a push.

@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { UNICODE_LOWER, type Store } from '../db/index.js';
+import { isFailed } from '../db/settlementStatuses.js';
 import { replyTime } from './dates.js';
-import { centsToAmount, depositRecord, settlementRecord } from './money.js';
+import { depositRecord } from './deposits.js';
+import { settlementRecord } from './settlements.js';
+import { centsToAmount } from './wallet.js';
 
 // The wallet's whole history: deposits (less their fee), payouts and
 // purchases, each kind in its own table. Pages are cut by key, never by
@@ -59,10 +62,6 @@ export interface LedgerWindow {
   after?: Position;
   limit?: number;
   oldestFirst?: boolean;
-}
-
-export function isFailed(status: string): boolean {
-  return status.trim().toLowerCase() === 'failed';
 }
 
 function likePattern(q: string): string {

@@ -4,16 +4,19 @@
 
 import type { Transaction } from 'kysely';
 import type { Database, Store } from '../db/index.js';
+import { SETTLEMENT_STATUSES, type SettlementStatus } from '../db/settlementStatuses.js';
 import { appendAudit, type Actor } from './audit.js';
 import { nowIso } from './dates.js';
 import { InputError } from './errors.js';
 import { depositCredited } from './events.js';
-import { depositRecord, generateReference, parseAmount, randText, settlementRecord } from './money.js';
+import { depositRecord } from './deposits.js';
+import { settlementRecord } from './settlements.js';
+import { generateReference, parseAmount, randText } from './wallet.js';
 import { balanceCents } from './purchases.js';
 
-/** The settlement statuses a record may have: the stored vocabulary. */
-export const SETTLEMENT_STATUSES = ['Pending', 'Processing', 'Settled', 'Failed'] as const;
-export type SettlementStatus = (typeof SETTLEMENT_STATUSES)[number];
+// The stored vocabulary is defined with the tables; the routes and the admin
+// commands take it from here, with the rules that use it.
+export { SETTLEMENT_STATUSES, type SettlementStatus };
 
 /**
  * A payout waits (Pending, Processing) and then is paid (Settled) or fails

@@ -3,7 +3,7 @@ import type { AuthenticatorTransport } from '@simplewebauthn/server';
 import type { Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { WebauthnChallengesTable } from '../db/schema.js';
-import { mac, sameBytes, serverKey } from '../serverKeys.js';
+import { mac, sameBytes, serverKey } from './serverKeys.js';
 import { nowIso } from './dates.js';
 import { asSignedIn } from './sessions.js';
 

@@ -4,7 +4,9 @@ import type { ElectricityVendor } from '../vendor/electricity.js';
 import { isCardFrozen } from './cards.js';
 import { asSignedIn, type Caller } from './sessions.js';
 import { nowIso, replyTime } from './dates.js';
-import { centsToAmount, depositTotals, generateReference, settlementsOf, walletBalanceCents } from './money.js';
+import { depositTotals } from './deposits.js';
+import { settlementsOf } from './settlements.js';
+import { centsToAmount, generateReference, walletBalanceCents } from './wallet.js';
 
 export interface ElectricityOrder {
   meterNumber: string;

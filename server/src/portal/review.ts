@@ -5,7 +5,7 @@ import { daysUntil, replyTime } from './dates.js';
 import { documentRecord } from './documents.js';
 import { documentReviewed } from './events.js';
 import { notify } from './notifications.js';
-import { StaffError } from './staffAccounts.js';
+import { StaffError } from './errors.js';
 import { onePage } from './paging.js';
 
 /** Why a document can be rejected: the key the console sends and the text the customer reads. */

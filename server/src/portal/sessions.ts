@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Store } from '../db/index.js';
-import { newToken, tokenDigest } from '../auth.js';
+import { newToken, tokenDigest } from './credentials.js';
 import { DAY_MS, nowIso } from './dates.js';
 import { removeCredential } from './passkeys.js';
 

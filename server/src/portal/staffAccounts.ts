@@ -1,13 +1,13 @@
 import { generateSecret, generateURI, verify } from 'otplib';
-import { hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword, storedAddress } from '../auth.js';
-import type { DatabaseSignInLimiter } from '../signInLimits.js';
+import { hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword } from './credentials.js';
+import { storedAddress, type DatabaseSignInLimiter } from './signInLimits.js';
 import type { Store } from '../db/index.js';
 import type { StaffMembersTable } from '../db/schema.js';
 import { appendAudit, type Actor } from './audit.js';
 import { normalizeEmail } from './customers.js';
 import { nowIso, replyTime } from './dates.js';
 import { beginStaffAttempt } from './staffLimits.js';
-import { InputError } from './errors.js';
+import { StaffError } from './errors.js';
 
 export const STAFF_ROLES = ['support', 'compliance', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -23,18 +23,6 @@ const SEEN_EVERY_MS = 60_000;
 
 export function isStaffRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);
-}
-
-/** Refused by a staff-account rule, with the HTTP status it answers. */
-export class StaffError extends InputError {
-  constructor(
-    message: string,
-    readonly status: 401 | 403 | 404 | 409 | 422 | 429,
-    readonly field?: string,
-    readonly retryAfterSeconds?: number,
-  ) {
-    super(message);
-  }
 }
 
 export interface StaffSettings {

@@ -7,10 +7,10 @@ import { documentsOf } from './documents.js';
 import { messagesComposed } from './events.js';
 import { listNotifications } from './notifications.js';
 import { balanceCents } from './purchases.js';
-import { centsToAmount } from './money.js';
+import { centsToAmount } from './wallet.js';
 import { ficaStanding } from './review.js';
 import { endCustomerSessionsIn } from './sessions.js';
-import { StaffError } from './staffAccounts.js';
+import { StaffError } from './errors.js';
 import { onePage } from './paging.js';
 
 const PURGED = 'purged';

@@ -1,5 +1,5 @@
-import type { DatabaseSignInLimiter } from '../signInLimits.js';
-import { StaffError } from './staffAccounts.js';
+import type { DatabaseSignInLimiter } from './signInLimits.js';
+import { StaffError } from './errors.js';
 
 /**
  * The customers' sign-in limits, applied to a staff sign-in step: the one

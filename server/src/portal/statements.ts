@@ -1,8 +1,9 @@
 import type { Store } from '../db/index.js';
 import { accountRecord, customerById } from './customers.js';
 import { localDay, localMidnight } from './dates.js';
-import { isFailed, ledgerRows, type LedgerEntry, type LedgerKind } from './ledger.js';
-import { centsToAmount } from './money.js';
+import { isFailed } from '../db/settlementStatuses.js';
+import { ledgerRows, type LedgerEntry, type LedgerKind } from './ledger.js';
+import { centsToAmount } from './wallet.js';
 
 /** Reads YYYY-MM (months 01 to 12); null otherwise. */
 export function parseMonth(text: string): { year: number; month: number } | null {

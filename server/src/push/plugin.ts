@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 import type { RouteContext } from '../routes/context.js';
 import { dispatchDue, type DispatchOptions } from './dispatcher.js';
 import { createFcmSender, readFcmCredentials } from './fcm.js';

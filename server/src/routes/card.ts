@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { setCardFrozen } from '../portal/cards.js';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { record, replies, successWith, text, virtualCardRecord } from './schemas.js';

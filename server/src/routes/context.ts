@@ -1,4 +1,4 @@
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 import type { Store } from '../db/index.js';
 
 /** What every route plugin is registered with. */

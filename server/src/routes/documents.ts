@@ -13,9 +13,9 @@ import {
   uploadDirOf,
   type ReceivedFile,
   type RoomClaim,
-} from '../documentFiles.js';
+} from '../storage/documentFiles.js';
 import { addUploadedDocument, checkUploadAllowance, documentRecord, DOCUMENT_TYPES, UploadLimitError, type UploadLimits } from '../portal/documents.js';
-import { fail, megabytes } from '../replies.js';
+import { fail, megabytes } from '../http/errorReply.js';
 import { openStorage } from '../storage/index.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';

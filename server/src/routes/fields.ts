@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifySchemaValidationError } from 'fastify';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 
 export type FieldErrors = Record<string, string[]>;
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Store } from '../db/index.js';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 import { done, replies } from './schemas.js';
 
 export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (api, { store }) => {

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import cookie from '@fastify/cookie';
-import { limitOpenRoutes } from '../openRouteLimit.js';
-import { housekeeping } from '../housekeeping.js';
-import { BEARER } from '../openapi.js';
+import { limitOpenRoutes } from '../http/openRouteLimit.js';
+import { BEARER } from '../http/openapi.js';
 import { pushDispatcher } from '../push/plugin.js';
 import { authenticate } from './authenticate.js';
 import { cardRoutes } from './card.js';
@@ -39,7 +38,6 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     reply.header('cache-control', 'no-store');
   });
   for (const schema of sharedSchemas()) api.addSchema(schema);
-  await api.register(housekeeping, context);
   await api.register(pushDispatcher, context);
   // Each client address has an allowance of requests to every route open without sign-in.
   await api.register(async (health) => {

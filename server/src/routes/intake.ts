@@ -7,8 +7,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaVal
 import { intakeActor, verifySignedRequest, type IntakeCaller } from '../intake/clients.js';
 import { BatchRefused, fileDeposits, fileSettlements, MAX_BATCH, moveIntakeSettlement, refusalOf, type ItemResult } from '../intake/records.js';
 import { CLIENT_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../intake/sign.js';
-import { INTAKE_SIGNATURE } from '../openapi.js';
-import { fail } from '../replies.js';
+import { INTAKE_SIGNATURE } from '../http/openapi.js';
+import { fail } from '../http/errorReply.js';
 import type { RouteContext } from './context.js';
 import { failValidation } from './fields.js';
 import { record, replies, successWith, text } from './schemas.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { deleteNotification, listNotifications, markAllNotificationsRead, markNotificationRead } from '../portal/notifications.js';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { done, notification, replies, successWith } from './schemas.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { monthlyStatement, parseMonth, statementMonths } from '../portal/statements.js';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { failValidation } from './fields.js';

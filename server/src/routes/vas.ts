@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { centsToAmount, parseAmount, randText } from '../portal/money.js';
+import { centsToAmount, parseAmount, randText } from '../portal/wallet.js';
 import { buyElectricity, type PurchaseOutcome } from '../portal/purchases.js';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 import { electricityVendor, VendorUnavailable } from '../vendor/electricity.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 import { hasWebPushSubscription, removeWebPushSubscription, saveWebPushSubscription } from '../portal/webPushSubscriptions.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';

@@ -8,13 +8,13 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 import { customerById, EMAIL_PATTERN, normalizeEmail } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
 import { addCredential, credentialsOf, emailBinding, findCredential, issueChallenge, recordCredentialUse, takeChallenge, userHandleFor } from '../portal/passkeys.js';
-import { sameBytes } from '../serverKeys.js';
+import { sameBytes } from '../portal/serverKeys.js';
 import { openSession, replaceSession, sessionCaller } from '../portal/sessions.js';
-import { fail } from '../replies.js';
+import { fail } from '../http/errorReply.js';
 import { bearerToken, callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { ValidationFailure } from './fields.js';

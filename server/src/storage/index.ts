@@ -1,4 +1,4 @@
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 import { LocalStorage, uploadDirOf } from './local.js';
 import { S3Storage } from './s3.js';
 import type { DocumentStorage } from './types.js';

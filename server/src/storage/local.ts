@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 import type { DocumentStorage, ObjectWriter, StoredEntry } from './types.js';
 
 /** What an upload writes through: the part of a file handle it needs. */

@@ -1,4 +1,4 @@
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 import { LocalStorage, openStorage, uploadDirOf } from './index.js';
 import type { DocumentStorage } from './types.js';
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 
 export interface TokenRequest {
   meterNumber: string;

@@ -9,9 +9,10 @@ import { parseExpiry, replyTime } from '../../portal/dates.js';
 import { cancelDeletion, listDeletionRequests, purgeCustomer } from '../../portal/deletions.js';
 import { InputError } from '../../portal/errors.js';
 import { ledgerPage, encodeCursor } from '../../portal/ledger.js';
-import { centsToAmount } from '../../portal/money.js';
+import { centsToAmount } from '../../portal/wallet.js';
 import { changeSettlementStatus, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, SETTLEMENT_STATUSES, settlementStatus } from '../../portal/moneyRules.js';
 import { DOCUMENT_TYPES } from '../../portal/documents.js';
+import { StaffError } from '../../portal/errors.js';
 import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue, type RejectionReason } from '../../portal/review.js';
 import {
   actorOf,
@@ -24,7 +25,6 @@ import {
   listStaff,
   reissueEnrolment,
   STAFF_ROLES,
-  StaffError,
   staffMember,
   staffSessionCaller,
   verifyStaffSignIn,
@@ -32,7 +32,7 @@ import {
   type StaffCaller,
 } from '../../portal/staffAccounts.js';
 import { customerExists, customerPage, revokeCustomerSessions, searchCustomers, sendNotification } from '../../portal/staffCustomers.js';
-import { fail } from '../../replies.js';
+import { fail } from '../../http/errorReply.js';
 import { openStorage } from '../../storage/index.js';
 import { bearerToken, UNAUTHENTICATED } from '../authenticate.js';
 import type { RouteContext } from '../context.js';

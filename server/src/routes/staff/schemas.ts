@@ -11,7 +11,7 @@ import { documentRecord, instant, ledgerEntry, notification, record, replies, su
 type Schema = Record<string, unknown>;
 
 export const STAFF_TAG = 'staff';
-import { STAFF_BEARER } from '../../openapi.js';
+import { STAFF_BEARER } from '../../http/openapi.js';
 export { STAFF_BEARER };
 
 const integer = { type: 'integer' } as const;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
-import { serverRoot } from './config.js';
+import { serverRoot } from '../settings/config.js';
 
 export const BEARER = 'bearer';
 export const STAFF_BEARER = 'staffBearer';

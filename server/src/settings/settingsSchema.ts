@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from './portal/dates.js';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from '../portal/dates.js';
 
 /**
  * Every setting the server reads from its environment, each typed, bounded and
@@ -339,7 +339,7 @@ export const SETTINGS: Record<string, SettingSchema> = {
     'x-rule': 'a whole number from 1 to 1024 (libuv takes any other value as 4)',
     'x-default': '`8` under `npm start` and `npm run server`',
     description:
-      "Node's thread pool size. It is read once, before any module runs, so the scripts set it with `node --require ./src/threadPool.cjs` (only when unset); a server started another way gets Node's 4 unless the variable is set in its environment",
+      "Node's thread pool size. It is read once, before any module runs, so the scripts set it with `node --require ./src/runtime/threadPool.cjs` (only when unset); a server started another way gets Node's 4 unless the variable is set in its environment",
   },
   TEKO_TRUST_PROXY: {
     type: 'string',
@@ -422,5 +422,5 @@ export function settingsHelp(): string {
 }
 
 /** The README's generated table stands between these lines. */
-export const SETTINGS_TABLE_START = '<!-- settings table: written by npm run settings:table -w server from server/src/settingsSchema.ts -->';
+export const SETTINGS_TABLE_START = '<!-- settings table: written by npm run settings:table -w server from server/src/settings/settingsSchema.ts -->';
 export const SETTINGS_TABLE_END = '<!-- end of settings table -->';

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { SETTLEMENT_STATUSES } from './moneyRules.js';
+import { FAILED_STATUS, SETTLEMENT_STATUSES } from './settlementStatuses.js';
 
 /** A stored money record, or a wallet, that breaks a rule the money functions now hold new records to. */
 export interface MoneyRecordProblem {
@@ -69,7 +69,7 @@ export async function moneyRecordProblems(db: Kysely<any>): Promise<MoneyRecordP
   const { rows: wallets } = await sql<{ customer_id: number; balance: number }>`
     select c.id as customer_id,
       coalesce((select sum(amount_cents - fee_cents) from transactions t where t.customer_id = c.id), 0)
-      - coalesce((select sum(amount_cents) from settlements s where s.customer_id = c.id and lower(trim(s.status)) <> 'failed'), 0)
+      - coalesce((select sum(amount_cents) from settlements s where s.customer_id = c.id and lower(trim(s.status)) <> ${sql.lit(FAILED_STATUS)}), 0)
       - coalesce((select sum(amount_cents) from electricity_purchases p where p.customer_id = c.id), 0) as balance
     from customers c
   `.execute(db);

@@ -1,7 +1,20 @@
+import crypto from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { storedAddress } from './auth.js';
-import type { Store } from './db/index.js';
-import type { Database } from './db/schema.js';
+import type { Store } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+
+/** The longest client address the tables keep. */
+export const MAX_STORED_ADDRESS = 64;
+
+/**
+ * A client address as the tables keep it. An address forwarded by a trusted
+ * proxy is whatever text the header held; one longer than the column is kept
+ * as its digest, which is as distinct as the text and fits.
+ */
+export function storedAddress(address: string): string {
+  if (address.length <= MAX_STORED_ADDRESS) return address;
+  return `sha256:${crypto.createHash('sha256').update(address).digest('base64url')}`;
+}
 
 export interface SignInLimits {
   /** Failures a minute for one e-mail from one client address, or from one known device. */

@@ -2,13 +2,13 @@
 // as plain values and answers the lines to print, so that any command-line
 // parser can call it.
 
-import type { Settings } from './config.js';
-import type { Store } from './db/index.js';
-import { commandActor } from './portal/audit.js';
-import { requireCustomer } from './portal/customers.js';
-import { moneyRecordProblems, problemLine } from './portal/moneyReport.js';
-import { moneyCents, recordDeposit, recordSettlement, settlementStatus } from './portal/moneyRules.js';
-import { inviteStaff, reissueEnrolment, staffIdByEmail, staffMember } from './portal/staffAccounts.js';
+import type { Settings } from '../settings/config.js';
+import type { Store } from '../db/index.js';
+import { commandActor } from '../portal/audit.js';
+import { requireCustomer } from '../portal/customers.js';
+import { moneyRecordProblems, problemLine } from '../db/moneyReport.js';
+import { moneyCents, recordDeposit, recordSettlement, settlementStatus } from '../portal/moneyRules.js';
+import { inviteStaff, reissueEnrolment, staffIdByEmail, staffMember } from '../portal/staffAccounts.js';
 
 export interface DepositOptions {
   email: string;

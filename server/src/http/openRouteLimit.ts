@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { sql } from 'kysely';
-import type { Settings } from './config.js';
-import type { Store } from './db/index.js';
+import type { Settings } from '../settings/config.js';
+import type { Store } from '../db/index.js';
 import { TOO_MANY_REQUESTS, TooManyRequests } from './errors.js';
 
 interface Counted {

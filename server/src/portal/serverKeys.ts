@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { Store } from './db/index.js';
-import { nowIso } from './portal/dates.js';
+import type { Store } from '../db/index.js';
+import { nowIso } from './dates.js';
 
 export type KeyName = 'webauthn-challenges' | 'sign-in-devices';
 

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { repoRoot } from './config.js';
+import { repoRoot } from '../settings/config.js';
 
 export const defaultAppDir = path.join(repoRoot, 'app');
 // Everything the web bundle is built from. node_modules is left out on purpose: a

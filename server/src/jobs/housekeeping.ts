@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { deleteExpiredSignInFailures } from './signInLimits.js';
-import { deleteEndedWindows } from './openRouteLimit.js';
-import { INSTANCE_ID, runExclusive } from './db/index.js';
-import { recordedFileNames } from './portal/documents.js';
-import { pruneExpiredChallenges } from './portal/passkeys.js';
-import { pruneExpiredSessions } from './portal/sessions.js';
-import { pruneStaffSessions } from './portal/staffAccounts.js';
-import type { RouteContext } from './routes/context.js';
-import { sweepStorageOf } from './storage/sweep.js';
+import { deleteExpiredSignInFailures } from '../portal/signInLimits.js';
+import { deleteEndedWindows } from '../http/openRouteLimit.js';
+import { INSTANCE_ID, runExclusive, type Store } from '../db/index.js';
+import { recordedFileNames } from '../portal/documents.js';
+import { pruneExpiredChallenges } from '../portal/passkeys.js';
+import { pruneExpiredSessions } from '../portal/sessions.js';
+import { pruneStaffSessions } from '../portal/staffAccounts.js';
+import type { Settings } from '../settings/config.js';
+import { sweepStorageOf } from '../storage/sweep.js';
 
 // setInterval takes a signed 32-bit delay; a longer one fires at once.
 const LONGEST_DELAY_MS = 2 ** 31 - 1;
@@ -28,7 +28,7 @@ const LONGEST_DELAY_MS = 2 ** 31 - 1;
  * one less than nine tenths of the interval ago, so that the round happens
  * about once an interval whatever the number of servers.
  */
-export const housekeeping: FastifyPluginAsync<RouteContext> = async (app, { settings, store }) => {
+export const housekeeping: FastifyPluginAsync<{ settings: Settings; store: Store }> = async (app, { settings, store }) => {
   let timer: NodeJS.Timeout | undefined;
   let sweepTimer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { threadPoolSize } from './config.js';
+import { threadPoolSize } from '../settings/config.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -114,18 +114,4 @@ export function newToken(): string {
 
 export function tokenDigest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-
-/** The longest client address the tables keep. */
-export const MAX_STORED_ADDRESS = 64;
-
-/**
- * A client address as the tables keep it. An address forwarded by a trusted
- * proxy is whatever text the header held; one longer than the column is kept
- * as its digest, which is as distinct as the text and fits.
- */
-export function storedAddress(address: string): string {
-  if (address.length <= MAX_STORED_ADDRESS) return address;
-  return `sha256:${crypto.createHash('sha256').update(address).digest('base64url')}`;
 }

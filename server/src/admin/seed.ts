@@ -1,10 +1,12 @@
-import type { Store } from './db/index.js';
-import { DEMO_EMAIL, OTHER_EMAIL } from './config.js';
-import { createCustomer, findCustomer } from './portal/customers.js';
-import { expiryInDays } from './portal/dates.js';
-import { addDocument } from './portal/documents.js';
-import { addDeposit, addSettlement, parseAmount } from './portal/money.js';
-import { notify } from './portal/notifications.js';
+import type { Store } from '../db/index.js';
+import { DEMO_EMAIL, OTHER_EMAIL } from '../settings/config.js';
+import { createCustomer, findCustomer } from '../portal/customers.js';
+import { expiryInDays } from '../portal/dates.js';
+import { addDocument } from '../portal/documents.js';
+import { addDeposit } from '../portal/deposits.js';
+import { addSettlement } from '../portal/settlements.js';
+import { parseAmount } from '../portal/wallet.js';
+import { notify } from '../portal/notifications.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

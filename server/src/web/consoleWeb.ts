@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CONSOLE_PATH, consoleIsBuilt, defaultConsoleDir } from './consoleBuild.js';
-import { fail } from './replies.js';
+import { fail } from '../http/errorReply.js';
 
 // The operator console: a web app of its own (console/), built with Vite and
 // handed out under /console beside the customers' app, with its own policy.

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import pLimit from 'p-limit';
 import sharp from 'sharp';
-import { DiskRoom, RoomClaim, StorageError, UploadDisk, type DocumentStorage, type UploadFile } from './storage/index.js';
+import { DiskRoom, RoomClaim, StorageError, UploadDisk, type DocumentStorage, type UploadFile } from './index.js';
 
 export type ImageKind = 'jpg' | 'png' | 'heic';
 
@@ -66,7 +66,7 @@ export class FileTooLargeError extends Error {
 }
 
 // The store's own parts, named here too for the callers of this module.
-export { DiskFullError, DiskRoom, isDiskFull, RoomClaim, StorageError, UploadDisk, uploadDirOf, type UploadFile } from './storage/index.js';
+export { DiskFullError, DiskRoom, isDiskFull, RoomClaim, StorageError, UploadDisk, uploadDirOf, type UploadFile } from './index.js';
 
 // Enough of the start of a file to tell the formats below apart.
 const HEADER_BYTES = 64;

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from './config.js';
-import { fail, megabytes, type Failure } from './replies.js';
-import { PROFILE_LOCKED } from './portal/deletions.js';
-import { ProfileLocked, SessionEnded } from './portal/sessions.js';
-import { UNAUTHENTICATED } from './routes/authenticate.js';
-import { ValidationFailure } from './routes/fields.js';
+import type { Settings } from '../settings/config.js';
+import { fail, megabytes, type Failure } from './errorReply.js';
+import { PROFILE_LOCKED } from '../portal/deletions.js';
+import { ProfileLocked, SessionEnded } from '../portal/sessions.js';
+import { UNAUTHENTICATED } from '../routes/authenticate.js';
+import { ValidationFailure } from '../routes/fields.js';
 
 // Every refusal, whoever makes it (a route, the body parser, the router, the
 // HTTP parser), goes out in the one envelope: { status: 'error', message }.

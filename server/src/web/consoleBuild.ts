@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from './config.js';
+import { repoRoot } from '../settings/config.js';
 import { newestSourceMtime } from './webBuild.js';
 
 // The operator console's bundle (console/, built with Vite), made at start like the app's web

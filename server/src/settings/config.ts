@@ -2,10 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
-import { checkTimeZone } from './portal/dates.js';
+import { checkTimeZone } from '../portal/dates.js';
 import { SETTING_FORMATS, SETTINGS, settingRule, switchIsOn } from './settingsSchema.js';
 
-export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const repoRoot = path.resolve(serverRoot, '..');
 
 export interface Settings {
