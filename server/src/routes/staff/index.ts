@@ -12,7 +12,7 @@ import { ledgerPage, encodeCursor } from '../../portal/ledger.js';
 import { centsToAmount } from '../../portal/money.js';
 import { changeSettlementStatus, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, SETTLEMENT_STATUSES, settlementStatus } from '../../portal/moneyRules.js';
 import { DOCUMENT_TYPES } from '../../portal/documents.js';
-import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue, type RejectionReason } from '../../portal/review.js';
+import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue } from '../../portal/review.js';
 import {
   actorOf,
   beginStaffSignIn,
@@ -227,7 +227,7 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
       return { status: 'success', document: result.document, fica_status: result.ficaStatus };
     },
     async rejectDocument(request) {
-      const decision = { approve: false as const, reason: request.body.reason as RejectionReason, note: request.body.note ?? null };
+      const decision = { approve: false as const, reason: request.body.reason, note: request.body.note ?? null };
       const result = await reviewDocument(store, idOf(request.params.id), decision, actorOf(staffOf(request), request.ip));
       return { status: 'success', document: result.document, fica_status: result.ficaStatus };
     },
