@@ -7,7 +7,7 @@ import { openStore } from '../src/db/index.js';
 import { TOO_MANY_REQUESTS } from '../src/http/errors.js';
 import { createCustomer } from '../src/portal/customers.js';
 import { GUESSING_TITLE } from '../src/portal/notifications.js';
-import { CHALLENGE_GONE } from '../src/routes/webauthn.js';
+import { CHALLENGE_GONE } from '../src/portal/passkeys.js';
 import { backends, call, customerId, DEMO_PASSWORD, startTestServer, type TestServer } from './helpers.js';
 import { SoftAuthenticator } from './softAuthenticator.js';
 

@@ -19,7 +19,7 @@ import { requestDeletion } from '../src/portal/deletions.js';
 import { addDocument } from '../src/portal/documents.js';
 import { recordSettlement } from '../src/portal/moneyRules.js';
 import { completeEnrolment, enrolmentInfo, inviteStaff, pruneStaffSessions, STAFF_ROLES, type StaffRole } from '../src/portal/staffAccounts.js';
-import { staffRoutes, type StaffRouteName } from '../src/routes/staff/schemas.js';
+import { staffRoutes, type StaffRouteName } from '../src/routes/schemas/staff.js';
 import { backends, call, customerId, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
 
 const addFormats = addFormatsModule as unknown as typeof addFormatsModule.default;

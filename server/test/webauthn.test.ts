@@ -13,7 +13,7 @@ import {
   PASSKEY_SET_UP,
   SET_UP_NOT_VERIFIED,
   UNKNOWN_PASSKEY,
-} from '../src/routes/webauthn.js';
+} from '../src/portal/passkeys.js';
 import { backends, call, customerId, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
 import { FLAGS, SoftAuthenticator, type AnswerOverrides, type Passkey } from './softAuthenticator.js';
 

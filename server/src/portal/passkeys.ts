@@ -1,11 +1,22 @@
 import crypto from 'node:crypto';
-import type { AuthenticatorTransport } from '@simplewebauthn/server';
+import {
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+  type AuthenticationResponseJSON,
+  type AuthenticatorTransport,
+  type RegistrationResponseJSON,
+} from '@simplewebauthn/server';
+import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
 import type { Kysely } from 'kysely';
+import type { Settings } from '../settings/config.js';
 import type { Database, Store } from '../db/index.js';
 import type { WebauthnChallengesTable } from '../db/schema.js';
 import { mac, sameBytes, serverKey } from './serverKeys.js';
+import { customerById, normalizeEmail } from './customers.js';
 import { nowIso } from './dates.js';
-import { asSignedIn } from './sessions.js';
+import { asSignedIn, type Caller } from './sessions.js';
 
 type Db = Kysely<Database>;
 // The library's own list lacks two names that browsers still report ('cable', the
@@ -248,4 +259,184 @@ export async function removeCredential(db: Db, id: number): Promise<void> {
 export async function removeCredentialsOf(db: Db, customerId: number): Promise<void> {
   await removeCredentialsWhere(db, 'customer_id', customerId);
   await db.deleteFrom('webauthn_challenges').where('customer_id', '=', customerId).execute();
+}
+
+export const RP_NAME = 'Teko Customer';
+
+export const PASSKEY_SET_UP = 'Biometric sign-in is set up on this device.';
+export const CHALLENGE_GONE = 'This biometric request has expired or was already used. Please try again.';
+export const NOT_VERIFIED = 'This passkey could not be verified. Please sign in with your password.';
+export const UNKNOWN_PASSKEY = 'This passkey is not set up for any account. Please sign in with your password.';
+export const OTHER_ACCOUNT = 'This passkey belongs to another account. Please sign in with your password.';
+export const COUNTER_WENT_BACK =
+  'This passkey answered an older signature count than before, so it may have been copied. Please sign in with your password.';
+export const SET_UP_NOT_VERIFIED = 'This passkey could not be verified. Please try setting up biometric sign-in again.';
+export const ALREADY_SET_UP = 'This passkey is already set up for an account.';
+export const MALFORMED_ANSWER = 'The passkey response is missing or malformed.';
+
+export interface RelyingParty {
+  rpId: string;
+  origins: string[];
+}
+
+/**
+ * The relying party a request is served for. Unset, the origin is the one
+ * the request came to (behind a trusted proxy, the one the proxy was asked
+ * for) and the relying-party id its host name.
+ */
+export function relyingParty(settings: Settings, requested: { protocol: string; host: string }): RelyingParty {
+  const origins = settings.webauthnOrigins ?? [`${requested.protocol}://${requested.host}`];
+  return { rpId: settings.webauthnRpId ?? new URL(origins[0]).hostname, origins };
+}
+
+// The challenge an answer signs, read from its client data before anything is
+// verified, so that the challenge is used up whatever the verdict.
+function answeredChallenge(clientDataJSON: string): string | undefined {
+  try {
+    const { challenge } = decodeClientDataJSON(clientDataJSON);
+    return typeof challenge === 'string' && challenge.length > 0 ? challenge : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refused passkey answer: the status and text to answer, and what the library threw, if it did. */
+export interface PasskeyRefusal {
+  status: 400 | 401;
+  message: string;
+  thrown?: unknown;
+}
+
+/** The options for navigator.credentials.create() on the caller's device: a passkey made for the customer. */
+export async function passkeyCreationOptions(store: Store, caller: Caller, rp: RelyingParty, ttlSeconds: number) {
+  const customer = await customerById(store, caller.customerId);
+  const userHandle = await userHandleFor(store, caller.customerId);
+  return generateRegistrationOptions({
+    challenge: isoBase64URL.toBuffer(
+      await issueChallenge(store, { kind: 'register', customerId: caller.customerId, sessionId: caller.sessionId, userHandle }, ttlSeconds),
+    ),
+    rpName: RP_NAME,
+    rpID: rp.rpId,
+    userName: customer.email,
+    userDisplayName: customer.account_holder_name,
+    userID: isoBase64URL.toBuffer(userHandle),
+    timeout: ttlSeconds * 1000,
+    attestationType: 'none',
+    excludeCredentials: await credentialsOf(store, caller.customerId),
+    authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'required', userVerification: 'required' },
+  });
+}
+
+/**
+ * Keeps the passkey the browser made for the caller, once its answer proves
+ * to sign the caller's own unused challenge; answers the refusal otherwise.
+ */
+export async function setUpPasskey(store: Store, caller: Caller, answer: RegistrationResponseJSON, rp: RelyingParty): Promise<PasskeyRefusal | undefined> {
+  const challengeText = answeredChallenge(answer.response.clientDataJSON);
+  if (!challengeText) return { status: 400, message: MALFORMED_ANSWER };
+  const challenge = await takeChallenge(store, challengeText, ['register']);
+  if (!challenge || challenge.customer_id !== caller.customerId || !challenge.user_handle) return { status: 400, message: CHALLENGE_GONE };
+  let verdict;
+  try {
+    verdict = await verifyRegistrationResponse({
+      response: answer,
+      expectedChallenge: challenge.challenge,
+      expectedOrigin: rp.origins,
+      expectedRPID: rp.rpId,
+      requireUserVerification: true,
+    });
+  } catch (error) {
+    return { status: 400, message: SET_UP_NOT_VERIFIED, thrown: error };
+  }
+  if (!verdict.verified) return { status: 400, message: SET_UP_NOT_VERIFIED };
+  const { credential } = verdict.registrationInfo;
+  const added = await addCredential(store, {
+    customerId: caller.customerId,
+    credentialId: credential.id,
+    userHandle: challenge.user_handle,
+    publicKey: isoBase64URL.fromBuffer(credential.publicKey),
+    counter: credential.counter,
+    transports: credential.transports ?? answer.response.transports ?? [],
+    sessionId: caller.sessionId,
+  });
+  return added ? undefined : { status: 400, message: ALREADY_SET_UP };
+}
+
+/**
+ * The options for navigator.credentials.get(). Nothing is looked up and
+ * nothing kept: the reply is the same for every e-mail, a customer's or not,
+ * with or without passkeys, and every passkey here is discoverable, so the
+ * browser needs no list of them. An e-mail's challenge carries it, and only
+ * its customer's passkey can answer it.
+ */
+export async function passkeyRequestOptions(store: Store, email: string | undefined, rp: RelyingParty, ttlSeconds: number) {
+  const challenge = await issueChallenge(
+    store,
+    email === undefined ? { kind: 'sign-in' } : { kind: 'sign-in-as', email: normalizeEmail(email) },
+    ttlSeconds,
+  );
+  return generateAuthenticationOptions({
+    challenge: isoBase64URL.toBuffer(challenge),
+    rpID: rp.rpId,
+    allowCredentials: [],
+    userVerification: 'required',
+    timeout: ttlSeconds * 1000,
+  });
+}
+
+/** A sign-in answer whose challenge is taken and whose passkey is known, not yet verified. */
+export interface PasskeyAnswer {
+  answer: AuthenticationResponseJSON;
+  challenge: TakenChallenge;
+  credential: StoredCredential;
+  customer: Awaited<ReturnType<typeof customerById>>;
+}
+
+/**
+ * The first checks of a sign-in answer, before any sign-in limit is counted:
+ * its challenge is one of ours and unused (and is used up now), its passkey
+ * is kept, and it is the passkey of the customer the challenge was asked for.
+ */
+export async function takePasskeyAnswer(store: Store, answer: AuthenticationResponseJSON): Promise<PasskeyAnswer | { refused: PasskeyRefusal }> {
+  const challengeText = answeredChallenge(answer.response.clientDataJSON);
+  if (!challengeText) return { refused: { status: 400, message: MALFORMED_ANSWER } };
+  const challenge = await takeChallenge(store, challengeText, ['sign-in', 'sign-in-as']);
+  if (!challenge) return { refused: { status: 400, message: CHALLENGE_GONE } };
+
+  const credential = await findCredential(store, answer.id);
+  if (!credential) return { refused: { status: 401, message: UNKNOWN_PASSKEY } };
+  const customer = await customerById(store, credential.customerId);
+  if (challenge.kind === 'sign-in-as' && !sameBytes(challenge.email_binding!, await emailBinding(store, normalizeEmail(customer.email)))) {
+    return { refused: { status: 401, message: OTHER_ACCOUNT } };
+  }
+  // A discoverable passkey names its user; it must be the one it was made for.
+  if (answer.response.userHandle !== undefined && answer.response.userHandle !== credential.userHandle) {
+    return { refused: { status: 401, message: OTHER_ACCOUNT } };
+  }
+  return { answer, challenge, credential, customer };
+}
+
+/** Verifies the answer's signature and notes its counter; answers the refusal, or undefined once it verified. */
+export async function verifyPasskeyAnswer(store: Store, { answer, challenge, credential }: PasskeyAnswer, rp: RelyingParty): Promise<PasskeyRefusal | undefined> {
+  let newCounter: number;
+  try {
+    const verdict = await verifyAuthenticationResponse({
+      response: answer,
+      expectedChallenge: challenge.challenge,
+      expectedOrigin: rp.origins,
+      expectedRPID: rp.rpId,
+      requireUserVerification: true,
+      credential: {
+        id: credential.credentialId,
+        publicKey: isoBase64URL.toBuffer(credential.publicKey),
+        counter: credential.counter,
+        transports: credential.transports,
+      },
+    });
+    if (!verdict.verified) return { status: 401, message: NOT_VERIFIED };
+    newCounter = verdict.authenticationInfo.newCounter;
+  } catch (error) {
+    return { status: 401, message: /counter/i.test((error as Error).message) ? COUNTER_WENT_BACK : NOT_VERIFIED, thrown: error };
+  }
+  return (await recordCredentialUse(store, credential.id, newCounter)) ? undefined : { status: 401, message: COUNTER_WENT_BACK };
 }

@@ -1,13 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { setCardFrozen } from '../portal/cards.js';
 import { fail } from '../http/errorReply.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { record, replies, successWith, text, virtualCardRecord } from './schemas.js';
+import { cardReply, replies } from './schemas/replies.js';
 
-const cardReply = successWith({ message: text, data: record({ virtual_card: virtualCardRecord }) });
-
-export const cardRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { store }) => {
   const actions = [
     { path: '/customer/card/freeze', frozen: true, summary: 'Freeze the virtual card: it refuses purchases until unfrozen', message: 'Card has been frozen securely.' },
     { path: '/customer/card/unfreeze', frozen: false, summary: 'Unfreeze the virtual card', message: 'Card is active again.' },

@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dashboard } from '../portal/dashboard.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { dashboard as dashboardReply, replies } from './schemas.js';
+import { dashboardReply, replies } from './schemas/replies.js';
 
-export const dashboardRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+export const dashboardRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { store }) => {
   const schema = {
     summary: 'Account, wallet balance, deposits, settlements, documents, alerts and virtual card',
     tags: ['dashboard'],

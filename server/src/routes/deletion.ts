@@ -1,21 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requestDeletion } from '../portal/deletions.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { instant, record, replies, successWith, text } from './schemas.js';
+import { deletionTicketReply as ticketReply, replies } from './schemas/replies.js';
 
-const ticketReply = successWith({
-  message: text,
-  data: record({
-    deletion_request: record({
-      reference: text,
-      created_at: instant,
-      purge_after: { ...instant, description: 'the earliest time the personal data is purged, 30 days on' },
-    }),
-  }),
-});
-
-export const deletionRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+export const deletionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { store }) => {
   const schema = {
     summary:
       'Request the deletion of the customer’s personal data (201): every session is revoked and the profile is locked ' +

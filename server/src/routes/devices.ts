@@ -1,13 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { saveDeviceToken } from '../portal/sessions.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { jsonBody, requiredText } from './fields.js';
-import { done, replies } from './schemas.js';
+import { fcmTokenBody } from './schemas/bodies.js';
+import { done, replies } from './schemas/replies.js';
 
-const fcmTokenBody = jsonBody({ fcm_token: requiredText('fcm token', 4096) }, ['fcm_token']);
-
-export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { store }) => {
   const schema = {
     summary: 'Keep the push token of the signed-in device, replacing the one it sent before',
     tags: ['devices'],
@@ -15,7 +13,7 @@ export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (api, { stor
     response: replies({ 200: done }),
   };
 
-  api.post<{ Body: { fcm_token: string } }>(
+  api.post(
     '/customer/fcm-token',
     { schema, schemaErrorFormatter: fcmTokenBody.schemaErrorFormatter },
     async (request) => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   discardReceived,
   displayName,
@@ -20,7 +21,8 @@ import { openStorage } from '../storage/index.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { failValidation, type FieldErrors } from './fields.js';
-import { documentRecord as documentReply, record, replies, successWith, text } from './schemas.js';
+import { documentUploadForm } from './schemas/bodies.js';
+import { documentUploadReply, replies } from './schemas/replies.js';
 
 /**
  * Reads what is left of a request body and throws it away, up to `bound`
@@ -59,7 +61,7 @@ export function drainBody(raw: IncomingMessage, bound: number): Promise<boolean>
 // one document at a time, and a third at once is a script filling the disk.
 const UPLOADS_AT_ONCE = 2;
 
-export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
+export const documentRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { settings, store }) => {
   const storage = openStorage(settings);
   api.addHook('onClose', () => storage.close());
   // Every upload passes through a temporary file on this disk, whichever the store.
@@ -88,25 +90,8 @@ export const documentRoutes: FastifyPluginAsync<RouteContext> = async (api, { se
   const schema = {
     summary: 'Upload a photo of a compliance document; it is filed as Pending',
     tags: ['documents'],
-    body: {
-      content: {
-        'multipart/form-data': {
-          schema: {
-            type: 'object',
-            required: ['docType', 'documentFile'],
-            properties: {
-              docType: { type: 'string', enum: [...DOCUMENT_TYPES] },
-              documentFile: {
-                type: 'string',
-                format: 'binary',
-                description: `a JPEG, PNG or HEIC image of at most ${megabytes(settings.uploadMaxBytes)}`,
-              },
-            },
-          },
-        },
-      },
-    },
-    response: replies({ 201: successWith({ message: text, data: record({ document: documentReply }) }) }),
+    body: documentUploadForm(megabytes(settings.uploadMaxBytes)),
+    response: replies({ 201: documentUploadReply }),
   };
 
   // The form is read as it streams in and checked below; the body schema is

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { Type, type TObject, type TOptional, type TSchema, type TUnsafe } from 'typebox';
 import { fail } from '../http/errorReply.js';
 
 export type FieldErrors = Record<string, string[]>;
@@ -20,12 +21,14 @@ export function failValidation(reply: FastifyReply, errors: FieldErrors) {
 
 // Each check of a field sits in its own allOf member with its own text, so
 // the first failing one names the problem the way a person would check it.
-interface FieldSchema {
-  type: 'string';
-  nullable?: boolean;
-  allOf: Array<Record<string, unknown> & { 'x-message': string }>;
-  'x-messages': { required: string; type: string };
-  [keyword: string]: unknown;
+interface FieldMessages {
+  required: string;
+  type: string;
+}
+type FieldSchema<T> = TUnsafe<T> & { 'x-messages': FieldMessages };
+
+function field<T>(schema: Record<string, unknown> & { 'x-messages': FieldMessages }): FieldSchema<T> {
+  return Type.Unsafe<T>(schema) as FieldSchema<T>;
 }
 
 // PostgreSQL text cannot hold U+0000; refusing it here keeps both storage
@@ -33,8 +36,13 @@ interface FieldSchema {
 const NO_NULL_CHARACTER = '^[^\\u0000]*$';
 
 /** A text field that must be present and not blank. */
-export function requiredText(label: string, maxLength: number, extra: Array<{ pattern: string; message: string }> = []): FieldSchema {
-  return {
+export function requiredText(
+  label: string,
+  maxLength: number,
+  extra: Array<{ pattern: string; message: string }> = [],
+  own: { messages?: FieldMessages; description?: string } = {},
+): FieldSchema<string> {
+  return field<string>({
     type: 'string',
     allOf: [
       { pattern: '\\S', 'x-message': `The ${label} field is required.` },
@@ -42,25 +50,28 @@ export function requiredText(label: string, maxLength: number, extra: Array<{ pa
       { pattern: NO_NULL_CHARACTER, 'x-message': `The ${label} must not contain a null character.` },
       ...extra.map(({ pattern, message }) => ({ pattern, 'x-message': message })),
     ],
-    'x-messages': { required: `The ${label} field is required.`, type: `The ${label} must be text.` },
-  };
+    'x-messages': own.messages ?? { required: `The ${label} field is required.`, type: `The ${label} must be text.` },
+    ...(own.description === undefined ? {} : { description: own.description }),
+  });
 }
 
 /** A text field that may be left out or null; any fault gets the one text. */
-export function optionalText(maxLength: number, message: string): FieldSchema {
-  return {
-    type: 'string',
-    nullable: true,
-    allOf: [
-      { maxLength, 'x-message': message },
-      { pattern: NO_NULL_CHARACTER, 'x-message': message },
-    ],
-    'x-messages': { required: message, type: message },
-  };
+export function optionalText(maxLength: number, message: string): TOptional<FieldSchema<string | null>> {
+  return Type.Optional(
+    field<string | null>({
+      type: 'string',
+      nullable: true,
+      allOf: [
+        { maxLength, 'x-message': message },
+        { pattern: NO_NULL_CHARACTER, 'x-message': message },
+      ],
+      'x-messages': { required: message, type: message },
+    }),
+  );
 }
 
-export interface JsonBody {
-  schema: { type: 'object'; required: string[]; properties: Record<string, FieldSchema> };
+export interface JsonBody<T extends TObject> {
+  schema: T;
   schemaErrorFormatter: (errors: FastifySchemaValidationError[], dataVar: string) => Error;
 }
 
@@ -68,9 +79,10 @@ export interface JsonBody {
  * A JSON body of text fields and the formatter that turns the validator's
  * findings into one text per field, in the order the fields are declared.
  */
-export function jsonBody(properties: Record<string, FieldSchema>, required: string[]): JsonBody {
+export function jsonBody<T extends TObject>(schema: T): JsonBody<T> {
+  const properties = schema.properties as Record<string, TSchema & { 'x-messages': FieldMessages }>;
   const order = Object.keys(properties);
-  const schema = { type: 'object' as const, required, properties };
+  const required: readonly string[] = schema.required ?? [];
 
   function schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
     const found = new Map<string, string>();

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Store } from '../db/index.js';
 import { fail } from '../http/errorReply.js';
-import { done, replies } from './schemas.js';
+import { done, replies } from './schemas/replies.js';
 
-export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (api, { store }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (api, { store }) => {
   // Liveness: the process answers. It says nothing about the database, so a
   // supervisor restarting on it does not restart the server for a database restart.
   const schema = { summary: 'Answers while the server is up', tags: ['health'], response: replies({ 200: done }) };

@@ -14,7 +14,7 @@ import { healthRoutes } from './health.js';
 import { intakeRoutes } from './intake.js';
 import { notificationRoutes } from './notifications.js';
 import { openapiRoutes } from './openapi.js';
-import { sharedSchemas } from './schemas.js';
+import { sharedSchemas } from './schemas/replies.js';
 import { sessionRoutes } from './session.js';
 import { staffApi } from './staff/index.js';
 import { statementRoutes } from './statements.js';

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { deleteNotification, listNotifications, markAllNotificationsRead, markNotificationRead } from '../portal/notifications.js';
 import { fail } from '../http/errorReply.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { done, notification, replies, successWith } from './schemas.js';
+import { notificationParams } from './schemas/bodies.js';
+import { done, notificationsReply, replies } from './schemas/replies.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -14,25 +15,23 @@ function notificationId(text: string): number | null {
   return id <= MAX_ID ? id : null;
 }
 
-export const notificationRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+export const notificationRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { store }) => {
   const list = {
     summary: 'The customer’s notifications, newest first',
     tags: ['notifications'],
-    response: replies({ 200: successWith({ data: { type: 'array', items: notification } }) }),
+    response: replies({ 200: notificationsReply }),
   };
-  // The id stays text here: anything that is not one of the customer's
-  // notifications gets the same 404, never a validation reply.
   const remove = {
     summary: 'Delete one of the customer’s notifications; pinned ones are kept (409)',
     tags: ['notifications'],
-    params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+    params: notificationParams,
     response: replies({ 200: done }),
   };
 
   const read = {
     summary: 'Mark one of the customer’s notifications read; reading it again is no fault',
     tags: ['notifications'],
-    params: remove.params,
+    params: notificationParams,
     response: replies({ 200: done }),
   };
   const readAll = {
@@ -46,7 +45,7 @@ export const notificationRoutes: FastifyPluginAsync<RouteContext> = async (api, 
     return { status: 'success', data: items.map(({ pinned: _pinned, ...item }) => item) };
   });
 
-  api.delete<{ Params: { id: string } }>('/notifications/:id', { schema: remove }, async (request, reply) => {
+  api.delete('/notifications/:id', { schema: remove }, async (request, reply) => {
     const notFound = () => fail(reply, 404, 'Notification not found.');
     const id = notificationId(request.params.id);
     if (id === null) return notFound();
@@ -56,7 +55,7 @@ export const notificationRoutes: FastifyPluginAsync<RouteContext> = async (api, 
     return { status: 'success', message: 'Notification deleted.' };
   });
 
-  api.post<{ Params: { id: string } }>('/notifications/:id/read', { schema: read }, async (request, reply) => {
+  api.post('/notifications/:id/read', { schema: read }, async (request, reply) => {
     const id = notificationId(request.params.id);
     if (id === null || !(await markNotificationRead(store, callerOf(request).customerId, id))) {
       return fail(reply, 404, 'Notification not found.');

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../portal/credentials.js';
 import type { Settings } from '../settings/config.js';
 import { noteGuessing } from '../portal/notifications.js';
 import { DEVICE_TOKEN_DAYS, issueDeviceToken, knownDevice } from '../portal/serverKeys.js';
 import { DatabaseSignInLimiter, type SignInAttempt, type SignInVerdict } from '../portal/signInLimits.js';
 import { replyTime } from '../portal/dates.js';
-import { accountRecord, EMAIL_PATTERN, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
+import { accountRecord, findCustomer, normalizeEmail, recordSignIn } from '../portal/customers.js';
 import { isProfileLocked, PROFILE_LOCKED } from '../portal/deletions.js';
 import type { Store } from '../db/index.js';
 import { BEARER } from '../http/openapi.js';
@@ -13,32 +14,8 @@ import { closeSession, openSession } from '../portal/sessions.js';
 import { fail } from '../http/errorReply.js';
 import { bearerToken, refuseMissingToken } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { jsonBody, optionalText, requiredText } from './fields.js';
-import { account, done, instant, replies, successWith, text } from './schemas.js';
-
-interface LoginBody {
-  email: string;
-  password: string;
-  device_name?: string | null;
-}
-
-const loginBody = jsonBody(
-  {
-    email: requiredText('email', 320, [{ pattern: EMAIL_PATTERN, message: 'The email must be a valid email address.' }]),
-    password: requiredText('password', 1024),
-    device_name: optionalText(255, 'The device name must be text of at most 255 characters.'),
-  },
-  ['email', 'password'],
-);
-
-/** The reply of a sign-in, with a password or a passkey alike. */
-export const signedInReply = successWith({
-  message: text,
-  token: text,
-  token_type: { type: 'string', enum: ['Bearer'] },
-  expires_at: instant,
-  account,
-});
+import { loginBody } from './schemas/bodies.js';
+import { done, replies, signedInReply } from './schemas/replies.js';
 
 /** Where a device's token is sent back: the cookie for browsers, the header for apps that keep it themselves. */
 export const DEVICE_COOKIE = 'teko_device';
@@ -110,7 +87,7 @@ export async function sendSignedIn(
   });
 }
 
-export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
+export const sessionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { settings, store }) => {
   const limiter = signInLimiter(settings, store);
 
   const schema = {
@@ -122,7 +99,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
     response: replies({ 200: signedInReply }),
   };
 
-  api.post<{ Body: LoginBody }>('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
+  api.post('/customer/login', { schema, schemaErrorFormatter: loginBody.schemaErrorFormatter }, async (request, reply) => {
     const { email, password, device_name: deviceName } = request.body;
     const emailKey = normalizeEmail(email);
     const device = await deviceOf(store, request, emailKey);

@@ -1,18 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { monthlyStatement, parseMonth, statementMonths } from '../portal/statements.js';
 import { fail } from '../http/errorReply.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { failValidation } from './fields.js';
-import { replies, statementMonthsReply, statementReply } from './schemas.js';
+import { statementParams } from './schemas/bodies.js';
+import { replies, statementMonthsReply, statementReply } from './schemas/replies.js';
 
-export const statementRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+export const statementRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { store }) => {
   const schema = {
     summary:
       'One month’s statement (a calendar month of the business’s time zone): opening and closing balance, totals by kind ' +
       'and the month’s entries, oldest first; 404 for a month before the account existed or still to come',
     tags: ['ledger'],
-    params: { type: 'object', required: ['month'], properties: { month: { type: 'string', description: 'YYYY-MM' } } },
+    params: statementParams,
     response: replies({ 200: statementReply }),
   };
   const monthsSchema = {
@@ -24,7 +25,7 @@ export const statementRoutes: FastifyPluginAsync<RouteContext> = async (api, { s
     return { status: 'success', data: await statementMonths(store, callerOf(request).customerId) };
   });
 
-  api.get<{ Params: { month: string } }>('/customer/statements/:month', { schema }, async (request, reply) => {
+  api.get('/customer/statements/:month', { schema }, async (request, reply) => {
     const month = parseMonth(request.params.month);
     if (!month) return failValidation(reply, { month: ['The month must read YYYY-MM, such as 2026-11.'] });
     const statement = await monthlyStatement(store, callerOf(request).customerId, month);

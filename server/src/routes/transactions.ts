@@ -1,30 +1,14 @@
-import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifySchemaValidationError } from 'fastify';
 import { localMidnight, parseDay } from '../portal/dates.js';
 import { decodeCursor, encodeCursor, LEDGER_KINDS, ledgerPage, type LedgerKind, type LedgerWindow } from '../portal/ledger.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
 import { failValidation, ValidationFailure, type FieldErrors } from './fields.js';
-import { ledgerPageReply, replies } from './schemas.js';
+import { DEFAULT_PAGE, ledgerQuery, MAX_PAGE, type LedgerQuery } from './schemas/bodies.js';
+import { ledgerPageReply, replies } from './schemas/replies.js';
 
-export const DEFAULT_PAGE = 20;
-export const MAX_PAGE = 100;
 const MAX_SEARCH = 100;
-
-type LedgerQuery = Partial<Record<'cursor' | 'limit' | 'q' | 'from' | 'to' | 'kind', string>>;
-
-const param = (description: string) => ({ type: 'string', description });
-
-const querystring = {
-  type: 'object',
-  properties: {
-    cursor: param('the next_cursor of the page before; absent for the first page'),
-    limit: param(`entries per page, 1 to ${MAX_PAGE} (default ${DEFAULT_PAGE})`),
-    q: param('text found in the reference, the deposit type or the teller, in any case'),
-    from: param('first day, YYYY-MM-DD in the business’s time zone'),
-    to: param('last day (inclusive), YYYY-MM-DD in the business’s time zone'),
-    kind: param(`only entries of this kind: ${LEDGER_KINDS.join(', ')}`),
-  },
-};
 
 const MESSAGES: Record<keyof LedgerQuery, string> = {
   cursor: 'The cursor is not one this server gave out. Start again from the first page.',
@@ -89,14 +73,14 @@ export function ledgerWindow(query: LedgerQuery): { window: LedgerWindow & { lim
   return Object.keys(errors).length > 0 ? { errors } : { window };
 }
 
-export const transactionRoutes: FastifyPluginAsync<RouteContext> = async (api, { store }) => {
+export const transactionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { store }) => {
   const schema = {
     summary: 'The wallet’s whole history (deposits, settlements, purchases), newest first, a page at a time',
     tags: ['ledger'],
-    querystring,
+    querystring: ledgerQuery,
     response: replies({ 200: ledgerPageReply }),
   };
-  api.get<{ Querystring: LedgerQuery }>('/customer/transactions', { schema, schemaErrorFormatter: queryErrors }, async (request, reply) => {
+  api.get('/customer/transactions', { schema, schemaErrorFormatter: queryErrors }, async (request, reply) => {
     const asked = ledgerWindow(request.query);
     if ('errors' in asked) return failValidation(reply, asked.errors);
     const page = await ledgerPage(store, callerOf(request).customerId, asked.window);

@@ -1,56 +1,14 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { centsToAmount, parseAmount, randText } from '../portal/wallet.js';
 import { buyElectricity, type PurchaseOutcome } from '../portal/purchases.js';
 import { fail } from '../http/errorReply.js';
 import { electricityVendor, VendorUnavailable } from '../vendor/electricity.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { failValidation, jsonBody, requiredText } from './fields.js';
-import { instant, record, replies, successWith, text } from './schemas.js';
-
-interface ElectricityBody {
-  meter_number: string;
-  amount: string;
-  client_reference: string;
-}
-
-const UUID = '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
-const MORE_THAN_ZERO = 'The amount must be more than R 0.00.';
-
-const amountField = {
-  ...requiredText('amount', 32, [
-    { pattern: '^\\s*[^\\s-]', message: MORE_THAN_ZERO },
-    { pattern: '^\\s*\\d{1,12}(\\.\\d{1,2})?\\s*$', message: 'The amount must be in rand with at most two decimals, such as 150 or 99.50.' },
-    { pattern: '[1-9]', message: MORE_THAN_ZERO },
-  ]),
-  'x-messages': { required: 'The amount field is required.', type: 'The amount must be a number.' },
-  description: 'rand, as a JSON number (150.5) or as text ("150.50"); more than 0, at most two decimals, at most the TEKO_VAS_MAX_AMOUNT setting',
-};
-
-const electricityBody = jsonBody(
-  {
-    meter_number: requiredText('meter number', 64, [{ pattern: '^\\d{11}$', message: 'The meter number must be 11 digits.' }]),
-    amount: amountField,
-    client_reference: requiredText('client reference', 64, [
-      { pattern: UUID, message: 'The client reference must be a UUID made once per purchase attempt.' },
-    ]),
-  },
-  ['meter_number', 'amount', 'client_reference'],
-);
-
-const purchaseReply = successWith({
-  message: text,
-  data: record({
-    purchase: record({
-      reference: text,
-      token: { type: 'string', pattern: '^\\d{4}( \\d{4}){4}$', description: '20 digits in five groups of four' },
-      meter_number: { type: 'string', pattern: '^\\d{11}$' },
-      amount: { type: 'number', description: 'rand' },
-      created_at: instant,
-    }),
-    wallet_balance: { type: 'number', description: 'rand, after the purchase' },
-  }),
-});
+import { failValidation } from './fields.js';
+import { electricityBody } from './schemas/bodies.js';
+import { purchaseReply, replies } from './schemas/replies.js';
 
 // The app may send the amount as a number; the checks read its shortest
 // decimal text, so 99.5 and "99.50" are the same amount and 0.1 + 0.2 is
@@ -62,7 +20,7 @@ async function amountAsText(request: FastifyRequest) {
   }
 }
 
-export const vasRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
+export const vasRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { settings, store }) => {
   const vendor = electricityVendor(settings);
   const maxText = randText(settings.vasMaxAmountCents);
 
@@ -75,7 +33,7 @@ export const vasRoutes: FastifyPluginAsync<RouteContext> = async (api, { setting
     response: replies({ 200: purchaseReply, 201: purchaseReply }),
   };
 
-  api.post<{ Body: ElectricityBody }>(
+  api.post(
     '/vas/electricity',
     { schema, schemaErrorFormatter: electricityBody.schemaErrorFormatter, preValidation: amountAsText },
     async (request, reply) => {

@@ -1,28 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fail } from '../http/errorReply.js';
 import { hasWebPushSubscription, removeWebPushSubscription, saveWebPushSubscription } from '../portal/webPushSubscriptions.js';
 import { callerOf } from './authenticate.js';
 import type { RouteContext } from './context.js';
-import { jsonBody, requiredText } from './fields.js';
-import { done, replies, successWith } from './schemas.js';
-
-const subscriptionBody = jsonBody(
-  {
-    endpoint: requiredText('endpoint', 2048, [{ pattern: '^https://', message: 'The endpoint must be an https:// URL.' }]),
-    p256dh: requiredText('p256dh key', 256),
-    auth: requiredText('auth secret', 256),
-  },
-  ['endpoint', 'p256dh', 'auth'],
-);
-
-type SubscriptionBody = { endpoint: string; p256dh: string; auth: string };
+import { webPushSubscriptionBody as subscriptionBody } from './schemas/bodies.js';
+import { done, replies, webPushStateReply } from './schemas/replies.js';
 
 /**
  * The installed web app's push subscription (the browser's PushSubscription:
  * its endpoint and its `keys`). Like a phone's push token it belongs to the
  * session and goes when the session ends.
  */
-export const webPushRoutes: FastifyPluginAsync<RouteContext> = async (api, { settings, store }) => {
+export const webPushRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (api, { settings, store }) => {
   const vapid = settings.push.vapid;
 
   api.get(
@@ -31,13 +20,13 @@ export const webPushRoutes: FastifyPluginAsync<RouteContext> = async (api, { set
       schema: {
         summary: "The server's VAPID public key for subscribing (null when web push is off) and whether this session has a subscription",
         tags: ['devices'],
-        response: replies({ 200: successWith({ public_key: { type: 'string', nullable: true }, subscribed: { type: 'boolean' } }) }),
+        response: replies({ 200: webPushStateReply }),
       },
     },
     async (request) => ({ status: 'success', public_key: vapid?.publicKey ?? null, subscribed: await hasWebPushSubscription(store, callerOf(request)) }),
   );
 
-  api.post<{ Body: SubscriptionBody }>(
+  api.post(
     '/customer/web-push-subscription',
     {
       schema: { summary: "Keep this browser's push subscription, replacing the one it sent before", tags: ['devices'], body: subscriptionBody.schema, response: replies({ 200: done }) },

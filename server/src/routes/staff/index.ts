@@ -13,7 +13,7 @@ import { centsToAmount } from '../../portal/wallet.js';
 import { changeSettlementStatus, moneyCents, MoneyRuleError, recordDeposit, recordSettlement, SETTLEMENT_STATUSES, settlementStatus } from '../../portal/moneyRules.js';
 import { DOCUMENT_TYPES } from '../../portal/documents.js';
 import { StaffError } from '../../portal/errors.js';
-import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue, type RejectionReason } from '../../portal/review.js';
+import { contentTypeOf, REJECTION_REASONS, REQUIRED_DOCUMENTS, reviewDocument, reviewQueue } from '../../portal/review.js';
 import {
   actorOf,
   beginStaffSignIn,
@@ -38,7 +38,7 @@ import { bearerToken, UNAUTHENTICATED } from '../authenticate.js';
 import type { RouteContext } from '../context.js';
 import { failValidation, ValidationFailure, type FieldErrors } from '../fields.js';
 import { ledgerWindow } from '../transactions.js';
-import { staffRoutes, type StaffRouteName } from './schemas.js';
+import { staffRoutes, type StaffRequestOf, type StaffRouteName } from '../schemas/staff.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -120,10 +120,9 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
   const storage = openStorage(settings);
   api.addHook('onClose', () => storage.close());
 
-  // Bodies, parameters and queries are checked by the route schemas before a handler runs.
-  type Checked = FastifyRequest & { body: any; params: any; query: any };
-  type Handler = (request: Checked, reply: FastifyReply) => Promise<unknown>;
-  const handlers: Record<StaffRouteName, Handler> = {
+  // Bodies, parameters and queries are checked by the route schemas before a handler runs: each handler reads them typed by its route's schema.
+  type Handler<K extends StaffRouteName> = (request: FastifyRequest & StaffRequestOf<K>, reply: FastifyReply) => Promise<unknown>;
+  const handlers: { [K in StaffRouteName]: Handler<K> } = {
     async signIn(request) {
       const { challenge, expiresAt } = await beginStaffSignIn(store, limiter, request.body, request.ip);
       return { status: 'success', challenge, expires_at: replyTime(expiresAt) };
@@ -228,7 +227,7 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
       return { status: 'success', document: result.document, fica_status: result.ficaStatus };
     },
     async rejectDocument(request) {
-      const decision = { approve: false as const, reason: request.body.reason as RejectionReason, note: request.body.note ?? null };
+      const decision = { approve: false as const, reason: request.body.reason, note: request.body.note ?? null };
       const result = await reviewDocument(store, idOf(request.params.id), decision, actorOf(staffOf(request), request.ip));
       return { status: 'success', document: result.document, fica_status: result.ficaStatus };
     },
@@ -359,10 +358,10 @@ export const staffApi: FastifyPluginAsync<RouteContext> = async (api, { settings
   }
 
   for (const [name, def] of Object.entries(staffRoutes) as Array<[StaffRouteName, (typeof staffRoutes)[StaffRouteName]]>) {
-    const work = handlers[name];
+    const work = handlers[name] as Handler<typeof name>;
     const handler: RouteHandlerMethod = async (request, reply) => {
       try {
-        return await work(request as Checked, reply);
+        return await work(request as FastifyRequest & StaffRequestOf<typeof name>, reply);
       } catch (error) {
         return answerRefusal(reply, error);
       }
