@@ -31,7 +31,21 @@ module.exports = {
       comment: 'The readers of each record kind stand on the lenient record helpers alone, so every layer above can use them.',
       severity: 'error',
       from: { path: '^src/records/kinds/' },
-      to: { pathNot: '^src/records/' },
+      to: { pathNot: '^(src/records/|\\.\\./server/src/routes/schemas/records\\.ts$)' },
+    },
+    {
+      name: 'server-types-only',
+      comment: "The app takes the server's reply record types and nothing else of the server: only wire.ts, and only as types.",
+      severity: 'error',
+      from: { pathNot: '^src/records/kinds/wire\\.ts$' },
+      to: { path: '(^|/)server/src/' },
+    },
+    {
+      name: 'server-records-as-types',
+      comment: "A value import would put the server's schema library in the bundle.",
+      severity: 'error',
+      from: { path: '^src/records/kinds/wire\\.ts$' },
+      to: { path: '(^|/)server/src/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'wire-types-only',
