@@ -16,8 +16,11 @@ import type { PasskeyBackend } from '../platform/biometrics.types';
 import { releaseDeviceFile, uploadFileName, type DeviceFile } from '../platform/deviceFile';
 import { appendFilePart } from '../platform/formFile';
 import { defaultApiBaseUrl } from '../platform/apiOrigin';
-import { JsonDecimal, stringifyJson, textForm, type JsonValue, type PortalRecord } from '../records/json';
+import { JsonDecimal, stringifyJson, type JsonValue, type PortalRecord } from '../records/json';
 import { confirmation, decodeLedgerPage, decodeReply, decodeStatement, decodeStatementMonths, JSON_TYPE, replyMessage, send, type LedgerPage, type StatementMonths } from './replies';
+import { dashboardAccount } from '../records/kinds/dashboard';
+import { replySucceeded } from '../records/kinds/envelope';
+import { ceremonyOptions, signInAccount, signInToken } from '../records/kinds/signIn';
 import { session, type CachedDashboard } from './session';
 
 export type { CachedDashboard };
@@ -154,8 +157,8 @@ export class ApiService {
         replyMessage(reply, 'Login failed. Please check your credentials and try again.'),
       );
     }
-    await session.keep(textForm(reply['token']) ?? '', ApiService._passkeys);
-    await session.keepAccount(reply['account']);
+    await session.keep(signInToken(reply) ?? '', ApiService._passkeys);
+    await session.keepAccount(signInAccount(reply));
     return reply;
   }
 
@@ -171,8 +174,8 @@ export class ApiService {
     const sameSession = async () => (await ApiService.getStoredToken()) === token;
     if (response.status === 200) {
       if (await sameSession()) {
-        await session.keepAccount(reply['account']);
-        if (reply['status'] === 'success') await session.keepDashboard(reply);
+        await session.keepAccount(dashboardAccount(reply));
+        if (replySucceeded(reply)) await session.keepDashboard(reply);
       }
       return reply;
     }
@@ -439,21 +442,21 @@ export class ApiService {
   private static readonly _passkeys: PasskeyBackend = {
     async registrationOptions() {
       const reply = await ApiService._passkeyCall('/customer/webauthn/register/options', {}, 'session');
-      return reply['options'] as unknown as PublicKeyCredentialCreationOptionsJSON;
+      return ceremonyOptions(reply) as unknown as PublicKeyCredentialCreationOptionsJSON;
     },
     async verifyRegistration(response: RegistrationResponseJSON) {
       await ApiService._passkeyCall('/customer/webauthn/register/verify', { response }, 'session');
     },
     async authenticationOptions() {
       const reply = await ApiService._passkeyCall('/customer/webauthn/login/options', {}, 'none');
-      return reply['options'] as unknown as PublicKeyCredentialRequestOptionsJSON;
+      return ceremonyOptions(reply) as unknown as PublicKeyCredentialRequestOptionsJSON;
     },
     async verifyAuthentication(response: AuthenticationResponseJSON) {
       const reply = await ApiService._passkeyCall('/customer/webauthn/login/verify', { response }, 'replaced');
-      const token = textForm(reply['token']);
+      const token = signInToken(reply);
       if (!token) throw new ApiException('The sign-in reply carried no session.');
       // the same reply as the password sign-in's: its account is cached as that one is
-      await session.keepPasskeyAccount(reply['account']);
+      await session.keepPasskeyAccount(signInAccount(reply));
       return token;
     },
   };

@@ -10,7 +10,8 @@ import { Biometrics } from '../platform/biometrics';
 import type { PasskeyBackend } from '../platform/biometrics.types';
 import { Preferences } from '../platform/preferences';
 import { SESSION_TOKEN_KEY } from '../platform/preferencesCore';
-import { parseJson, stringifyJson, textForm, type PortalRecord } from '../records/json';
+import { parseJson, stringifyJson, type PortalRecord } from '../records/json';
+import { accountId } from '../records/kinds/account';
 import { localTimeText } from '../records/localTime';
 import { isRecord } from '../records/read';
 
@@ -150,7 +151,7 @@ class SessionStore {
   async keepPasskeyAccount(account: unknown): Promise<void> {
     if (!isRecord(account)) return;
     const before = await this.cachedAccount();
-    if (textForm(before?.['id']) !== textForm(account['id'])) await Preferences.remove(DASHBOARD_KEY);
+    if (accountId(before) !== accountId(account)) await Preferences.remove(DASHBOARD_KEY);
     await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
   }
 

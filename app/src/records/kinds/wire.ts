@@ -73,3 +73,19 @@ export type ReplyEnvelope = {
   message?: string;
   data?: unknown;
 };
+
+// The reply of a sign-in, by password or by passkey alike.
+export type SignInRecord = {
+  status: 'success';
+  message: string;
+  token: string;
+  token_type: 'Bearer';
+  expires_at: string;
+  account: AccountRecord;
+};
+
+// The reply that hands the browser a passkey ceremony's options.
+export type PasskeyOptionsRecord = {
+  status: 'success';
+  options: unknown;
+};
