@@ -91,9 +91,11 @@ async function dashboardOf(baseUrl: string, token: string): Promise<Record<strin
 async function seedBoth(target: { dataDir: string; databaseUrl: string | null }, baseUrl: string) {
   const historyTokens = await seedHistory(target, HISTORY);
   const tokensFile = tokenFile(historyTokens);
-  const listed = Number((await dashboardOf(baseUrl, historyTokens[0])).transactions?.length);
-  if (!(listed > 0)) throw new Error('the dashboard of a customer with history lists no deposits');
-  const fullList: History = { customers: HISTORY.customers, deposits: listed, depositEveryHours: HISTORY.depositEveryHours, settlements: Math.min(listed, weeklySettlements(HISTORY)), group: FULL_LIST_GROUP };
+  const reply = await dashboardOf(baseUrl, historyTokens[0]);
+  const listed = Number(reply.transactions?.length);
+  const listedPayouts = Number(reply.settlements?.length);
+  if (!(listed > 0 && listedPayouts > 0)) throw new Error('the dashboard of a customer with history lists no deposits or no payouts');
+  const fullList: History = { customers: HISTORY.customers, deposits: listed, depositEveryHours: HISTORY.depositEveryHours, settlements: listedPayouts, group: FULL_LIST_GROUP };
   const fullListTokensFile = tokenFile(await seedHistory(target, fullList));
   return { tokensFile, fullListTokensFile, listed, fullList };
 }
