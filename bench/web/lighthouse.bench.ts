@@ -76,7 +76,7 @@ async function audit(lighthouse: Lighthouse, launcher: ChromeLauncher, url: stri
   // a browser of its own each time: nothing cached from the run before
   const chrome = await launchChrome(launcher);
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: process.env.BENCH_LIGHTHOUSE_LOG ?? 'error', onlyCategories: ['performance'] });
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     const score = lhr.categories.performance.score;
