@@ -26,6 +26,7 @@ const suites = {
   startup: { kind: 'node', file: 'web/startup.bench.ts' },
   signin: { kind: 'node', file: 'web/signin.bench.ts' },
   phone: { kind: 'node', file: 'web/phone.bench.ts' },
+  lighthouse: { kind: 'node', file: 'web/lighthouse.bench.ts' },
   scale: { kind: 'node', file: 'web/scale.bench.ts' },
   receipt: { kind: 'node', file: 'receipt.bench.ts' },
   server: { kind: 'node', file: 'server.bench.ts' },

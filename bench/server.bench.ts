@@ -1,10 +1,12 @@
 // The reference server under HTTP load with years of history in its database:
-// 1,000 customers of 1,000 deposits each, signed in at random, 50 connections.
-// The dashboard of those customers is measured next to a signed-in route that
-// reads one row (their notifications: one each), next to the dashboard of the
-// demo customer alone (8 deposits) and next to that of customers of 50 deposits
-// (a full list without the history), in the same run, on SQLite and, when a
-// database is configured, on PostgreSQL.
+// 1,000 customers of 1,000 deposits, a payout a week and a FICA file each, signed
+// in at random, 50 connections. The dashboard of those customers is measured next
+// to a signed-in route that reads one row (their notifications: one each), next to
+// the dashboard of the demo customer alone (8 deposits) and next to that of
+// customers with exactly as many deposits and payouts as the dashboard lists (full
+// lists without the history), and the one-row route next to a route on the same
+// server set-up that answers constant JSON (the framework's floor), in the same
+// run, on SQLite and, when a database is configured, on PostgreSQL.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,8 +14,9 @@ import path from 'node:path';
 import { DEMO_PASSWORD, login, startReferenceServer, type ReferenceServer } from '@teko/server/testing';
 import { loadSettings } from '../server/src/settings/config';
 import { benchDatabaseUrl, dropSchema, withFreshSchema } from './lib/postgres';
-import { seedHistory, type History } from './lib/history';
-import { describeRuns, load, summarizeProfile, type LoadOptions, type LoadResult } from './lib/load';
+import { FICA_FILE, seedHistory, weeklySettlements, type History } from './lib/history';
+import { BARE_PATH, startBareServer, type BareServer } from './lib/bareRoute';
+import { describeClient, describeRuns, load, summarizeProfile, type LoadOptions, type LoadResult } from './lib/load';
 import { figure, median, report, type Check, type Figure, type Row } from './lib/measure';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -23,22 +26,29 @@ const WARMUP_SECONDS = QUICK ? 1 : 2;
 // the routes alternate this many times; the medians are reported
 const ROUNDS = 3;
 const PROFILE_SECONDS = QUICK ? 3 : 5;
-const HISTORY: History = { customers: 1000, deposits: 1000 };
-// as many deposits as the dashboard lists and no more: the same reply's shape
-// as a customer with history, without the history
-const FULL_LIST: History = { customers: 1000, deposits: 50, group: 'recent' };
-// the dashboard against the one-row route (SQLite), and how many times slower
-// a customer with a long history is served than the demo customer (both engines)
-const AGAINST_ONE_ROW_TARGET = '≥ 0.4';
+// a deposit every 20 hours (a little over two years) and a payout every week of them
+const HISTORY: History = { customers: 1000, deposits: 1000, depositEveryHours: 20 };
+// the other group gets as many deposits and payouts as the dashboard lists and no
+// more (read from a reply of the group above): the same reply's shape as a
+// customer with history, without the history
+const FULL_LIST_GROUP = 'recent';
+// load-generating threads (autocannon workers), the same for every route: one thread
+// could be the bound of the bare route
+const CLIENT_THREADS = 2;
+// the dashboard against the one-row route per engine, how many times slower a
+// customer with a long history is served than the demo customer (both engines),
+// and the one-row route against the bare one (SQLite)
+const AGAINST_ONE_ROW_TARGET = { SQLite: '≥ 0.45', PostgreSQL: '≥ 0.35' } as Record<string, string>;
 const HISTORY_TARGET = '≤ 1.2';
+const AGAINST_BARE_TARGET = '≥ 0.6';
 const RANDOM_TOKEN = path.join(__dirname, 'lib', 'randomToken.cjs');
 // autocannon keeps writing on a connection after the reply that closes it at
 // TEKO_MAX_REQUESTS_PER_SOCKET, and Node answers those requests 503 itself; a
 // browser opens a new connection instead, so the cap stays out of the figure.
 const NO_SOCKET_CAP = { TEKO_MAX_REQUESTS_PER_SOCKET: '100000000' };
 
-type Route = 'one row' | 'dashboard' | 'demo dashboard' | 'dashboard, 50 deposits';
-const ROUTES: Route[] = ['one row', 'dashboard', 'demo dashboard', 'dashboard, 50 deposits'];
+type Route = 'bare route' | 'one row' | 'dashboard' | 'demo dashboard' | 'dashboard, full lists';
+const ROUTES: Route[] = ['bare route', 'one row', 'dashboard', 'demo dashboard', 'dashboard, full lists'];
 type Backend = { name: string; databaseUrl: string | null };
 
 function postgresUrl(): string | null {
@@ -53,14 +63,15 @@ function tokenFile(tokens: string[]): string {
   return file;
 }
 
-type Loaded = { baseUrl: string; demoToken: string; tokensFile: string; fullListTokensFile: string };
+type Loaded = { baseUrl: string; bareUrl: string; demoToken: string; tokensFile: string; fullListTokensFile: string; listed: number };
 
 function targets(at: Loaded): Record<Route, { url: string; tokens?: string } & Omit<LoadOptions, 'connections' | 'seconds'>> {
   return {
+    'bare route': { url: at.bareUrl },
     'one row': { url: `${at.baseUrl}/notifications`, setupRequest: RANDOM_TOKEN, tokens: at.tokensFile },
     dashboard: { url: `${at.baseUrl}/customer/dashboard`, setupRequest: RANDOM_TOKEN, tokens: at.tokensFile },
     'demo dashboard': { url: `${at.baseUrl}/customer/dashboard`, headers: { authorization: `Bearer ${at.demoToken}` } },
-    'dashboard, 50 deposits': { url: `${at.baseUrl}/customer/dashboard`, setupRequest: RANDOM_TOKEN, tokens: at.fullListTokensFile },
+    'dashboard, full lists': { url: `${at.baseUrl}/customer/dashboard`, setupRequest: RANDOM_TOKEN, tokens: at.fullListTokensFile },
   };
 }
 
@@ -68,13 +79,25 @@ function runLoad(at: Loaded, route: Route, seconds: number): Promise<LoadResult>
   const { url, tokens, ...options } = targets(at)[route];
   // read by randomToken.cjs on the client's thread, which copies the environment as it starts
   if (tokens) process.env.BENCH_TOKENS_FILE = tokens;
-  return load(url, { connections: CONNECTIONS, seconds, ...options });
+  return load(url, { connections: CONNECTIONS, seconds, threads: CLIENT_THREADS, ...options });
 }
 
-async function seedBoth(target: { dataDir: string; databaseUrl: string | null }) {
-  const tokensFile = tokenFile(await seedHistory(target, HISTORY));
-  const fullListTokensFile = tokenFile(await seedHistory(target, FULL_LIST));
-  return { tokensFile, fullListTokensFile };
+async function dashboardOf(baseUrl: string, token: string): Promise<Record<string, any>> {
+  const res = await fetch(`${baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${token}` } });
+  return (await res.json().catch(() => ({}))) as Record<string, any>;
+}
+
+/** The history, then as many deposits and payouts as a reply of it lists for the other group. */
+async function seedBoth(target: { dataDir: string; databaseUrl: string | null }, baseUrl: string) {
+  const historyTokens = await seedHistory(target, HISTORY);
+  const tokensFile = tokenFile(historyTokens);
+  const reply = await dashboardOf(baseUrl, historyTokens[0]);
+  const listed = Number(reply.transactions?.length);
+  const listedPayouts = Number(reply.settlements?.length);
+  if (!(listed > 0 && listedPayouts > 0)) throw new Error('the dashboard of a customer with history lists no deposits or no payouts');
+  const fullList: History = { customers: HISTORY.customers, deposits: listed, depositEveryHours: HISTORY.depositEveryHours, settlements: listedPayouts, group: FULL_LIST_GROUP };
+  const fullListTokensFile = tokenFile(await seedHistory(target, fullList));
+  return { tokensFile, fullListTokensFile, listed, fullList };
 }
 
 function removeTokens(files: Partial<Pick<Loaded, 'tokensFile' | 'fullListTokensFile'>>) {
@@ -82,7 +105,7 @@ function removeTokens(files: Partial<Pick<Loaded, 'tokensFile' | 'fullListTokens
 }
 
 // One look at each reply before loading it, so the load measures what it claims.
-async function shapes(at: Loaded, historyToken: string): Promise<{ history: string | null; demo: string | null; oneRow: string | null }> {
+async function shapes(at: Loaded, historyToken: string): Promise<{ history: string | null; demo: string | null; oneRow: string | null; bare: string | null }> {
   const get = async (route: string, token: string) => {
     const res = await fetch(`${at.baseUrl}${route}`, { headers: { authorization: `Bearer ${token}` } });
     return { status: res.status, body: (await res.json().catch(() => ({}))) as Record<string, any> };
@@ -94,36 +117,53 @@ async function shapes(at: Loaded, historyToken: string): Promise<{ history: stri
   const history = await get('/customer/dashboard', historyToken);
   const demo = await get('/customer/dashboard', at.demoToken);
   const notifications = await get('/notifications', historyToken);
+  const bare = await fetch(at.bareUrl).then(async (r) => ({ status: r.status, body: await r.text() }));
+  const summary = history.body.summary ?? {};
+  const settlements = weeklySettlements(HISTORY);
   return {
-    history: history.body.summary?.transactions_count === HISTORY.deposits ? describe(history) : null,
+    history:
+      summary.transactions_count === HISTORY.deposits && summary.settlements_count === settlements && summary.documents_count === FICA_FILE.length
+        ? describe(history)
+        : null,
+    bare: bare.status === 200 ? `${bare.body.length} bytes` : null,
     demo: describe(demo),
     oneRow: notifications.status === 200 && notifications.body.data?.length === 1 ? '1 notification' : null,
   };
 }
 
+// empty: the server's own default level, the one a deployment runs with unless it
+// sets one (the harness would otherwise quieten it to warn)
+const SERVER_ENV = { TEKO_LOG_LEVEL: '', ...NO_SOCKET_CAP };
+
 async function measure(backend: Backend) {
   const server = await startReferenceServer({
     seed: true,
-    env: {
-      // empty: the server's own default level, the one a deployment runs with
-      // unless it sets one (the harness would otherwise quieten it to warn)
-      TEKO_LOG_LEVEL: '',
-      ...NO_SOCKET_CAP,
-      ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl } : {}),
-    },
+    env: { ...SERVER_ENV, ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl } : {}) },
   });
-  let files: Partial<Loaded> = {};
+  let bare: BareServer | undefined;
+  let files: Partial<Awaited<ReturnType<typeof seedBoth>>> = {};
   try {
+    bare = await startBareServer(SERVER_ENV);
     const seedStart = Date.now();
-    files = await seedBoth({ dataDir: server.dataDir, databaseUrl: backend.databaseUrl });
+    files = await seedBoth({ dataDir: server.dataDir, databaseUrl: backend.databaseUrl }, server.baseUrl);
     const seedSeconds = (Date.now() - seedStart) / 1000;
-    const at: Loaded = { baseUrl: server.baseUrl, demoToken: await server.login(), tokensFile: files.tokensFile!, fullListTokensFile: files.fullListTokensFile! };
+    const at: Loaded = {
+      baseUrl: server.baseUrl,
+      bareUrl: bare.url,
+      demoToken: await server.login(),
+      tokensFile: files.tokensFile!,
+      fullListTokensFile: files.fullListTokensFile!,
+      listed: files.listed!,
+    };
     const shape = await shapes(at, fs.readFileSync(at.tokensFile, 'utf8').split('\n')[0]);
-    const fullListReply = await fetch(`${at.baseUrl}/customer/dashboard`, {
-      headers: { authorization: `Bearer ${fs.readFileSync(at.fullListTokensFile, 'utf8').split('\n')[0]}` },
-    }).then((r) => r.json() as Promise<{ summary?: { transactions_count?: number }; transactions?: unknown[] }>);
-    if (fullListReply.summary?.transactions_count !== FULL_LIST.deposits || fullListReply.transactions?.length !== FULL_LIST.deposits) {
-      throw new Error(`the customers of ${FULL_LIST.deposits} deposits do not list all of them: ${JSON.stringify(fullListReply).slice(0, 300)}`);
+    const fullList = files.fullList!;
+    const fullListReply = await dashboardOf(at.baseUrl, fs.readFileSync(at.fullListTokensFile, 'utf8').split('\n')[0]);
+    if (
+      fullListReply.summary?.transactions_count !== fullList.deposits ||
+      fullListReply.transactions?.length !== fullList.deposits ||
+      fullListReply.settlements?.length !== fullList.settlements
+    ) {
+      throw new Error(`the customers with full lists do not list all their deposits and payouts: ${JSON.stringify(fullListReply).slice(0, 300)}`);
     }
     // unmeasured: compiled code, the database's caches and the connection pool settle
     for (const route of ROUTES) await runLoad(at, route, WARMUP_SECONDS);
@@ -132,9 +172,10 @@ async function measure(backend: Backend) {
     for (let i = 0; i < ROUNDS; i++) {
       for (const route of ROUTES) runs[route].push(await runLoad(at, route, SECONDS));
     }
-    return { runs, shape, seedSeconds };
+    return { runs, shape, seedSeconds, fullList };
   } finally {
     await server.close();
+    await bare?.close();
     removeTokens(files);
   }
 }
@@ -189,8 +230,9 @@ async function profiledServer(backend: Backend, profileDir: string) {
     // the log lines keep coming; nobody reads them, but the pipe must not fill
     child.stdout!.resume();
     const baseUrl = `${origin}/api/v1`;
-    files = await seedBoth({ dataDir, databaseUrl: backend.databaseUrl });
-    const at: Loaded = { baseUrl, demoToken: await login(baseUrl), tokensFile: files.tokensFile!, fullListTokensFile: files.fullListTokensFile! };
+    const seeded = await seedBoth({ dataDir, databaseUrl: backend.databaseUrl }, baseUrl);
+    files = seeded;
+    const at: Loaded = { baseUrl, bareUrl: '', demoToken: await login(baseUrl), ...seeded };
     return { at, stop };
   } catch (error) {
     await stop();
@@ -242,8 +284,9 @@ async function main() {
   const figures: Figure[] = [];
   const defaultLevel = loadSettings({} as unknown as NodeJS.ProcessEnv).logLevel;
   const notes = [
-    `history: ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits each and one notification each, written into the database in one transaction next to the seeded demo customers, a session per customer, and ${FULL_LIST.customers.toLocaleString('en-US')} more customers of ${FULL_LIST.deposits} deposits each (as many as the dashboard lists, no older ones); "one row" is GET /notifications of the customers with history (a signed-in route reading one row), "dashboard" is theirs, "dashboard, 50 deposits" that of the others, each request signed in as a customer of its group picked at random; "demo dashboard" is the demo customer's (8 deposits) with one token`,
-    `${CONNECTIONS} connections, ${ROUNDS} runs of ${SECONDS} s per route, the ${ROUTES.length} routes alternating after ${WARMUP_SECONDS} s unmeasured of each; medians of the valid runs; ${os.cpus().length} cores, client and server on the same machine`,
+    `history: ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits each (one every ${HISTORY.depositEveryHours} hours), ${weeklySettlements(HISTORY)} weekly payouts each (the newest processing, one in 40 failed, the rest settled), a FICA file of ${FICA_FILE.length} documents each (${FICA_FILE.filter((d) => d.status === 'Expired').length} expired copies, one due within the warning period, one pending) and one notification each, written into the database in one transaction next to the seeded demo customers, a session per customer, and ${HISTORY.customers.toLocaleString('en-US')} more customers with as many deposits and payouts as the dashboard lists (no older ones) and the same FICA file; "one row" is GET /notifications of the customers with history (a signed-in route reading one row), "dashboard" is theirs, "dashboard, full lists" that of the others, each request signed in as a customer of its group picked at random; "demo dashboard" is the demo customer's (8 deposits) with one token`,
+    `"bare route": GET ${BARE_PATH} on a process of its own built by the server's own buildServer with the same settings and log level, answering constant JSON and reading nothing (bench/lib/bareRoute.server.ts): what the framework and the server's plugins and hooks cost a request`,
+    `${CONNECTIONS} connections from ${CLIENT_THREADS} load threads (autocannon workers), ${ROUNDS} runs of ${SECONDS} s per route, the ${ROUTES.length} routes alternating after ${WARMUP_SECONDS} s unmeasured of each; medians of the valid runs; ${os.cpus().length} cores, client and server on the same machine`,
     `server log level: its own default (${defaultLevel}), so every request writes its log line as a deployment would`,
     'latency: autocannon records whole milliseconds',
   ];
@@ -274,12 +317,13 @@ async function main() {
     } finally {
       if (profileUrl) await dropSchema(profileUrl);
     }
-    const { runs, shape, seedSeconds } = measured;
+    const { runs, shape, seedSeconds, fullList: fullListHistory } = measured;
     notes.push(`${backend.name}: history written in ${seedSeconds.toFixed(1)} s`, ...profile);
     for (const [what, measuredShape] of [
-      ['a customer with history: the dashboard counts every deposit', shape.history],
+      ['a customer with history: the dashboard counts every deposit, payout and document', shape.history],
       ['the demo customer: the dashboard answers', shape.demo],
       ['the one-row route answers the customer’s one notification', shape.oneRow],
+      ['the bare route answers', shape.bare],
     ] as const) {
       checks.push({ target: `${backend.name}: ${what} before the load`, measured: measuredShape ?? 'no such reply', pass: measuredShape !== null });
     }
@@ -304,7 +348,7 @@ async function main() {
         medianMs: medians[route]?.p50 ?? NaN,
         p95Ms: NaN,
         note: medians[route]
-          ? `${Math.round(medians[route].rps)} req/s (runs: ${describeRuns(runs[route])}); p99 ${medians[route].p99} ms`
+          ? `${Math.round(medians[route].rps)} req/s (runs: ${describeRuns(runs[route])}); p99 ${medians[route].p99} ms; ${describeClient(runs[route])}`
           : `no valid run (${describeRuns(runs[route])})`,
       });
     }
@@ -312,8 +356,22 @@ async function main() {
     const oneRow = medians['one row'];
     const dash = medians.dashboard;
     const demo = medians['demo dashboard'];
-    const fullList = medians['dashboard, 50 deposits'];
+    const fullList = medians['dashboard, full lists'];
+    const bareRoute = medians['bare route'];
     const isSqlite = backend.databaseUrl === null;
+    if (oneRow && bareRoute) {
+      figures.push(
+        figure({
+          figure: `${backend.name}: one-row route requests per second, random customers`,
+          value: Math.round(oneRow.rps),
+          unit: 'req/s',
+          baselineName: 'bare route: constant JSON on the same server set-up, nothing read',
+          baseline: Math.round(bareRoute.rps),
+          ratio: oneRow.rps / bareRoute.rps,
+          ...(isSqlite ? { target: AGAINST_BARE_TARGET } : { note: 'no target on PostgreSQL' }),
+        }),
+      );
+    }
     if (oneRow && dash) {
       figures.push(
         figure({
@@ -323,7 +381,7 @@ async function main() {
           baselineName: `${backend.name}: one-row route (GET /notifications), the same customers`,
           baseline: Math.round(oneRow.rps),
           ratio: dash.rps / oneRow.rps,
-          ...(isSqlite ? { target: AGAINST_ONE_ROW_TARGET } : { note: 'no target on PostgreSQL' }),
+          target: AGAINST_ONE_ROW_TARGET[backend.name],
         }),
       );
     }
@@ -343,13 +401,13 @@ async function main() {
         ...(fullList
           ? [
               figure({
-                figure: `${backend.name}: dashboard requests per second, random customers of ${FULL_LIST.deposits} deposits (a full list, no history)`,
+                figure: `${backend.name}: dashboard requests per second, random customers of ${fullListHistory.deposits} deposits and ${fullListHistory.settlements} payouts (full lists, no history)`,
                 value: Math.round(fullList.rps),
                 unit: 'req/s',
                 baselineName: `${backend.name}: dashboard, random customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits`,
                 baseline: Math.round(dash.rps),
                 ratio: fullList.rps / dash.rps,
-                note: 'ratio: what the 950 older deposits still cost; 1 is flat',
+                note: `ratio: what the ${HISTORY.deposits - fullListHistory.deposits} older deposits and ${weeklySettlements(HISTORY) - (fullListHistory.settlements ?? 0)} older payouts still cost; 1 is flat`,
               }),
             ]
           : []),
@@ -367,7 +425,7 @@ async function main() {
 
   report({
     suite: 'server',
-    title: `Reference server with ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits under load (${CONNECTIONS} connections, autocannon)`,
+    title: `Reference server with ${HISTORY.customers.toLocaleString('en-US')} customers of ${HISTORY.deposits.toLocaleString('en-US')} deposits, weekly payouts and a FICA file under load (${CONNECTIONS} connections, autocannon)`,
     rows,
     checks,
     figures,

@@ -31,6 +31,10 @@ export type LoadResult = {
   p99Ms: number;
   meanMs: number;
   total: number;
+  // the client's own CPU over the run, in cores (its threads and the thread that
+  // started them): near `threads` would mean the client, not the server, set the pace
+  clientCores: number;
+  threads: number;
   // set when anything but a 200 came back or a request failed: such a run shows how
   // fast the server refuses, not how fast it serves, so it must not be counted
   invalid?: string;
@@ -42,20 +46,28 @@ export type LoadOptions = {
   headers?: Record<string, string>;
   /** A file whose default export autocannon calls to shape each request (it runs on the client's thread, so a file, not a function). */
   setupRequest?: string;
+  /** Load-generating threads (autocannon workers), the connections shared among them; 1 unless told. */
+  threads?: number;
 };
 
 export async function load(url: string, options: LoadOptions): Promise<LoadResult> {
   // The client runs on a worker thread: the servers started through the test harness
   // write their log lines into a pipe read on this thread, and a reader kept busy
   // by the client would stall the server's logging behind a full pipe.
+  const threads = Math.max(1, options.threads ?? 1);
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = process.hrtime.bigint();
   const r = await autocannon({
     url,
+    // autocannon gives each thread connections / threads (rounded down)
     connections: options.connections,
     duration: options.seconds,
     headers: options.headers,
-    workers: 1,
+    workers: threads,
     ...(options.setupRequest ? { requests: [{ setupRequest: options.setupRequest }] } : {}),
   });
+  const cpu = process.cpuUsage(cpuBefore);
+  const wallUs = Number(process.hrtime.bigint() - wallBefore) / 1000;
   const ok = r.statusCodeStats['200']?.count ?? 0;
   const other = Object.entries(r.statusCodeStats)
     .filter(([code]) => code !== '200')
@@ -73,6 +85,8 @@ export async function load(url: string, options: LoadOptions): Promise<LoadResul
     p99Ms: r.latency.p99,
     meanMs: r.latency.average,
     total: r.requests.total,
+    clientCores: (cpu.user + cpu.system) / wallUs,
+    threads,
     invalid: problems.length > 0 ? problems.join(', ') : undefined,
   };
 }
@@ -80,6 +94,22 @@ export async function load(url: string, options: LoadOptions): Promise<LoadResul
 /** The requests a second of each run, or why a run was not counted. */
 export function describeRuns(runs: LoadResult[]): string {
   return runs.map((r) => (r.invalid ? `invalid (${r.invalid})` : `${Math.round(r.requestsPerSecond)}`)).join(', ');
+}
+
+/**
+ * How busy the client was: the most CPU its process used in any of the runs, in cores,
+ * against the threads it had. This process also reads the servers' log pipes, so the
+ * figure is an upper bound on the load threads' own share.
+ */
+export function clientShare(runs: LoadResult[]): { cores: number; threads: number; share: number } {
+  const busiest = runs.reduce((a, r) => (r.clientCores / r.threads > a.clientCores / a.threads ? r : a), runs[0]);
+  return { cores: busiest.clientCores, threads: busiest.threads, share: busiest.clientCores / busiest.threads };
+}
+
+export function describeClient(runs: LoadResult[]): string {
+  if (runs.length === 0) return 'no runs';
+  const { cores, threads, share } = clientShare(runs);
+  return `client at most ${cores.toFixed(2)} cores for ${threads} load thread${threads === 1 ? '' : 's'} (${Math.round(share * 100)} % each)`;
 }
 
 type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };

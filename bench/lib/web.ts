@@ -208,3 +208,29 @@ export function topSelfTime(profile: CpuProfile, limit = 8): string[] {
     }),
   ];
 }
+
+/**
+ * The splash's length as the app sets it (`SPLASH_DURATION_MS`, counted from the splash's
+ * first sight), read from the app's sources wherever the splash lives, so the benchmark
+ * follows the app instead of keeping a copy.
+ */
+export function specifiedSplashMs(): { ms: number; file: string } {
+  const src = path.resolve(__dirname, '..', '..', 'app', 'src');
+  const pattern = /export const SPLASH_DURATION_MS\s*=\s*([\d_]+)\s*;/;
+  const walk = (dir: string): { ms: number; file: string } | null => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        const found = walk(full);
+        if (found) return found;
+      } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        const match = pattern.exec(fs.readFileSync(full, 'utf8'));
+        if (match) return { ms: Number(match[1].replace(/_/g, '')), file: path.relative(path.resolve(src, '..', '..'), full) };
+      }
+    }
+    return null;
+  };
+  const found = walk(src);
+  if (!found || !(found.ms > 0)) throw new Error(`no "export const SPLASH_DURATION_MS = <ms>;" found under ${src}`);
+  return found;
+}

@@ -12,6 +12,8 @@ import { BLANK_TEXT, blankWebDir, ensureBlankExport } from '../lib/blank';
 import { figure, report, type Check, type Row } from '../lib/measure';
 
 const TIMEOUT = 30_000;
+// the start-up JavaScript (gzip) against the blank app's
+const TARGET = 2.0;
 
 type Script = { name: string; raw: number; gzip: number; text: string };
 
@@ -190,7 +192,7 @@ async function main() {
       baselineName: 'blank Expo app before its first frame',
       baseline: kib(gzip.blank),
       ratio: gzip.app / gzip.blank,
-      target: '≤ 2.5',
+      target: `≤ ${TARGET}`,
       note: `${app.length} script(s); each body gzipped at zlib's default level`,
     }),
     figure({
@@ -205,9 +207,9 @@ async function main() {
   const lazy = lazyLibraryChecks(app);
   const checks: Check[] = [
     {
-      target: 'start-up JavaScript, gzip: at most 2.5 times the blank app',
+      target: `start-up JavaScript, gzip: at most ${TARGET} times the blank app`,
       measured: `${kib(gzip.app)} KiB vs ${kib(gzip.blank)} KiB (${(gzip.app / gzip.blank).toFixed(2)}x)`,
-      pass: gzip.app / gzip.blank <= 2.5,
+      pass: gzip.app / gzip.blank <= TARGET,
     },
     ...lazy.checks,
   ];

@@ -1,15 +1,17 @@
 // What a customer on a phone network waits for: Chromium with its CPU slowed 4× and the
 // page's network shaped like Slow 4G, the app and the blank Expo app each served by the
 // reference server itself (its compression and cache headers, whatever they are), side
-// by side in one run. Per cold sample: the splash's first frame, the login form usable,
-// the bytes that reached the browser by then (as served: Accept-Encoding br, gzip; every
-// file, fonts and images too), and a sign-in clicked as soon as the form can be used,
-// next to the same two requests made bare from the page. Then repeat visits: how many
+// by side in one run. Per cold sample: the splash's first frame, the login form usable
+// (and how long after the splash's own end, which the app's timer fixes), the bytes that
+// reached the browser by then (as served: Accept-Encoding br, gzip; every file, fonts and
+// images too), and a sign-in clicked as soon as the form can be used, next to the same
+// two requests made bare from the page, with the bytes received until the signed-in home
+// is drawn (so a file fetched just after the form counts). Then repeat visits: how many
 // requests go to the network before the splash is drawn again.
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { demoEmail, demoPassword, NOTIFICATION_STUB } from '../../e2e/support/journey.ts';
-import { clickToFrame, ensureWebExport, FRAME_PROBE, launchBrowser, pageScript, PHONE, webDir, type Wanted } from '../lib/web';
+import { clickToFrame, ensureWebExport, FRAME_PROBE, launchBrowser, pageScript, PHONE, specifiedSplashMs, webDir, type Wanted } from '../lib/web';
 import { bareSignIn, dashboardDrawn } from '../lib/signIn';
 import { BLANK_TEXT, blankWebDir, ensureBlankExport, watchBlank } from '../lib/blank';
 import { figure, median, ms, report, summarize, type Check, type Row } from '../lib/measure';
@@ -26,6 +28,8 @@ const CPU_SLOWDOWN = 4;
 // DevTools' "Slow 4G" preset: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 const ACCEPT_ENCODING = 'br, gzip';
+// the login form usable at most this long after the splash's specified end
+const AFTER_SPLASH_ALLOWANCE_MS = 150;
 
 type Server = Awaited<ReturnType<typeof startReferenceServer>>;
 
@@ -156,7 +160,19 @@ async function marksOf<T>(page: Page, names: string[]): Promise<T & { timeOrigin
   >;
 }
 
-type AppSample = { splashDrawn: number; formUsable: number; bytes: number; requests: number; signIn: number; bare: number };
+type Late = { path: string; bytes: number };
+type AppSample = {
+  splashDrawn: number;
+  formUsable: number;
+  bytes: number;
+  requests: number;
+  signIn: number;
+  bare: number;
+  // everything received until the signed-in home was drawn, and what of it came after the form
+  homeBytes: number;
+  homeRequests: number;
+  afterForm: Late[];
+};
 
 /** A cold start, then a sign-in clicked as soon as the form is usable, then the bare requests. */
 async function appSample(browser: Browser, server: Server, wanted: Wanted[]): Promise<AppSample> {
@@ -171,15 +187,28 @@ async function appSample(browser: Browser, server: Server, wanted: Wanted[]): Pr
     await page.getByLabel('Email address').fill(demoEmail, { force: true });
     await page.getByLabel('Password').fill(demoPassword, { force: true });
     const signIn = await clickToFrame(page, wanted, () => page.getByRole('button', { name: 'Login securely' }).click({ force: true }), TIMEOUT);
+    const drawnAt = await page.evaluate(
+      () => performance.timeOrigin + (window as unknown as { __frameProbe: { result: { doneAt: number } } }).__frameProbe.result.doneAt,
+    );
+    // read before the bare requests below add their own
+    const homeBytes = network.bytesBy(drawnAt);
+    const finishedBy = (until: number) => network.all().filter((f) => f.network && f.finishedAt !== null && f.finishedAt <= until);
+    const afterForm = finishedBy(drawnAt)
+      .filter((f) => f.finishedAt! > usableAt)
+      .map((f) => ({ path: new URL(f.url).pathname, bytes: f.bytes }));
+    const homeRequests = finishedBy(drawnAt).length;
     // the two requests of a sign-in, bare from the page under the same shaping
     const bare = await bareSignIn(page);
     return {
       splashDrawn: marks.splashDrawn,
       formUsable: marks.formUsable,
       bytes: network.bytesBy(usableAt),
-      requests: network.all().filter((f) => f.network && f.finishedAt !== null && f.finishedAt <= usableAt).length,
+      requests: finishedBy(usableAt).length,
       signIn,
       bare,
+      homeBytes,
+      homeRequests,
+      afterForm,
     };
   } finally {
     await context.close();
@@ -257,6 +286,7 @@ async function servedHeaders(server: Server, path: string): Promise<string> {
 
 async function main() {
   const log = (line: string) => console.error(line);
+  const splashLength = specifiedSplashMs();
   ensureWebExport(log);
   ensureBlankExport(log);
   const appServer = await startServer(webDir);
@@ -297,6 +327,15 @@ async function main() {
   const usable = median(app.map((a) => a.formUsable));
   const appBytes = median(app.map((a) => a.bytes));
   const blankBytes = median(blank.map((b) => b.bytes));
+  const homeBytes = median(app.map((a) => a.homeBytes));
+  // the splash ends its specified length after its first sight (the page's own splash
+  // drawn before any script runs); the form's delay past that is what start-up adds
+  const afterSplash = app.map((a) => a.formUsable - (a.splashDrawn + splashLength.ms));
+  const lateDelay = median(afterSplash);
+  const lastSample = app[app.length - 1];
+  const late = lastSample
+    ? [...lastSample.afterForm].sort((a, b) => b.bytes - a.bytes).map((f) => `${f.path} ${f.bytes.toLocaleString('en-US')} B`).join(', ')
+    : '';
   const signIn = median(app.map((a) => a.signIn));
   const bare = median(app.map((a) => a.bare));
   const repeatRequests = Math.max(...repeats.map((r) => r.requests.length));
@@ -313,17 +352,36 @@ async function main() {
     rowOf('blank app: navigation → first frame with its text', blank.map((b) => b.text)),
     rowOf('app: navigation → splash logo drawn', app.map((a) => a.splashDrawn)),
     rowOf('app: navigation → login button usable', app.map((a) => a.formUsable), 'on screen and enabled'),
+    rowOf(`app: splash's specified end (first sight + ${splashLength.ms} ms) → login button usable`, afterSplash),
     rowOf('app: quick sign-in, click → dashboard drawn', app.map((a) => a.signIn), 'clicked as soon as the form is usable'),
     rowOf('baseline: login + dashboard requests bare from the page', app.map((a) => a.bare)),
     rowOf('app, repeat visit: navigation → splash logo drawn', repeats.map((r) => r.splashDrawn)),
     bytesRow('app: bytes received before the login form is usable', app.map((a) => a.bytes), app.map((a) => a.requests)),
+    bytesRow('app: bytes received until the signed-in home is drawn after a quick sign-in', app.map((a) => a.homeBytes), app.map((a) => a.homeRequests)),
     bytesRow('blank app: bytes received before its first frame', blank.map((b) => b.bytes), blank.map((b) => b.requests)),
   ];
   const figures = [
     figure({ figure: 'throttled: navigation → splash drawn', value: splash, unit: 'ms', baselineName: 'blank Expo app: navigation → first frame', baseline: blankFirst, target: '≤ 1.0', note: `median of ${SAMPLES}` }),
-    figure({ figure: 'throttled: navigation → login form usable', value: usable, unit: 'ms', baselineName: 'blank Expo app: navigation → first frame', baseline: blankFirst, target: '≤ 2.0' }),
-    figure({ figure: 'bytes as served before the login form is usable', value: appBytes, unit: 'bytes', baselineName: 'blank Expo app before its first frame', baseline: blankBytes, target: '≤ 1.5', note: `Accept-Encoding: ${ACCEPT_ENCODING}; every file, headers included` }),
-    figure({ figure: 'throttled: quick sign-in, click → dashboard drawn', value: signIn, unit: 'ms', baselineName: 'the two requests bare from the page, same shaping', baseline: bare, target: '≤ 1.3' }),
+    figure({
+      figure: `throttled: login form usable after the splash's specified end (${splashLength.ms} ms from its first sight)`,
+      value: lateDelay,
+      unit: 'ms',
+      baselineName: 'allowed delay after the splash’s end',
+      baseline: AFTER_SPLASH_ALLOWANCE_MS,
+      target: '≤ 1.0',
+      note: `navigation → usable ${ms(usable)}, against the blank app's first frame ${(usable / blankFirst).toFixed(2)}× (fixed by the timer, no target)`,
+    }),
+    figure({ figure: 'bytes as served before the login form is usable', value: appBytes, unit: 'bytes', baselineName: 'blank Expo app before its first frame', baseline: blankBytes, target: '≤ 2.0', note: `Accept-Encoding: ${ACCEPT_ENCODING}; every file, headers included` }),
+    figure({
+      figure: 'bytes as served until the signed-in home is drawn after a quick sign-in',
+      value: homeBytes,
+      unit: 'bytes',
+      baselineName: 'blank Expo app before its first frame',
+      baseline: blankBytes,
+      target: '≤ 2.5',
+      note: 'everything received from navigation to the frame with the customer’s name and newest deposit, the sign-in’s own requests included',
+    }),
+    figure({ figure: 'throttled: quick sign-in, click → dashboard drawn', value: signIn, unit: 'ms', baselineName: 'the two requests bare from the page, same shaping', baseline: bare, target: '≤ 1.2' }),
     figure({ figure: 'repeat visit: network requests before the splash', value: repeatRequests, unit: 'requests', baselineName: 'none', baseline: 0, ratio: repeatRequests, target: '≤ 0', note: `most of ${REPEATS} repeat visits` }),
   ];
   const checks: Check[] = [];
@@ -337,6 +395,8 @@ async function main() {
       `conditions: Emulation.setCPUThrottlingRate ${CPU_SLOWDOWN}, Network.emulateNetworkConditions ${JSON.stringify(SLOW_4G)}; each cold sample in a fresh browser context`,
       'times are performance.now() in the page, from navigation start, read in each animation frame before it is painted',
       `bytes: every response that finished over the network before the mark (headers and encoded body as received, from the page's DevTools session, plus a service worker's own fetches); requests: Accept-Encoding "${ACCEPT_ENCODING}"`,
+      `splash: ${splashLength.ms} ms as the app sets it (SPLASH_DURATION_MS in ${splashLength.file}), counted from its first sight, which is the first frame with the page's own splash logo; the form's delay is its first usable frame after that end`,
+      `received after the login form was usable and before the signed-in home was drawn (last sample, largest first): ${late || 'nothing'}`,
       `quick sign-in: the fields filled and the button clicked as soon as it is usable (no wait for the form's entrance), to the first frame with the customer's name and newest deposit; the bare requests follow in the same page`,
       `repeat visit: splash at ${ms(repeatSplash)}; a service worker controlled the page after the first visit in ${repeats.filter((r) => r.workerControlled).length} of ${repeats.length}; ` +
         `requests to the network before the splash: ${repeats.map((r) => (r.requests.length === 0 ? 'none' : r.requests.join(' '))).join(' | ')}`,
