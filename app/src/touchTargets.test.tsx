@@ -7,11 +7,11 @@ import { WalletProvider } from './providers/WalletProvider';
 import { ApiService } from './services/ApiService';
 import { smallTouchTargets } from './testing/touchTargets';
 import { renderApp } from './testing/renderApp';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from './testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from './testing/portalBackend';
 import type { RouteName } from './navigation';
 
 jest.setTimeout(60_000);
-useReferenceBackend();
+withReferenceBackend();
 
 async function signedInWallet(): Promise<WalletProvider> {
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);

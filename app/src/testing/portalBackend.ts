@@ -23,7 +23,7 @@ export type PortalBackend = {
 
 // The real backend on loopback with the demo customers, reached through Node's fetch; a
 // test may hold or replace the dashboard reply, which the real server always gives at once.
-export function useReferenceBackend(): PortalBackend {
+export function withReferenceBackend(): PortalBackend {
   let server: ReferenceServer;
   const requests: string[] = [];
   let held: Array<() => void> | null = null;

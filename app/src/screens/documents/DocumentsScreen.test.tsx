@@ -6,9 +6,9 @@ import type { WalletProvider } from '../../providers/WalletProvider';
 import { parseMultipart } from '../../testing/hostileServer';
 import { pngDeviceFile } from '../../testing/deviceFiles';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 const GREEN = '#4CAF50';
 const RED_ACCENT = '#FF5252';

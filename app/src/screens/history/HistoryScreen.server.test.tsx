@@ -7,13 +7,13 @@ import { WalletProvider } from '../../providers/WalletProvider';
 import { toDouble } from '../../records/read';
 import { ApiService } from '../../services/ApiService';
 import { eventually } from '../../testing/eventually';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../../testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/portalBackend';
 import { renderApp } from '../../testing/renderApp';
 import { recentMonths } from './historyView';
 import { shareStatement } from '../../printouts/statements';
 
 jest.setTimeout(60000);
-const backend = useReferenceBackend();
+const backend = withReferenceBackend();
 
 beforeEach(async () => {
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);

@@ -13,14 +13,14 @@ import { WalletProvider } from '../../providers/WalletProvider';
 import { ApiService } from '../../services/ApiService';
 import { drawnSwitch } from '../../testing/drawnSwitch';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
-import { useNodeFetch } from '../../testing/nodeFetch';
+import { withNodeFetch } from '../../testing/nodeFetch';
 import { navigationRef } from '../../navigation';
 import { ficaColor } from './dashboardView';
 
 jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 
 
-useNodeFetch();
+withNodeFetch();
 
 type Reply = { status: number; body: unknown };
 

@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { screen, within } from '@testing-library/react-native';
 import { renderApp } from '../../testing/renderApp';
-import { refresh, useDashboardServer } from '../../testing/walletWithDashboard';
+import { refresh, withDashboardServer } from '../../testing/walletWithDashboard';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 function withSettlements(records: string[]): string {
   return `{"status":"success","settlements":[${records.join(',')}]}`;
