@@ -33,6 +33,19 @@ export default defineConfig([
     },
   },
   {
+    // A test that needs a module afresh (jest.isolateModules, or a mock's own copy of
+    // the module it stands in for) can only get it synchronously through require().
+    files: ['app/**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The contracts' type test imports each adapter's device form and its web form side
+    // by side on purpose; the import resolver, like the web bundler, maps the bare
+    // './x' to './x.web.ts', so it takes the two for one module imported twice.
+    files: ['app/src/platform/contracts.typetest.ts'],
+    rules: { 'import/no-duplicates': 'off' },
+  },
+  {
     // Build scripts and Jest's set-up run in Node, beside Jest's globals.
     files: ['app/scripts/**', 'app/*.{js,cjs,mjs}', 'console/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },

@@ -11,7 +11,7 @@ import { WalletProvider } from './WalletProvider';
 
 
 jest.setTimeout(60000);
-const backend = withReferenceBackend();
+withReferenceBackend();
 
 beforeEach(() => {
   resetLocalNotifications();

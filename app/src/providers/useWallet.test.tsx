@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 
 import { Preferences } from '../platform/preferences';
 import { moneyText } from '../records/money';
-import { ApiService } from '../services/ApiService';
 import { withHostileBackend } from '../testing/hostileServer';
 import { withNodeFetch } from '../testing/nodeFetch';
 import { getWalletProvider, setWalletProvider, useWallet, WalletScope } from './useWallet';

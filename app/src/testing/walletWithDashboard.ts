@@ -4,7 +4,6 @@
 import { act } from '@testing-library/react-native';
 import { Preferences } from '../platform/preferences';
 import { WalletProvider } from '../providers/WalletProvider';
-import { ApiService } from '../services/ApiService';
 import { withHostileBackend, type ReceivedRequest } from './hostileServer';
 import { withNodeFetch } from './nodeFetch';
 

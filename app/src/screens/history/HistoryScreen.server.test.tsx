@@ -1,5 +1,4 @@
 // The history and the statement against the real backend with its demo customer, on loopback.
-jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'node:child_process';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as share from '../../platform/share.testing';
@@ -11,6 +10,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/p
 import { renderApp } from '../../testing/renderApp';
 import { recentMonths } from './historyView';
 import { shareStatement } from '../../printouts/statements';
+
+jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 
 jest.setTimeout(60000);
 const backend = withReferenceBackend();

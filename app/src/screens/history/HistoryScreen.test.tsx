@@ -1,6 +1,5 @@
 // The history over a loopback backend whose ledger pages the test writes, holds back
 // and breaks, with the real wallet, navigator and receipt.
-jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as share from '../../platform/share.testing';
@@ -11,6 +10,8 @@ import { navigationRef } from '../../navigation';
 import { buildReceiptPdf } from '../../printouts/receipt';
 import { recentMonths } from './historyView';
 import { HISTORY_PAGE_SIZE } from './useLedgerPages';
+
+jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 
 const dashboard = withDashboardServer();
 

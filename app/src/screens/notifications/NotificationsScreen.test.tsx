@@ -5,7 +5,7 @@ import { FlatList, ScrollView, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { Preferences } from '../../platform/preferences';
-import type { ReferenceServer } from '@teko/server/testing';
+import { startReferenceServer, type ReferenceServer } from '@teko/server/testing';
 import { ApiService } from '../../services/ApiService';
 import { startHostileServer, type HostileServer } from '../../testing/hostileServer';
 import { withNodeFetch } from '../../testing/nodeFetch';
@@ -14,8 +14,6 @@ import { eventually } from '../../testing/eventually';
 import { navigationRef } from '../../navigation';
 import { palette } from '../../appTheme';
 import { WalletProvider } from '../../providers/WalletProvider';
-
-const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
 
 // each test sets its customer up with several admin commands, each a process of its
 // own: on a machine busy with the other suites that alone can take half a minute

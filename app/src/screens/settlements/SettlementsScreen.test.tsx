@@ -30,7 +30,7 @@ test('an empty list shows only its notice', async () => {
 });
 
 test('each entry reads its keys with the fallbacks, the first key winning whenever it is present', async () => {
-  const cases: Array<[string, string[]]> = [
+  const cases: [string, string[]][] = [
     ['{"settlement_amount":250.5}', ['- R 250.50', 'Settlement reference unavailable', 'Not available', 'PENDING']],
     ['{"amount":"99.999","reference":"SET-1"}', ['- R 100.00', 'SET-1', 'Not available', 'PENDING']],
     // present but unusable: not replaced by the second key
@@ -48,7 +48,7 @@ test('each entry reads its keys with the fallbacks, the first key winning whenev
 });
 
 test('status colours match substrings in order: paid, settled, pending, else muted grey (a failed payout too); the text reads on its fill', async () => {
-  const statuses: Array<[string, string, string]> = [
+  const statuses: [string, string, string][] = [
     ['Paid', '#69F0AE', '#0B192C'],
     ['SETTLED', '#69F0AE', '#0B192C'],
     ['unpaid', '#69F0AE', '#0B192C'],
