@@ -54,6 +54,33 @@ export default defineConfig([
     files: ['server/**/*.{ts,cjs,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js,cjs}', 'scripts/**/*.mjs'],
     extends: [js.configs.recommended, tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
+    rules: {
+      // A key named in a rest pattern ({ pinned: _pinned, ...rest }) is how a reply
+      // leaves it out; the app's lint reads it the same way.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // A migration is written against the tables as they stood when it was made, which
+    // no type of today's describes: it and the tests of migrations take the untyped
+    // Kysely<any>. Every migration is made from the dialect, whether its SQL differs
+    // between the two or not.
+    files: ['server/src/db/migrations/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'none', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // The server's tests read parsed JSON replies and bare migration databases freely:
+    // a key that is not there fails the assertion that reads it.
+    files: ['server/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // The help text's two-space indent is matched as it prints.
+    files: ['server/test/cli.test.ts'],
+    rules: { 'no-regex-spaces': 'off' },
   },
   {
     // CommonJS by design: worker threads and helpers loaded with require().
