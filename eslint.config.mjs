@@ -33,15 +33,16 @@ export default defineConfig([
     },
   },
   {
-    // A test that needs a module afresh (jest.isolateModules, or a mock's own copy of
-    // the module it stands in for) can only get it synchronously through require().
+    // A test that needs a module afresh (inside jest.isolateModules, with the copies of
+    // the mocked modules that go with it) can only get it synchronously, by require().
     files: ['app/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // The contracts' type test imports each adapter's device form and its web form side
-    // by side on purpose; the import resolver, like the web bundler, maps the bare
-    // './x' to './x.web.ts', so it takes the two for one module imported twice.
+    // by side on purpose; Expo's import resolver tries the platform forms (.android,
+    // .ios, .web) before the bare file, maps './x' to './x.web.ts' as well, and takes
+    // the two for one module imported twice.
     files: ['app/src/platform/contracts.typetest.ts'],
     rules: { 'import/no-duplicates': 'off' },
   },
@@ -62,9 +63,8 @@ export default defineConfig([
   },
   {
     // A migration is written against the tables as they stood when it was made, which
-    // no type of today's describes: it and the tests of migrations take the untyped
-    // Kysely<any>. Every migration is made from the dialect, whether its SQL differs
-    // between the two or not.
+    // no type of today's describes, so it takes the untyped Kysely<any>. Every
+    // migration is made from the dialect, whether its SQL differs between the two or not.
     files: ['server/src/db/migrations/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
