@@ -12,7 +12,7 @@ import { biometricPrompts, boundToken, releaseBiometricPrompt, setBiometricOutco
 import { navigationRef } from './navigation';
 import { currentRouteName, stackRouteNames } from './testing/renderApp';
 import { eventually, settleFor } from './testing/eventually';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from './testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from './testing/portalBackend';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 // The root runs with the device's own window metrics, which the test form provides.
@@ -20,7 +20,7 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 jest.setTimeout(30_000);
 
-useReferenceBackend();
+withReferenceBackend();
 
 const SPLASH_MS = 2600;
 

@@ -7,11 +7,11 @@ import { WalletProvider } from './providers/WalletProvider';
 import { ApiService } from './services/ApiService';
 import { smallTouchTargets } from './testing/touchTargets';
 import { renderApp } from './testing/renderApp';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from './testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from './testing/portalBackend';
 import type { RouteName } from './navigation';
 
 jest.setTimeout(60_000);
-useReferenceBackend();
+withReferenceBackend();
 
 async function signedInWallet(): Promise<WalletProvider> {
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);
@@ -55,14 +55,14 @@ test.each<[string, RouteName, () => Promise<void>]>([
 });
 
 // The measure itself, on controls whose size is known.
-test.each<[string, React.ReactElement, string[]]>([
-  ['an icon-sized button', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ width: 40, height: 40 }} />, ['x: 40 x 40']],
-  ['the same with slop to spare', <Pressable accessibilityLabel="x" onPress={() => undefined} hitSlop={4} style={{ width: 40, height: 40 }} />, []],
-  ['a growing control of its content only', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ flex: 1, paddingVertical: 20 }} />, ['x: any x 0']],
-  ['a growing control that declares its height', <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ flex: 1, minHeight: 48 }} />, []],
-  ['a drawn switch without slop', <Switch accessibilityLabel="s" value={false} />, ['s: 52 x 32']],
-  ['a drawn switch with slop', <Switch accessibilityLabel="s" value={false} hitSlop={{ top: 8, bottom: 8 }} />, []],
-])('the measure: %s', (_name, control, found) => {
+test.each<{ name: string; control: React.ReactElement; found: string[] }>([
+  { name: 'an icon-sized button', control: <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ width: 40, height: 40 }} />, found: ['x: 40 x 40'] },
+  { name: 'the same with slop to spare', control: <Pressable accessibilityLabel="x" onPress={() => undefined} hitSlop={4} style={{ width: 40, height: 40 }} />, found: [] },
+  { name: 'a growing control of its content only', control: <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ flex: 1, paddingVertical: 20 }} />, found: ['x: any x 0'] },
+  { name: 'a growing control that declares its height', control: <Pressable accessibilityLabel="x" onPress={() => undefined} style={{ flex: 1, minHeight: 48 }} />, found: [] },
+  { name: 'a drawn switch without slop', control: <Switch accessibilityLabel="s" value={false} />, found: ['s: 52 x 32'] },
+  { name: 'a drawn switch with slop', control: <Switch accessibilityLabel="s" value={false} hitSlop={{ top: 8, bottom: 8 }} />, found: [] },
+])('the measure: $name', ({ control, found }) => {
   // in a row, as the screens set their switches: nothing stretches a control's width
   render(<View style={{ flexDirection: 'row' }}>{control}</View>);
   expect(smallTouchTargets(screen.UNSAFE_root)).toEqual(found);

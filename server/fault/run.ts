@@ -195,7 +195,7 @@ function newRaceFigures(): RaceFigures {
   return { races: 0, bought: 0, committedAfter: 0, servedAfter: 0, other: 0 };
 }
 
-async function postJson(url: string, token: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function postJson(url: string, token: string, body?: unknown): Promise<{ status: number; body: unknown }> {
   const reply = await fetch(url, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },

@@ -4,9 +4,9 @@ import { FlatList, ScrollView } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { RouteName } from '../navigation';
 import { renderApp } from '../testing/renderApp';
-import { useDashboardServer } from '../testing/walletWithDashboard';
+import { withDashboardServer } from '../testing/walletWithDashboard';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 type Case = { route: RouteName; key: string; item: (n: number) => unknown; row: string; shows: (n: number) => string; empty: string };
 const cases: Case[] = [

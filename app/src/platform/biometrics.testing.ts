@@ -12,10 +12,10 @@ type Outcome = { kind: 'answer'; value: boolean } | { kind: 'throw'; error: Erro
 let canCheck = true;
 let supported = true;
 let outcome: Outcome = { kind: 'answer', value: true };
-let questions: Array<'canCheckBiometrics' | 'isDeviceSupported'> = [];
+let questions: ('canCheckBiometrics' | 'isDeviceSupported')[] = [];
 let prompts: string[] = [];
 let bindPrompts: string[] = [];
-let waiting: Array<{ resolve: (v: boolean) => void; reject: (e: Error) => void }> = [];
+let waiting: { resolve: (v: boolean) => void; reject: (e: Error) => void }[] = [];
 let bound: { token: string; invalidated: boolean } | null = null;
 
 // One prompt, answered as scripted.

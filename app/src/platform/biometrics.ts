@@ -27,7 +27,7 @@ const BOUND_MARK_KEY = 'teko_customer_token_bound_mark';
 // Authenticate the user: User canceled the authentication. ..."). Cancelled and
 // timed-out prompts are declines; the rest are named by the same codes the plain
 // check reports, and keep the keystore's own words.
-const STORE_FAILURES: ReadonlyArray<[RegExp, string]> = [
+const STORE_FAILURES: readonly [RegExp, string][] = [
   [/lockout/i, 'lockout'],
   [/no biometrics|not currently enrolled|none enrolled/i, 'not_enrolled'],
   [/no device credential/i, 'passcode_not_set'],

@@ -6,7 +6,7 @@ export type { DeviceFile } from './deviceFile';
 // Scripted camera: what the next pictures give, and how often it was opened.
 let next: DeviceFile | null | Error | 'pend' = null;
 let opened = 0;
-let waiting: Array<{ resolve: (f: DeviceFile | null) => void; reject: (e: Error) => void }> = [];
+let waiting: { resolve: (f: DeviceFile | null) => void; reject: (e: Error) => void }[] = [];
 
 export const Camera: Contract = {
   takePicture(): Promise<DeviceFile | null> {

@@ -39,7 +39,6 @@ export function releaseDeviceFile(file: DeviceFile): void {
 // (a backend id, for one) it was made from: no separators, no control
 // characters, no "." or "..".
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[/\\\u0000-\u001f\u007f:*?"<>|]/g, '_');
   return cleaned === '' || /^\.+$/.test(cleaned) ? '_' : cleaned;
 }

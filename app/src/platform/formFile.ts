@@ -22,6 +22,7 @@ export const appendFilePart: Contract = async (form, field, file) => {
 
 function readFileBytes(uri: string): Promise<Uint8Array> {
   // Loaded on first use so that code paths without a device file never touch the native module.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require() in a function is that lazy load
   const { File } = require('expo-file-system') as typeof import('expo-file-system');
   return new File(uri).bytes();
 }

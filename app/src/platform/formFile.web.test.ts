@@ -1,10 +1,10 @@
 // The web form of the upload part, including a picked file known only by its object URL.
 import { pngDeviceFile, PNG_BYTES } from '../testing/deviceFiles';
 import { startHostileServer } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { appendFilePart } from './formFile.web';
 
-useNodeFetch();
+withNodeFetch();
 
 async function partOf(form: FormData): Promise<{ name: string; type: string; bytes: Buffer }> {
   const part = form.get('documentFile') as File;

@@ -25,7 +25,7 @@ jest.mock('expo-secure-store', () => {
 // A raw store whose writes wait until the test releases them.
 function slowStore() {
   const texts = new Map<string, string>();
-  const gates: Array<{ release: () => void; fail: (e: Error) => void }> = [];
+  const gates: { release: () => void; fail: (e: Error) => void }[] = [];
   const store: RawPreferenceStore = {
     read: async (key) => texts.get(key) ?? null,
     write: (key, text) =>

@@ -16,7 +16,7 @@ function readText(blob: Blob): Promise<string> {
 
 type Nav = { canShare?: unknown; share?: unknown };
 const nav = navigator as unknown as Nav;
-let downloads: Array<{ href: string; download: string; file: Blob | undefined }>;
+let downloads: { href: string; download: string; file: Blob | undefined }[];
 const blobs = new Map<string, Blob>();
 
 beforeEach(() => {

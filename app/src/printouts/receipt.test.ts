@@ -1,9 +1,10 @@
-// Jest's module runtime cannot follow a dynamic import; the real pdf-lib is loaded plainly.
-jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'child_process';
 import { buildReceiptPdf, receiptFileName, RECEIPT_MARGIN, RECEIPT_PAGE_WIDTH, shareReceipt } from './receipt';
 import type { PortalRecord } from '../records/json';
 import * as share from '../platform/share.testing';
+
+// Jest's module runtime cannot follow a dynamic import; the real pdf-lib is loaded plainly.
+jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 
 // Read back with poppler, a real PDF reader, so what is checked is what a viewer shows.
 function pdf(bytes: Uint8Array, tool: 'pdftotext' | 'pdfinfo', ...args: string[]): string {

@@ -1,10 +1,11 @@
-// Jest's module runtime cannot follow a dynamic import; the real pdf-lib is loaded plainly.
-jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'child_process';
 import type { PortalRecord } from '../records/json';
 import * as share from '../platform/share.testing';
 import { A4_HEIGHT, A4_WIDTH, buildStatementPdf, shareStatement, statementCsv, statementFileName } from './statements';
 import { statementValues } from './statementValues';
+
+// Jest's module runtime cannot follow a dynamic import; the real pdf-lib is loaded plainly.
+jest.mock('./pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 
 // Read back with poppler and Python's csv reader, so what is checked is what a
 // viewer and a spreadsheet see.

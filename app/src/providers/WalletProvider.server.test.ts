@@ -6,12 +6,12 @@ import { resetPush, setPushToken } from '../platform/push.testing';
 import { textForm } from '../records/json';
 import { readText, toDouble, valueAt } from '../records/read';
 import { ApiService } from '../services/ApiService';
-import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, useReferenceBackend } from '../testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, withReferenceBackend } from '../testing/portalBackend';
 import { WalletProvider } from './WalletProvider';
 
 
 jest.setTimeout(60000);
-const backend = useReferenceBackend();
+withReferenceBackend();
 
 beforeEach(() => {
   resetLocalNotifications();

@@ -4,8 +4,8 @@ import { Preferences } from '../platform/preferences';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { JsonDecimal, JsonValue, stringifyJson } from '../records/json';
 import { ApiException, ApiService, ApiUnavailableException } from '../services/ApiService';
-import { useHostileBackend } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withHostileBackend } from '../testing/hostileServer';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { documentAlert, documentAlertId, settlementAlert } from './derivedAlerts';
 import { takeOver } from './takeOver';
 import { WalletProvider } from './WalletProvider';
@@ -18,7 +18,7 @@ import {
 import { failPushToken, resetPush, setPushToken } from '../platform/push.testing';
 
 
-useNodeFetch();
+withNodeFetch();
 
 // What the device was asked to show; showing can be made to fail from the n-th alert on.
 const alertsShown = {
@@ -48,7 +48,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
 
-const server = useHostileBackend();
+const server = withHostileBackend();
 let clock: number;
 beforeEach(() => {
   clock = T0;

@@ -4,16 +4,15 @@ import { Text } from 'react-native';
 
 import { Preferences } from '../platform/preferences';
 import { moneyText } from '../records/money';
-import { ApiService } from '../services/ApiService';
-import { useHostileBackend } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withHostileBackend } from '../testing/hostileServer';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { getWalletProvider, setWalletProvider, useWallet, WalletScope } from './useWallet';
 import { WalletProvider } from './WalletProvider';
 
 
-useNodeFetch();
+withNodeFetch();
 
-const server = useHostileBackend();
+const server = withHostileBackend();
 beforeEach(() => setWalletProvider(null));
 
 function Balance(): React.JSX.Element {

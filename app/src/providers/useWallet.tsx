@@ -30,7 +30,10 @@ type WalletScopeProps = {
 // Placed above the screen stack; nothing is created until a screen looks it up.
 export function WalletScope({ wallet, children }: WalletScopeProps): React.JSX.Element {
   if (wallet !== undefined && sharedWallet !== wallet) {
-    // non-React callers (ending a session) must reach the same instance
+    // non-React callers (ending a session) must reach the same instance, and the screens
+    // below look it up while this very drawing goes on, so it is set here rather than in
+    // an effect; drawing again sets the same instance again
+    // eslint-disable-next-line react-hooks/globals -- a write during drawing, for the reasons above
     sharedWallet = wallet;
   }
   return <WalletContext.Provider value={getWalletProvider}>{children}</WalletContext.Provider>;

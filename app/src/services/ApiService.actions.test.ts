@@ -3,13 +3,13 @@
 // answers as the backend will, or as one without the routes.
 import { Preferences } from '../platform/preferences';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { failureOf } from '../testing/failureOf';
 import { parseJson } from '../records/json';
 import { eventually } from '../testing/eventually';
 import { ApiException, ApiService, ApiUnavailableException } from './ApiService';
 
-useNodeFetch();
+withNodeFetch();
 
 const TOKEN_KEY = 'teko_customer_token';
 const ACCOUNT_KEY = 'teko_customer_account';

@@ -2,11 +2,11 @@
 // as the backend will, as one without the routes, or with replies it never sends.
 import { Preferences } from '../platform/preferences';
 import { startHostileServer, type CannedReply, type HostileServer } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { failureOf } from '../testing/failureOf';
 import { ApiService, ApiUnavailableException } from './ApiService';
 
-useNodeFetch();
+withNodeFetch();
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const json = (status: number, body: unknown): CannedReply => ({ status, headers: JSON_HEADERS, body: JSON.stringify(body) });

@@ -8,10 +8,10 @@ import type { PasskeyBackend } from '../platform/biometrics.types';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { failureOf } from '../testing/failureOf';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { ApiService, ApiUnavailableException } from './ApiService';
 
-useNodeFetch();
+withNodeFetch();
 
 const json = (status: number, body: unknown) => ({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const SIGNED_IN = json(200, { status: 'success', token: 'password-token', account: { account_name: 'Demo Traders' } });

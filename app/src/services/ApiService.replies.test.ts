@@ -3,11 +3,11 @@
 import { Preferences } from '../platform/preferences';
 import { pngDeviceFile, PNG_BYTES } from '../testing/deviceFiles';
 import { parseMultipart, startHostileServer, type CannedReply, type HostileServer } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { ApiException, ApiService } from './ApiService';
 import { failureOf } from '../testing/failureOf';
 
-useNodeFetch();
+withNodeFetch();
 
 const TOKEN_KEY = 'teko_customer_token';
 const ACCOUNT_KEY = 'teko_customer_account';

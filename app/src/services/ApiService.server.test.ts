@@ -1,7 +1,7 @@
 // ApiService against the real backend, started on loopback with the demo customers.
 import { runInThisContext } from 'node:vm';
 
-import type { ReferenceServer } from '@teko/server/testing';
+import { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, type ReferenceServer } from '@teko/server/testing';
 import { lastPathSegment } from '../platform/deviceFile';
 import { Preferences } from '../platform/preferences';
 import { pngDeviceFile } from '../testing/deviceFiles';
@@ -9,9 +9,6 @@ import { type PortalRecord } from '../records/json';
 import { isRecord, toDouble } from '../records/read';
 import { ApiException, ApiService, ApiUnavailableException } from './ApiService';
 import { failureOf } from '../testing/failureOf';
-
-const { startReferenceServer, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } =
-  require('@teko/server/testing') as typeof import('@teko/server/testing');
 
 jest.setTimeout(60000);
 

@@ -1,12 +1,12 @@
 // Reply decoding against a loopback server that sends the replies the real backend never does.
 import { type PortalRecord } from '../records/json';
 import { startHostileServer, type CannedReply, type HostileServer } from '../testing/hostileServer';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { withNodeFetch } from '../testing/nodeFetch';
 import { failureOf } from '../testing/failureOf';
 import { ApiException } from './ApiService';
 import { decodeReply, replyMessage } from './replies';
 
-useNodeFetch();
+withNodeFetch();
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 

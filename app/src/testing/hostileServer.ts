@@ -104,7 +104,7 @@ export function parseMultipart(request: ReceivedRequest): FormPart[] {
 // Call at the top of a test file: one hostile server for the whole file, and the app's
 // backend client pointed at it during every test. The object stands for the server
 // started in beforeAll.
-export function useHostileBackend(): HostileServer {
+export function withHostileBackend(): HostileServer {
   let live: HostileServer | null = null;
   const current = () => {
     if (!live) throw new Error('the hostile backend is only there inside the tests');

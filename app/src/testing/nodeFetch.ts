@@ -4,7 +4,7 @@ import { runInThisContext } from 'node:vm';
 // native side, so nothing would reach the network. Tests that talk real HTTP put back
 // the fetch Node itself provides (evaluated in Node's own context, where jest's
 // setup files never ran).
-export function useNodeFetch(): void {
+export function withNodeFetch(): void {
   const nodeFetch = runInThisContext('fetch') as typeof fetch;
   const previous = globalThis.fetch;
   beforeAll(() => {
@@ -14,3 +14,7 @@ export function useNodeFetch(): void {
     globalThis.fetch = previous;
   });
 }
+
+// The former name, still imported by the list benchmark (bench/ is being reworked
+// beside this change); drop it once the benchmark calls withNodeFetch.
+export const useNodeFetch = withNodeFetch;

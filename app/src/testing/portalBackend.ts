@@ -1,9 +1,8 @@
 import { runInThisContext } from 'node:vm';
+import * as reference from '@teko/server/testing';
 import type { ReferenceServer } from '@teko/server/testing';
 import { ApiService } from '../services/ApiService';
 import { setWalletProvider } from '../providers/useWallet';
-
-const reference = require('@teko/server/testing') as typeof import('@teko/server/testing');
 
 export const { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL } = reference;
 
@@ -23,10 +22,10 @@ export type PortalBackend = {
 
 // The real backend on loopback with the demo customers, reached through Node's fetch; a
 // test may hold or replace the dashboard reply, which the real server always gives at once.
-export function useReferenceBackend(): PortalBackend {
+export function withReferenceBackend(): PortalBackend {
   let server: ReferenceServer;
   const requests: string[] = [];
-  let held: Array<() => void> | null = null;
+  let held: (() => void)[] | null = null;
   let canned: { status: number; body: unknown } | null = null;
   const previousFetch = globalThis.fetch;
 

@@ -4,9 +4,8 @@
 import { act } from '@testing-library/react-native';
 import { Preferences } from '../platform/preferences';
 import { WalletProvider } from '../providers/WalletProvider';
-import { ApiService } from '../services/ApiService';
-import { useHostileBackend, type ReceivedRequest } from './hostileServer';
-import { useNodeFetch } from './nodeFetch';
+import { withHostileBackend, type ReceivedRequest } from './hostileServer';
+import { withNodeFetch } from './nodeFetch';
 
 export type DashboardServer = {
   // a wallet whose last fetch delivered `body` (JSON text, "status" included)
@@ -22,9 +21,9 @@ export type DashboardServer = {
 };
 
 // Call at the top of a test file.
-export function useDashboardServer(): DashboardServer {
-  useNodeFetch();
-  const server = useHostileBackend();
+export function withDashboardServer(): DashboardServer {
+  withNodeFetch();
+  const server = withHostileBackend();
   beforeEach(() => {
     server.requests.length = 0;
   });

@@ -25,7 +25,7 @@ export function SettlementImport() {
       <Title order={1} size="h2">
         Settlement file
       </Title>
-      <Text size="sm">The bank's CSV file: account_number, reference, amount, status and, if known, settlement_date. Check it first: a check changes nothing.</Text>
+      <Text size="sm">The bank&apos;s CSV file: account_number, reference, amount, status and, if known, settlement_date. Check it first: a check changes nothing.</Text>
       <FileInput
         label="File"
         accept=".csv,text/csv"

@@ -9,7 +9,7 @@ import { announce, announceFailure } from '../notify';
 import { useLoad } from '../useLoad';
 import { invitation, memberRows } from './staffView';
 
-const ROLES: Array<{ value: StaffRole; label: string }> = [
+const ROLES: { value: StaffRole; label: string }[] = [
   { value: 'support', label: 'Support' },
   { value: 'compliance', label: 'Compliance' },
   { value: 'admin', label: 'Admin' },

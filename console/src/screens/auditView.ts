@@ -8,7 +8,7 @@ export const EMPTY_FILTER: AuditFilter = { staff_id: '', action: '', record_type
 /** The query of a filter: blank fields are left out, not sent empty (the server would refuse an empty staff id). */
 export function auditQuery(filter: AuditFilter, page: number): Query {
   const query: Query = { page: String(page), per_page: '25' };
-  for (const [key, value] of Object.entries(filter) as Array<[keyof AuditFilter, string]>) {
+  for (const [key, value] of Object.entries(filter) as [keyof AuditFilter, string][]) {
     if (value.trim()) query[key] = value.trim();
   }
   return query;

@@ -23,7 +23,7 @@ function isReason(key: string): key is RejectionReason {
  * The reasons offered, in the server's words (the text the customer reads) when it
  * answers its lists, else the console's own labels; a key the contract does not know is left out.
  */
-export function reasonOptions(lists: Lists | undefined): Array<{ value: RejectionReason; label: string }> {
+export function reasonOptions(lists: Lists | undefined): { value: RejectionReason; label: string }[] {
   if (lists) {
     const offered = lists.rejection_reasons.filter((r) => isReason(r.key)).map((r) => ({ value: r.key as RejectionReason, label: r.text }));
     if (offered.length > 0) return offered;

@@ -16,7 +16,7 @@ import { Audit } from '../screens/Audit';
 import { IntakeClients } from '../screens/IntakeClients';
 import { SettlementImport } from '../screens/SettlementImport';
 
-const AREAS: Array<{ area: Area; path: string; label: string }> = [
+const AREAS: { area: Area; path: string; label: string }[] = [
   { area: 'customers', path: '/customers', label: 'Customers' },
   { area: 'review', path: '/review', label: 'FICA review' },
   { area: 'deletions', path: '/deletions', label: 'Deletion requests' },

@@ -68,8 +68,12 @@ export function ranNothing(error: unknown): boolean {
 // discards the connection instead of handing it to the next request. One
 // whose session the server ended is closed as well, at once: the pool would
 // otherwise take it back before its socket's end arrives, and hand it out again.
+//
+// pg types query() as a dozen overloads; an override must answer every one of them,
+// which only an any-typed reply does (the arguments go through untouched).
 class GuardedClient extends pg.Client {
-  override query(...args: any[]): any {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the overloads' reply, see above
+  override query(...args: unknown[]): any {
     const result = (super.query as (...a: unknown[]) => unknown).apply(this, args);
     if (result instanceof Promise) {
       return result.catch((error: unknown) => {
@@ -88,7 +92,8 @@ class GuardedClient extends pg.Client {
 // The dashboard's statements go through pool.query, one statement a
 // checkout: each is its checkout's first, and may be sent once more.
 class RetryingPool extends pg.Pool {
-  override query(...args: any[]): any {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's overloads of query(), as GuardedClient's
+  override query(...args: unknown[]): any {
     const run = () => (super.query as (...a: unknown[]) => unknown).apply(this, args);
     if (typeof args[args.length - 1] === 'function') return run();
     return (run() as Promise<unknown>).catch((error: unknown) => {
@@ -392,7 +397,7 @@ async function migrate(store: Store, settings: Settings): Promise<void> {
 }
 
 /** Runs `step` while a connection of `db` (PostgreSQL) holds the schema lock. */
-export function holdingSchemaLock<T>(db: Kysely<any>, step: () => Promise<T>): Promise<T> {
+export function holdingSchemaLock<T, DB>(db: Kysely<DB>, step: () => Promise<T>): Promise<T> {
   return db.connection().execute(async (connection) => {
     await sql`select pg_advisory_lock(${sql.lit(SCHEMA_LOCK_KEY)})`.execute(connection);
     try {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
 import { FAILED_STATUS, SETTLEMENT_STATUSES } from './settlementStatuses.js';
 
 /** A stored money record, or a wallet, that breaks a rule the money functions now hold new records to. */
@@ -17,7 +18,7 @@ const cents = (value: unknown) => (Number(value) / 100).toFixed(2);
  * Every problem of the stored money records, for the migration that brought
  * the rules in and for the admin command that reports them. It changes nothing.
  */
-export async function moneyRecordProblems(db: Kysely<any>): Promise<MoneyRecordProblem[]> {
+export async function moneyRecordProblems(db: Kysely<Database>): Promise<MoneyRecordProblem[]> {
   const problems: MoneyRecordProblem[] = [];
   for (const table of ['transactions', 'settlements'] as const) {
     const { rows } = await sql<{ customer_id: number; reference: string; id: number }>`

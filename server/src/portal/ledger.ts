@@ -93,12 +93,19 @@ function windowConditions(kind: LedgerKind, dateColumn: string, window: LedgerWi
   return conditions;
 }
 
+// What windowing asks of a kind's select query: each step hands back the same builder.
+interface WindowedQuery<Q> {
+  where(condition: Expression<SqlBool>): Q;
+  orderBy(column: string, direction: 'asc' | 'desc'): Q;
+  limit(count: number): Q;
+}
+
 /**
  * A kind's query narrowed to the window, searched in the given columns and put
- * in order. The three tables differ in names only, so the builder is taken
- * untyped here and handed back as it came.
+ * in order. The three tables differ in names only, so the builder is taken by
+ * the steps it offers and handed back as it came.
  */
-function windowed<Q>(
+function windowed<Q extends WindowedQuery<Q>>(
   dialect: Store['dialect'],
   query: Q,
   kind: LedgerKind,
@@ -106,7 +113,7 @@ function windowed<Q>(
   searchColumns: readonly string[],
   window: LedgerWindow,
 ): Q {
-  let q = query as any;
+  let q = query;
   for (const condition of windowConditions(kind, dateColumn, window)) q = q.where(condition);
   if (window.q) {
     const pattern = likePattern(window.q);
@@ -115,7 +122,7 @@ function windowed<Q>(
   const direction = window.oldestFirst ? 'asc' : 'desc';
   q = q.orderBy(dateColumn, direction).orderBy('id', direction);
   if (window.limit !== undefined) q = q.limit(window.limit);
-  return q as Q;
+  return q;
 }
 
 function wants(window: LedgerWindow, kind: LedgerKind): boolean {

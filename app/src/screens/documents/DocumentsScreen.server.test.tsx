@@ -8,11 +8,11 @@ import { setCameraResult } from '../../platform/camera.testing';
 import { WalletProvider } from '../../providers/WalletProvider';
 import { ApiService } from '../../services/ApiService';
 import { PNG_BYTES, pngDeviceFile } from '../../testing/deviceFiles';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../../testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/portalBackend';
 import { renderApp } from '../../testing/renderApp';
 
 jest.setTimeout(60000);
-const backend = useReferenceBackend();
+const backend = withReferenceBackend();
 
 async function signedInDocuments(): Promise<WalletProvider> {
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);

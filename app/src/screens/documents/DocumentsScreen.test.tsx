@@ -6,9 +6,9 @@ import type { WalletProvider } from '../../providers/WalletProvider';
 import { parseMultipart } from '../../testing/hostileServer';
 import { pngDeviceFile } from '../../testing/deviceFiles';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 const GREEN = '#4CAF50';
 const RED_ACCENT = '#FF5252';
@@ -53,7 +53,7 @@ test('an empty list shows only its notice and the scan button', async () => {
 });
 
 test('each card: title, date lines with their fallback, the warning line only for a present value', async () => {
-  const cases: Array<[string, string[]]> = [
+  const cases: [string, string[]][] = [
     ['{"id":1}', ['Customer document', 'Uploaded: Not available', 'Expiry: Not available', 'PENDING']],
     [
       '{"document_type":"National ID","uploaded_at":"","expiry_date":"2025-12-31","days_until_expiry":0}',
@@ -78,7 +78,7 @@ test('each card: title, date lines with their fallback, the warning line only fo
 });
 
 test('status colours match substrings in order; the warning line takes the badge colour', async () => {
-  const statuses: Array<[string, string]> = [
+  const statuses: [string, string][] = [
     ['Approved', GREEN],
     ['VALID', GREEN],
     ['invalid', GREEN],

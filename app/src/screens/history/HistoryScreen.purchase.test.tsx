@@ -6,10 +6,10 @@ import { sharedTexts } from '../../platform/share.testing';
 import { ApiService } from '../../services/ApiService';
 import { renderApp } from '../../testing/renderApp';
 import { eventually } from '../../testing/eventually';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 import { HISTORY_PAGE_SIZE } from './useLedgerPages';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 jest.setTimeout(20_000);
 

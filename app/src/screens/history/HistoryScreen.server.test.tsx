@@ -1,5 +1,4 @@
 // The history and the statement against the real backend with its demo customer, on loopback.
-jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { execFileSync } from 'node:child_process';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as share from '../../platform/share.testing';
@@ -7,13 +6,15 @@ import { WalletProvider } from '../../providers/WalletProvider';
 import { toDouble } from '../../records/read';
 import { ApiService } from '../../services/ApiService';
 import { eventually } from '../../testing/eventually';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../../testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/portalBackend';
 import { renderApp } from '../../testing/renderApp';
 import { recentMonths } from './historyView';
 import { shareStatement } from '../../printouts/statements';
 
+jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
+
 jest.setTimeout(60000);
-const backend = useReferenceBackend();
+const backend = withReferenceBackend();
 
 beforeEach(async () => {
   await ApiService.login(DEMO_EMAIL, DEMO_PASSWORD);

@@ -1,18 +1,19 @@
 // The history over a loopback backend whose ledger pages the test writes, holds back
 // and breaks, with the real wallet, navigator and receipt.
-jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as share from '../../platform/share.testing';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
 import { eventually, settleFor } from '../../testing/eventually';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 import { navigationRef } from '../../navigation';
 import { buildReceiptPdf } from '../../printouts/receipt';
 import { recentMonths } from './historyView';
 import { HISTORY_PAGE_SIZE } from './useLedgerPages';
 
-const dashboard = useDashboardServer();
+jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
+
+const dashboard = withDashboardServer();
 
 // each test waits for real loopback replies and the search's pause
 jest.setTimeout(20_000);

@@ -13,14 +13,14 @@ import { WalletProvider } from '../../providers/WalletProvider';
 import { ApiService } from '../../services/ApiService';
 import { drawnSwitch } from '../../testing/drawnSwitch';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
-import { useNodeFetch } from '../../testing/nodeFetch';
+import { withNodeFetch } from '../../testing/nodeFetch';
 import { navigationRef } from '../../navigation';
 import { ficaColor } from './dashboardView';
 
 jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));
 
 
-useNodeFetch();
+withNodeFetch();
 
 type Reply = { status: number; body: unknown };
 
@@ -28,7 +28,7 @@ type Reply = { status: number; body: unknown };
 // wait until the test lets them through.
 function startDashboardServer() {
   let reply: Reply = { status: 200, body: { status: 'success' } };
-  let held: Array<() => void> | null = null;
+  let held: (() => void)[] | null = null;
   let dashboardRequests = 0;
   const server = http.createServer((req, res) => {
     req.resume();
@@ -109,18 +109,6 @@ async function openHome(wallet: WalletProvider) {
 
 // Every drawn text, top to bottom.
 const texts = () => screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text').map((n) => n.props.children);
-
-function allText(): string {
-  return screen.toJSON() === null ? '' : collect(screen.toJSON());
-}
-
-function collect(node: unknown): string {
-  if (node === null || node === undefined) return '';
-  if (typeof node === 'string') return node + '\n';
-  if (Array.isArray(node)) return node.map(collect).join('');
-  const n = node as { children?: unknown[] };
-  return (n.children ?? []).map(collect).join('');
-}
 
 function counters(): string[] {
   return ['Transactions', 'Documents', 'Settlements', 'FICA alerts'].map(

@@ -1,9 +1,9 @@
 import { parseJson, type PortalRecord } from '../../records/json';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 import { documentAttentionMessage } from '../../records/kinds/document';
 import { accountSnapshot, customerName, dashboardView, notificationBell, settlementAlert, transactionTile } from './dashboardView';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 // Records as the backend's JSON decodes them: decimals such as 12.50 stay decimals.
 const record = (json: string) => parseJson(json) as PortalRecord;

@@ -3,9 +3,9 @@
 import { screen, fireEvent } from '@testing-library/react-native';
 import { eventually, settleFor } from '../../testing/eventually';
 import { renderApp } from '../../testing/renderApp';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 const withCard = (isFrozen: boolean) =>
   JSON.stringify({ status: 'success', account: { account_holder_name: 'Jane Doe' }, wallet_balance: 10, virtual_card: { card_number: '1111 2222 3333 4444', is_frozen: isFrozen } });

@@ -7,12 +7,12 @@ import { biometricPrompts } from '../../platform/biometrics.testing';
 import { ApiService } from '../../services/ApiService';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
 import { eventually, settleFor } from '../../testing/eventually';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../../testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/portalBackend';
 import { act } from 'react';
 
 jest.setTimeout(30_000);
 
-const backend = useReferenceBackend();
+const backend = withReferenceBackend();
 
 const EXPIRED = 'Your saved session expired. Please sign in again.';
 const UNREACHABLE = 'http://127.0.0.1:9/api/v1';

@@ -19,11 +19,11 @@ import { preferencesSnapshot } from '../../platform/preferences.testing';
 import { currentRouteName, renderApp, stackRouteNames } from '../../testing/renderApp';
 import { setRoutePreload } from '../../navigation';
 import { eventually, settleFor } from '../../testing/eventually';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../../testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/portalBackend';
 
 jest.setTimeout(30_000);
 
-const backend = useReferenceBackend();
+const backend = withReferenceBackend();
 
 const REASON = 'Verify your identity to access your Teko customer portal';
 const EXPIRED = 'Your saved session expired. Please sign in again.';

@@ -5,17 +5,15 @@ import { FlatList, ScrollView, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { Preferences } from '../../platform/preferences';
-import type { ReferenceServer } from '@teko/server/testing';
+import { startReferenceServer, type ReferenceServer } from '@teko/server/testing';
 import { ApiService } from '../../services/ApiService';
 import { startHostileServer, type HostileServer } from '../../testing/hostileServer';
-import { useNodeFetch } from '../../testing/nodeFetch';
+import { withNodeFetch } from '../../testing/nodeFetch';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
 import { eventually } from '../../testing/eventually';
 import { navigationRef } from '../../navigation';
 import { palette } from '../../appTheme';
 import { WalletProvider } from '../../providers/WalletProvider';
-
-const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');
 
 // each test sets its customer up with several admin commands, each a process of its
 // own: on a machine busy with the other suites that alone can take half a minute
@@ -25,7 +23,7 @@ jest.setTimeout(60_000);
 // context", never alone and never twice running. A failed test runs once more, and
 // its first error is printed, so a fault that stays still fails it.
 jest.retryTimes(1, { logErrorsBeforeRetry: true });
-useNodeFetch();
+withNodeFetch();
 
 // Deletions may be held at the client's side of the wire so that a test can let
 // them through one by one, in the order it chooses.

@@ -6,9 +6,9 @@ import { biometricPrompts } from '../../platform/biometrics.testing';
 import { ApiService } from '../../services/ApiService';
 import { eventually, settleFor } from '../../testing/eventually';
 import { currentRouteName, renderApp, stackRouteNames } from '../../testing/renderApp';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 const DASHBOARD = JSON.stringify({
   status: 'success',

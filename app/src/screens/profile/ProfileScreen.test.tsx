@@ -8,11 +8,11 @@ import { navigationRef } from '../../navigation';
 import { drawnSwitch } from '../../testing/drawnSwitch';
 import { currentRouteName, renderApp, stackRouteNames } from '../../testing/renderApp';
 import { eventually, settleFor } from '../../testing/eventually';
-import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../../testing/portalBackend';
+import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/portalBackend';
 
 jest.setTimeout(30_000);
 
-const backend = useReferenceBackend();
+const backend = withReferenceBackend();
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react-native';
 import { renderApp } from '../../testing/renderApp';
-import { refresh, useDashboardServer } from '../../testing/walletWithDashboard';
+import { refresh, withDashboardServer } from '../../testing/walletWithDashboard';
 import { decodeRenderedQr } from '../../testing/qrTestDecoder';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 function shown(): { decoded: string | undefined; routing: string } {
   const routing = screen.getByText(/^Routing ID: /).props.children as string;

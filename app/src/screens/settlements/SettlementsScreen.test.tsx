@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { screen, within } from '@testing-library/react-native';
 import { renderApp } from '../../testing/renderApp';
-import { refresh, useDashboardServer } from '../../testing/walletWithDashboard';
+import { refresh, withDashboardServer } from '../../testing/walletWithDashboard';
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 function withSettlements(records: string[]): string {
   return `{"status":"success","settlements":[${records.join(',')}]}`;
@@ -30,7 +30,7 @@ test('an empty list shows only its notice', async () => {
 });
 
 test('each entry reads its keys with the fallbacks, the first key winning whenever it is present', async () => {
-  const cases: Array<[string, string[]]> = [
+  const cases: [string, string[]][] = [
     ['{"settlement_amount":250.5}', ['- R 250.50', 'Settlement reference unavailable', 'Not available', 'PENDING']],
     ['{"amount":"99.999","reference":"SET-1"}', ['- R 100.00', 'SET-1', 'Not available', 'PENDING']],
     // present but unusable: not replaced by the second key
@@ -48,7 +48,7 @@ test('each entry reads its keys with the fallbacks, the first key winning whenev
 });
 
 test('status colours match substrings in order: paid, settled, pending, else muted grey (a failed payout too); the text reads on its fill', async () => {
-  const statuses: Array<[string, string, string]> = [
+  const statuses: [string, string, string][] = [
     ['Paid', '#69F0AE', '#0B192C'],
     ['SETTLED', '#69F0AE', '#0B192C'],
     ['unpaid', '#69F0AE', '#0B192C'],

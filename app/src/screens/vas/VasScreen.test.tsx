@@ -4,7 +4,7 @@ import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/
 import solidGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free_meta.json';
 import { currentRouteName, renderApp, stackRouteNames } from '../../testing/renderApp';
 import { eventually, settleFor } from '../../testing/eventually';
-import { useDashboardServer } from '../../testing/walletWithDashboard';
+import { withDashboardServer } from '../../testing/walletWithDashboard';
 import type { WalletProvider } from '../../providers/WalletProvider';
 import { palette } from '../../appTheme';
 import { copiedTexts } from '../../platform/clipboard.testing';
@@ -17,7 +17,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const dashboard = useDashboardServer();
+const dashboard = withDashboardServer();
 
 function openElectricity(wallet?: WalletProvider) {
   renderApp({ initialRoute: 'Vas', wallet });
