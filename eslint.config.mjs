@@ -83,8 +83,9 @@ export default defineConfig([
     rules: { 'no-regex-spaces': 'off' },
   },
   {
-    // CommonJS by design: worker threads and helpers loaded with require().
-    files: ['**/*.cjs'],
+    // CommonJS by design: worker threads and helpers loaded with require(), and
+    // Jest's config files, which Jest loads as CommonJS.
+    files: ['**/*.cjs', '**/jest*.config.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

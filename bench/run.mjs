@@ -192,14 +192,21 @@ try {
     const result = JSON.parse(readFileSync(resultFile, 'utf8'));
     print(result);
     results.push(result);
-    for (const c of result.checks) c.pass ? passed++ : failed++;
+    for (const c of result.checks) {
+      if (c.pass) passed++;
+      else failed++;
+    }
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
 
 for (const result of results) {
-  for (const f of result.figures ?? []) if (f.met !== undefined) f.met ? passed++ : failed++;
+  for (const f of result.figures ?? []) {
+    if (f.met === undefined) continue;
+    if (f.met) passed++;
+    else failed++;
+  }
 }
 console.log(`\n== Summary\n\n${summaryTable(results)}`);
 if (chosen.length === 0 && !quick) {

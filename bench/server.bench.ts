@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_PASSWORD, login, startReferenceServer, type ReferenceServer } from '@teko/server/testing';
+import { DEMO_PASSWORD, login, startReferenceServer } from '@teko/server/testing';
 import { loadSettings } from '../server/src/settings/config';
 import { benchDatabaseUrl, dropSchema, withFreshSchema } from './lib/postgres';
 import { FICA_FILE, seedHistory, weeklySettlements, type History } from './lib/history';
@@ -82,9 +82,19 @@ function runLoad(at: Loaded, route: Route, seconds: number): Promise<LoadResult>
   return load(url, { connections: CONNECTIONS, seconds, threads: CLIENT_THREADS, ...options });
 }
 
-async function dashboardOf(baseUrl: string, token: string): Promise<Record<string, any>> {
+/** The parts of a reply these checks read; anything may be missing from a reply that failed. */
+type Reply = {
+  status?: string;
+  summary?: { transactions_count?: number; settlements_count?: number; documents_count?: number };
+  transactions?: unknown[];
+  documents?: unknown[];
+  settlements?: unknown[];
+  data?: unknown[];
+};
+
+async function dashboardOf(baseUrl: string, token: string): Promise<Reply> {
   const res = await fetch(`${baseUrl}/customer/dashboard`, { headers: { authorization: `Bearer ${token}` } });
-  return (await res.json().catch(() => ({}))) as Record<string, any>;
+  return (await res.json().catch(() => ({}))) as Reply;
 }
 
 /** The history, then as many deposits and payouts as a reply of it lists for the other group. */
@@ -108,11 +118,11 @@ function removeTokens(files: Partial<Pick<Loaded, 'tokensFile' | 'fullListTokens
 async function shapes(at: Loaded, historyToken: string): Promise<{ history: string | null; demo: string | null; oneRow: string | null; bare: string | null }> {
   const get = async (route: string, token: string) => {
     const res = await fetch(`${at.baseUrl}${route}`, { headers: { authorization: `Bearer ${token}` } });
-    return { status: res.status, body: (await res.json().catch(() => ({}))) as Record<string, any> };
+    return { status: res.status, body: (await res.json().catch(() => ({}))) as Reply };
   };
-  const describe = (reply: { status: number; body: Record<string, any> }) =>
+  const describe = (reply: { status: number; body: Reply }) =>
     reply.status === 200 && reply.body.status === 'success'
-      ? `${reply.body.summary.transactions_count} deposits (${reply.body.transactions.length} listed), ${reply.body.documents.length} documents, ${reply.body.settlements.length} settlements, ${JSON.stringify(reply.body).length} bytes`
+      ? `${reply.body.summary?.transactions_count} deposits (${reply.body.transactions?.length} listed), ${reply.body.documents?.length} documents, ${reply.body.settlements?.length} settlements, ${JSON.stringify(reply.body).length} bytes`
       : null;
   const history = await get('/customer/dashboard', historyToken);
   const demo = await get('/customer/dashboard', at.demoToken);

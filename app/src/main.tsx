@@ -170,7 +170,7 @@ export function AppRoot({ ready }: { ready: boolean }) {
       if (inactivityTimer.current) clearTimeout(inactivityTimer.current);
       inactivityTimer.current = null;
     };
-  }, [resetInactivityTimer, runSessionTimeout]);
+  }, [isMounted, resetInactivityTimer, runSessionTimeout]);
 
   // Seen on the way down, never claimed: the control under the finger still gets the touch.
   const seePointer = useCallback(() => {

@@ -21,6 +21,7 @@ type AutocannonResult = {
   latency: { p50: number; p99: number; average: number };
 };
 
+// autocannon ships CommonJS without types; required, it is typed by the shapes above
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: AutocannonOptions) => Promise<AutocannonResult>;
 

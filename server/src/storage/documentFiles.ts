@@ -55,6 +55,7 @@ const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
 
 // The client's file name is shown back to the customer and nothing else.
 export function displayName(raw: string | undefined, kind: string): string {
+  // control characters are what this takes out of the name
   // eslint-disable-next-line no-control-regex
   const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').replace(BIDI_CONTROLS, '').trim().slice(0, 255);
   return cleaned || `document.${kind}`;

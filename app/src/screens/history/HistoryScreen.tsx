@@ -163,7 +163,9 @@ export function HistoryScreen({ navigation, route }: ScreenProps<'History'>) {
     [open],
   );
   // "Today" is read from the clock when the rows change; a list left open past
-  // midnight is put right by the next refresh
+  // midnight is put right by the next refresh. That read is the point, so the
+  // purity rule, which would have the clock kept out of the memo, stands aside.
+  // eslint-disable-next-line react-hooks/purity
   const items = useMemo(() => historyListItems(pages.rows, Date.now()), [pages.rows]);
   const offsets = useMemo(() => {
     const starts: number[] = [];

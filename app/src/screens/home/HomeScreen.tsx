@@ -48,6 +48,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       }
     });
     return () => cancelAnimationFrame(frame);
+    // once per screen: the wallet changes with every fetch, and a fetch per change would loop
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -181,6 +181,7 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
       // a store that cannot be read leaves the form for a password sign-in
       if (shown()) showMessage(failureMessage(error), { background: palette.redAccent });
     });
+    // once per form: a saved session is offered when the form first shows, never again on a redraw
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
