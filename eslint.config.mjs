@@ -52,7 +52,7 @@ export default defineConfig([
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {
-    files: ['server/**/*.{ts,cjs,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js,cjs}', 'scripts/**/*.mjs'],
+    files: ['server/**/*.{ts,cjs,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,tsx,mjs,js,cjs}', 'scripts/**/*.mjs'],
     extends: [js.configs.recommended, tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
     rules: {

@@ -13,7 +13,7 @@ import type { RouteName } from '../../app/src/navigation';
 import { Preferences } from '../../app/src/platform/preferences';
 import { WalletProvider } from '../../app/src/providers/WalletProvider';
 import { ApiService } from '../../app/src/services/ApiService';
-import { useNodeFetch } from '../../app/src/testing/nodeFetch';
+import { withNodeFetch } from '../../app/src/testing/nodeFetch';
 import { figure, quantile, type Check, type Figure, type Row } from '../lib/measure';
 import { renderApp } from '../../app/src/testing/renderApp';
 
@@ -85,7 +85,7 @@ const screens: ListScreen[] = [
 // Answers every request with the body last set: the dashboard of a wallet being
 // filled, then the list a screen asks for when it opens.
 function useLoopbackBackend() {
-  useNodeFetch();
+  withNodeFetch();
   let body = '{}';
   const server = http.createServer((req, res) => {
     res.setHeader('Content-Type', 'application/json; charset=utf-8');

@@ -14,7 +14,3 @@ export function withNodeFetch(): void {
     globalThis.fetch = previous;
   });
 }
-
-// The former name, still imported by the list benchmark (bench/ is being reworked
-// beside this change); drop it once the benchmark calls withNodeFetch.
-export const useNodeFetch = withNodeFetch;
