@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
-import { ICONS, ICONS_DIR, KEPT, componentName, renderIcons } from './icons.mjs';
+import * as hb from 'harfbuzzjs';
+import { ICONS, ICONS_DIR, KEPT, SERVICE_FONT, SERVICE_GLYPHS, componentName, renderIcons, renderServiceFont } from './icons.mjs';
 
 const SRC_DIR = path.resolve(ICONS_DIR, '../..');
 
@@ -51,5 +52,18 @@ describe('the icon components', () => {
     for (const [file, code] of sources) assert.doesNotMatch(code, /@expo\/vector-icons\/(MaterialIcons|[A-Z]\w+)'/, file);
     const all = [...sources.values()].join('\n');
     for (const icon of ICONS) assert.ok(all.includes(`icons/${componentName(icon)}'`), `${icon} is used`);
+  });
+
+  test('the services face is what the script makes, and holds exactly the glyphs the services screen draws', async () => {
+    const committed = await readFile(SERVICE_FONT);
+    assert.ok(committed.equals(Buffer.from(await renderServiceFont())), 'assets/fonts/FontAwesome5_Solid.services.ttf is stale: run npm run icons -w app');
+    const screen = await readFile(path.join(SRC_DIR, 'screens/VasScreen.tsx'), 'utf8');
+    const drawn = [...screen.matchAll(/codePoint: (0x[0-9a-f]+)/g)].map((m) => Number(m[1]));
+    assert.deepEqual([...drawn].sort(), [...SERVICE_GLYPHS].sort(), 'the script keeps the glyphs the screen draws');
+    const font = new hb.Font(new hb.Face(new hb.Blob(committed)));
+    for (const codePoint of drawn) assert.notEqual(font.nominalGlyph(codePoint), undefined, `U+${codePoint.toString(16)} is in the face`);
+    // a glyph of the full face that the screen does not draw (the bolt's neighbour, U+F0E8)
+    assert.equal(font.nominalGlyph(0xf0e8), undefined);
+    assert.ok(committed.length < 10_000, `${committed.length} bytes`);
   });
 });
