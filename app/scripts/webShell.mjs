@@ -13,7 +13,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import wawoff2 from 'wawoff2';
+import subsetFont from 'subset-font';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -23,13 +23,32 @@ const LOGO = path.join(APP_DIR, 'assets/branding/company_logo.png');
 
 // The faces the screens draw with (appTheme's fontFamilies), each under the family name the
 // app's styles use. The medium weight is declared in the theme but no screen uses it. The
-// splash's two faces come first: they are the ones the first paint waits for.
+// splash's two faces come first: they are the ones the first paint waits for. Only the faces
+// the splash and the login form draw are preloaded; the page asks for the others once the
+// form is in (appFonts.web.ts), so they do not share the slow start with the script.
 export const WEB_FONTS = [
-  { family: 'PlusJakartaSans_800ExtraBold', ttf: '@expo-google-fonts/plus-jakarta-sans/800ExtraBold/PlusJakartaSans_800ExtraBold.ttf' },
-  { family: 'PlusJakartaSans_400Regular', ttf: '@expo-google-fonts/plus-jakarta-sans/400Regular/PlusJakartaSans_400Regular.ttf' },
-  { family: 'PlusJakartaSans_700Bold', ttf: '@expo-google-fonts/plus-jakarta-sans/700Bold/PlusJakartaSans_700Bold.ttf' },
-  { family: 'PlusJakartaSans_600SemiBold', ttf: '@expo-google-fonts/plus-jakarta-sans/600SemiBold/PlusJakartaSans_600SemiBold.ttf' },
+  { family: 'PlusJakartaSans_800ExtraBold', ttf: '@expo-google-fonts/plus-jakarta-sans/800ExtraBold/PlusJakartaSans_800ExtraBold.ttf', preload: true },
+  { family: 'PlusJakartaSans_400Regular', ttf: '@expo-google-fonts/plus-jakarta-sans/400Regular/PlusJakartaSans_400Regular.ttf', preload: true },
+  { family: 'PlusJakartaSans_700Bold', ttf: '@expo-google-fonts/plus-jakarta-sans/700Bold/PlusJakartaSans_700Bold.ttf', preload: true },
+  { family: 'PlusJakartaSans_600SemiBold', ttf: '@expo-google-fonts/plus-jakarta-sans/600SemiBold/PlusJakartaSans_600SemiBold.ttf', preload: false },
 ];
+
+function codePoints(from, to) {
+  return Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)).join('');
+}
+
+// What the faces keep: every character the app's own texts and its formatted amounts and
+// dates use (ASCII, the middle dot, the ellipsis), and room for what a customer's name or
+// a reply's text may bring: all of Latin-1 (NBSP included), the Windows-1252 extras (curly
+// quotes, dashes, the euro) and General Punctuation. Kerning and the other layout features
+// stay. A character outside the set is drawn by the browser's fallback face, as one
+// outside the typeface is (the typeface has no narrow NBSP, for one).
+export const WEB_FONT_CHARACTERS =
+  codePoints(0x20, 0x7e) +
+  codePoints(0xa0, 0xff) +
+  '\u0152\u0153\u0160\u0161\u0178\u017d\u017e\u0192\u02c6\u02dc' +
+  codePoints(0x2000, 0x206f) +
+  '\u20ac\u2122\u2212';
 
 // The app's splash, in CSS terms (React Native Web draws a View as a column flexbox with
 // border-box sizing, and a shadow as box-shadow).
@@ -70,11 +89,11 @@ function px(value) {
   return `${Number(value.toFixed(2))}px`;
 }
 
-/** Converts the fonts; the file name carries the content hash, so the files can be cached for good. */
+/** Subsets and converts the fonts; the file name carries the content hash, so the files can be cached for good. */
 export async function buildFonts() {
   const fonts = [];
   for (const font of WEB_FONTS) {
-    const woff2 = Buffer.from(await wawoff2.compress(await readFile(require.resolve(font.ttf))));
+    const woff2 = await subsetFont(await readFile(require.resolve(font.ttf)), WEB_FONT_CHARACTERS, { targetFormat: 'woff2' });
     const hash = createHash('md5').update(woff2).digest('hex');
     fonts.push({ ...font, file: `${font.family}.${hash}.woff2`, bytes: woff2 });
   }
@@ -86,7 +105,7 @@ export function renderIndexHtml(fonts, logoPng) {
   const fontFaces = fonts
     .map((f) => `      @font-face { font-family: "${f.family}"; src: url("/fonts/${f.file}") format("woff2"); font-display: block; }`)
     .join('\n');
-  const preloads = fonts.map((f) => `    <link rel="preload" href="/fonts/${f.file}" as="font" type="font/woff2" crossorigin />`).join('\n');
+  const preloads = fonts.filter((f) => f.preload).map((f) => `    <link rel="preload" href="/fonts/${f.file}" as="font" type="font/woff2" crossorigin />`).join('\n');
   const anim = (name, { delay, duration }, easing = 'linear') => `${name} ${duration}ms ${easing} ${delay}ms both`;
   const logo = `data:image/png;base64,${logoPng.toString('base64')}`;
   return `<!DOCTYPE html>

@@ -20,3 +20,6 @@ const fonts = {
 export function useAppFonts(): [boolean, Error | null] {
   return useFonts(fonts);
 }
+
+/** Every face is registered at start-up on a phone: none comes later. */
+export function loadLaterFaces(): void {}

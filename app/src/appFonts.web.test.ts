@@ -2,8 +2,7 @@
  * @jest-environment jsdom
  */
 import { act, renderHook } from '@testing-library/react-native';
-import { useAppFonts } from './appFonts.web';
-import { fontFamilies } from './appTheme';
+import { loadLaterFaces, useAppFonts } from './appFonts.web';
 
 // The page declares the faces; the browser's font set loads each on request.
 function pageFonts() {
@@ -15,16 +14,27 @@ function pageFonts() {
   return { load, pending };
 }
 
-test('the root waits for every face the theme names, from the page, not for any TTF', async () => {
+// the faces the splash and the login form draw, which the page preloads
+const START = ['PlusJakartaSans_400Regular', 'PlusJakartaSans_700Bold', 'PlusJakartaSans_800ExtraBold'];
+
+test('the root waits for the faces of the splash and the login form, from the page, not for any TTF', async () => {
   const { load, pending } = pageFonts();
   const { result } = renderHook(() => useAppFonts());
   expect(result.current).toEqual([false, null]);
-  expect([...pending.keys()].sort()).toEqual(Object.values(fontFamilies).sort());
+  expect([...pending.keys()].sort()).toEqual(START);
   await act(async () => [...pending.values()].slice(1).forEach((p) => p.resolve()));
   expect(result.current[0]).toBe(false);
   await act(async () => [...pending.values()][0].resolve());
   expect(result.current).toEqual([true, null]);
-  expect(load).toHaveBeenCalledTimes(Object.keys(fontFamilies).length);
+  expect(load).toHaveBeenCalledTimes(START.length);
+});
+
+test('the other faces are asked for later, once however often the signed-in screens are fetched', () => {
+  const { load, pending } = pageFonts();
+  loadLaterFaces();
+  loadLaterFaces();
+  expect([...pending.keys()].sort()).toEqual(['PlusJakartaSans_500Medium', 'PlusJakartaSans_600SemiBold']);
+  expect(load).toHaveBeenCalledTimes(2);
 });
 
 test('a face that fails to load is reported, so the root can go on without it', async () => {

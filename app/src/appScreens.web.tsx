@@ -11,6 +11,7 @@ import { useIsMounted } from './hooks/useIsMounted';
 import { AppButton } from './widgets/AppButton';
 import { AppText } from './widgets/AppText';
 import { lazyModule, type LazyModule } from './lazyModule';
+import { loadLaterFaces } from './appFonts';
 import { setRoutePreload } from './navigation';
 
 type ScreenModule = Record<string, React.ComponentType<any>>;
@@ -47,7 +48,11 @@ export function lazyScreen(chunk: LazyModule<ScreenModule>, name: string) {
   return Object.assign(Screen, { preload: fetch });
 }
 
-const signedIn = lazyModule(() => import('./screens/signedIn') as Promise<ScreenModule>);
+// The faces only these screens draw come with them.
+const signedIn = lazyModule(() => {
+  loadLaterFaces();
+  return import('./screens/signedIn') as Promise<ScreenModule>;
+});
 
 export const HomeScreen = lazyScreen(signedIn, 'HomeScreen');
 export const NotificationsScreen = lazyScreen(signedIn, 'NotificationsScreen');

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Modal, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ShieldIcon } from './widgets/icons/ShieldIcon';
 import { AppTheme } from './appTheme';
 import { useAppFonts } from './appFonts';
 import { applyAppLocale } from './appLocale';
@@ -206,7 +206,7 @@ function PrivacyCover({ visible }: { visible: boolean }) {
   return (
     <Modal visible aria-label="Privacy Protected" animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={() => undefined}>
       <View style={styles.cover} testID="privacy-cover">
-        <MaterialIcons name="shield" size={112} color={AppTheme.theme.colors.primary} />
+        <ShieldIcon size={112} color={AppTheme.theme.colors.primary} />
         <AppText variant="titleLarge" weight="bold" style={styles.coverText}>
           Privacy Protected
         </AppText>

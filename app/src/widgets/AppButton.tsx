@@ -1,8 +1,8 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { theme } from '../appTheme';
 import { AppText } from './AppText';
+import type { Icon } from './icons/materialIcon';
 
 type Props = {
   title: string;
@@ -10,7 +10,7 @@ type Props = {
   disabled?: boolean;
   // shows a spinner in place of the label; the button is disabled meanwhile
   busy?: boolean;
-  icon?: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon?: Icon;
   // outlined buttons keep the shape but drop the fill (secondary actions)
   outlined?: boolean;
   color?: string;
@@ -19,7 +19,7 @@ type Props = {
   testID?: string;
 };
 
-export function AppButton({ title, onPress, disabled, busy, icon, outlined, color, style, accessibilityLabel, testID }: Props) {
+export function AppButton({ title, onPress, disabled, busy, icon: ButtonIcon, outlined, color, style, accessibilityLabel, testID }: Props) {
   const b = theme.primaryButton;
   const fill = color ?? b.backgroundColor;
   const inactive = disabled || busy;
@@ -50,7 +50,7 @@ export function AppButton({ title, onPress, disabled, busy, icon, outlined, colo
         <ActivityIndicator color={foreground} accessibilityLabel="Loading" />
       ) : (
         <View style={styles.row}>
-          {icon ? <MaterialIcons name={icon} size={20} color={foreground} style={styles.icon} /> : null}
+          {ButtonIcon ? <ButtonIcon size={20} color={foreground} style={styles.icon} /> : null}
           <AppText style={[b.label, { color: foreground }]} weight="bold">
             {title}
           </AppText>

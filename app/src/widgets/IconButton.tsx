@@ -1,9 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { Icon } from './icons/materialIcon';
 
 type Props = {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: Icon;
   // icon-only controls must still say what they do to a screen reader
   accessibilityLabel: string;
   onPress?: () => void;
@@ -13,7 +13,7 @@ type Props = {
   testID?: string;
 };
 
-export function IconButton({ icon, accessibilityLabel, onPress, color = '#FFFFFF', size = 24, disabled, testID }: Props) {
+export function IconButton({ icon: ButtonIcon, accessibilityLabel, onPress, color = '#FFFFFF', size = 24, disabled, testID }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -24,7 +24,7 @@ export function IconButton({ icon, accessibilityLabel, onPress, color = '#FFFFFF
       testID={testID}
       style={({ pressed }) => [styles.base, { opacity: disabled ? 0.4 : pressed ? 0.6 : 1 }]}
     >
-      <MaterialIcons name={icon} size={size} color={color} />
+      <ButtonIcon size={size} color={color} />
     </Pressable>
   );
 }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RefreshIcon } from './icons/RefreshIcon';
 import { theme } from '../appTheme';
 
 type Props = {
@@ -24,7 +24,7 @@ export function RefreshButton({ onPress, refreshing, color = theme.topBar.foregr
       testID="refresh-button"
       style={({ pressed }) => [styles.base, { opacity: pressed ? 0.6 : 1 }]}
     >
-      {refreshing ? <ActivityIndicator size="small" color={color} /> : <MaterialIcons name="refresh" size={24} color={color} />}
+      {refreshing ? <ActivityIndicator size="small" color={color} /> : <RefreshIcon size={24} color={color} />}
     </Pressable>
   );
 }

@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { palette, theme } from '../appTheme';
 import { AppButton } from './AppButton';
 import { AppText } from './AppText';
+import { CloudOffIcon } from './icons/CloudOffIcon';
+import { SyncProblemIcon } from './icons/SyncProblemIcon';
 
 type Props = {
   message: string;
@@ -19,7 +20,7 @@ export function RefreshNotice({ message, offline, onRetry, busy, style }: Props)
   return (
     <View style={[styles.notice, style]} accessibilityRole="alert" testID="refresh-notice">
       <View style={styles.line}>
-        <MaterialIcons name={offline ? 'cloud-off' : 'sync-problem'} size={22} color={offline ? palette.orange : theme.colors.error} />
+        {offline ? <CloudOffIcon size={22} color={palette.orange} /> : <SyncProblemIcon size={22} color={theme.colors.error} />}
         <AppText variant="bodyMedium" weight="semiBold" color={offline ? theme.colors.text : theme.colors.error} style={styles.text}>
           {message}
         </AppText>

@@ -2,6 +2,8 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { IconButton } from './IconButton';
+import { DoneAllIcon } from './icons/DoneAllIcon';
+import { RefreshIcon } from './icons/RefreshIcon';
 import { TopBar, titleShift } from './TopBar';
 
 // A 360-wide bar: 4 of padding each side, the back arrow's 48 at the start.
@@ -25,8 +27,8 @@ test('the bar measures its sides and its title and centres the title on the bar'
       onBack={() => undefined}
       actions={
         <>
-          <IconButton icon="done-all" accessibilityLabel="Mark all as read" />
-          <IconButton icon="refresh" accessibilityLabel="Refresh" />
+          <IconButton icon={DoneAllIcon} accessibilityLabel="Mark all as read" />
+          <IconButton icon={RefreshIcon} accessibilityLabel="Refresh" />
         </>
       }
     />,

@@ -4,6 +4,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { theme } from '../appTheme';
 import { AppText } from './AppText';
 import { IconButton } from './IconButton';
+import { ArrowBackIcon } from './icons/ArrowBackIcon';
+import { ArrowBackIosNewIcon } from './icons/ArrowBackIosNewIcon';
 
 type Props = {
   title: string;
@@ -41,7 +43,7 @@ export function TopBar({ title, onBack, actions, transparent }: Props) {
       style={[styles.bar, { backgroundColor: background, paddingTop: (insets?.top ?? 0) + 4 }]}
     >
       <View style={styles.side} onLayout={width(setStart)} testID="top-bar-start">
-        {onBack ? <IconButton icon={transparent ? 'arrow-back-ios-new' : 'arrow-back'} accessibilityLabel="Back" onPress={onBack} color={foreground} /> : null}
+        {onBack ? <IconButton icon={transparent ? ArrowBackIosNewIcon : ArrowBackIcon} accessibilityLabel="Back" onPress={onBack} color={foreground} /> : null}
       </View>
       <View style={styles.middle} onLayout={width(setRoom)} testID="top-bar-middle">
         <AppText

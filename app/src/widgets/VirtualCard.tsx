@@ -2,7 +2,12 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BlurView } from 'expo-blur';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AcUnitIcon } from './icons/AcUnitIcon';
+import { ContactlessIcon } from './icons/ContactlessIcon';
+import { LockIcon } from './icons/LockIcon';
+import { LockOpenIcon } from './icons/LockOpenIcon';
+import { VisibilityIcon } from './icons/VisibilityIcon';
+import { VisibilityOffIcon } from './icons/VisibilityOffIcon';
 import { palette } from '../appTheme';
 import { moneyText } from '../records/money';
 import { AppText } from './AppText';
@@ -71,9 +76,9 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen,
               </AppText>
               <View style={styles.iconRow}>
                 {isFrozen ? (
-                  <MaterialIcons name="ac-unit" size={18} color={palette.blueAccent} accessibilityLabel="Frozen" style={styles.snowflake} />
+                  <AcUnitIcon size={18} color={palette.blueAccent} accessibilityLabel="Frozen" style={styles.snowflake} />
                 ) : null}
-                <MaterialIcons name="contactless" size={26} color="rgba(255,255,255,0.8)" />
+                <ContactlessIcon size={26} color="rgba(255,255,255,0.8)" />
               </View>
             </View>
             <View style={styles.row}>
@@ -86,7 +91,7 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen,
                 </AppText>
               </View>
               <IconButton
-                icon={isMasked ? 'visibility-off' : 'visibility'}
+                icon={isMasked ? VisibilityOffIcon : VisibilityIcon}
                 accessibilityLabel={isMasked ? 'Show card details' : 'Hide card details'}
                 onPress={() => setIsMasked((m) => !m)}
                 color={palette.white}
@@ -135,7 +140,7 @@ export function VirtualCard({ balance, cardNumber, cardHolder, expiry, isFrozen,
               {freezing ? (
                 <ActivityIndicator size="small" color={freezeColour} accessibilityLabel="Saving card state" />
               ) : (
-                <MaterialIcons name={isFrozen ? 'lock' : 'lock-open'} size={16} color={freezeColour} />
+                isFrozen ? <LockIcon size={16} color={freezeColour} /> : <LockOpenIcon size={16} color={freezeColour} />
               )}
               <AppText variant="labelLarge" weight="semiBold" color={freezeColour} style={styles.freezeLabel}>
                 {isFrozen ? 'Unfreeze card' : 'Freeze card'}

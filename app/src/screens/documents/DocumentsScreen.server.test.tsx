@@ -25,7 +25,7 @@ async function signedInDocuments(): Promise<WalletProvider> {
 }
 
 function cardTitles(): string[] {
-  return screen.getAllByTestId('document-card').map((card) => within(card).getAllByText(/.*/)[1].props.children as string);
+  return screen.getAllByTestId('document-card').map((card) => within(card).getAllByText(/.*/)[0].props.children as string);
 }
 
 function storedUploads(): Buffer[] {

@@ -1,6 +1,11 @@
 import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BadgeIcon } from '../../widgets/icons/BadgeIcon';
+import { CameraAltIcon } from '../../widgets/icons/CameraAltIcon';
+import { DescriptionIcon } from '../../widgets/icons/DescriptionIcon';
+import { HomeIcon } from '../../widgets/icons/HomeIcon';
+import { ReceiptLongIcon } from '../../widgets/icons/ReceiptLongIcon';
+import type { Icon } from '../../widgets/icons/materialIcon';
 import type { ScreenProps } from '../../navigation';
 import { palette, theme } from '../../appTheme';
 import { Camera } from '../../platform/camera';
@@ -17,8 +22,6 @@ import { Screen } from '../../widgets/Screen';
 import { TopBar } from '../../widgets/TopBar';
 import { documentCards, uploadSucceeded, type DocumentCardValues } from './documentsView';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
 const SCAN_BLUE = '#2A67F5';
 const BUSY_GREY = '#9E9E9E';
 
@@ -26,7 +29,7 @@ function DocumentCard({ values }: { values: DocumentCardValues }) {
   return (
     <View style={styles.card} testID="document-card">
       <View style={styles.iconBadge}>
-        <MaterialIcons name="description" size={22} color={SCAN_BLUE} />
+        <DescriptionIcon size={22} color={SCAN_BLUE} />
       </View>
       <View style={styles.middle}>
         <AppText weight="bold">{values.title}</AppText>
@@ -81,7 +84,7 @@ export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
     }
   };
 
-  const buildOption = (color: string, icon: IconName, onTap: () => void, label: string) => (
+  const buildOption = (color: string, OptionIcon: Icon, onTap: () => void, label: string) => (
     <Pressable
       key={label}
       accessibilityRole="button"
@@ -89,7 +92,7 @@ export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
       onPress={onTap}
       style={({ pressed }) => [styles.option, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      <OptionIcon size={24} color={color} />
       <AppText variant="bodyLarge" weight="semiBold" style={styles.optionLabel}>
         {label}
       </AppText>
@@ -141,7 +144,7 @@ export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
         {isUploading ? (
           <ActivityIndicator size="small" color={palette.white} />
         ) : (
-          <MaterialIcons name="camera-alt" size={22} color={palette.white} />
+          <CameraAltIcon size={22} color={palette.white} />
         )}
         <AppText variant="labelLarge" weight="bold" color={palette.white} style={styles.fabLabel}>
           {isUploading ? 'Uploading...' : 'Scan document'}
@@ -153,9 +156,9 @@ export function DocumentsScreen({ navigation }: ScreenProps<'Documents'>) {
           <AppText variant="titleMedium" weight="bold" style={styles.sheetHeading}>
             Select document type
           </AppText>
-          {buildOption(palette.blueAccent, 'badge', choose('National ID'), 'National ID')}
-          {buildOption(palette.green, 'home', choose('Proof of Residence'), 'Proof of residence')}
-          {buildOption(palette.orangeAccent, 'receipt-long', choose('Utility Bill'), 'Utility bill or other')}
+          {buildOption(palette.blueAccent, BadgeIcon, choose('National ID'), 'National ID')}
+          {buildOption(palette.green, HomeIcon, choose('Proof of Residence'), 'Proof of residence')}
+          {buildOption(palette.orangeAccent, ReceiptLongIcon, choose('Utility Bill'), 'Utility bill or other')}
         </View>
       </BottomSheet>
     </Screen>

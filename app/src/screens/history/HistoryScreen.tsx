@@ -3,7 +3,14 @@
 // same receipt as a tile of the home screen.
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AccountBalanceIcon } from '../../widgets/icons/AccountBalanceIcon';
+import { CalendarMonthIcon } from '../../widgets/icons/CalendarMonthIcon';
+import { PaymentsIcon } from '../../widgets/icons/PaymentsIcon';
+import { ReceiptIcon } from '../../widgets/icons/ReceiptIcon';
+import { ReceiptLongIcon } from '../../widgets/icons/ReceiptLongIcon';
+import { SearchIcon } from '../../widgets/icons/SearchIcon';
+import { ShoppingBagIcon } from '../../widgets/icons/ShoppingBagIcon';
+import type { Icon } from '../../widgets/icons/materialIcon';
 import type { ScreenProps } from '../../navigation';
 import { theme } from '../../appTheme';
 import { useWallet } from '../../providers/useWallet';
@@ -41,15 +48,15 @@ const MONTHS_OFFERED = 24;
 const ROW_HEIGHT = 96;
 const HEADING_HEIGHT = 36;
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-const KIND_ICONS: Record<LedgerKind, IconName> = { deposit: 'payments', settlement: 'account-balance', purchase: 'shopping-bag' };
+const KIND_ICONS: Record<LedgerKind, Icon> = { deposit: PaymentsIcon, settlement: AccountBalanceIcon, purchase: ShoppingBagIcon };
 
 const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: HistoryRowValues; onOpen: (row: HistoryRowValues) => void }) {
+  const KindIcon = row.kind === null ? ReceiptIcon : KIND_ICONS[row.kind];
   const content = (
     <>
       <View style={styles.iconTile}>
-        <MaterialIcons name={row.kind === null ? 'receipt' : KIND_ICONS[row.kind]} size={22} color={theme.colors.primary} />
+        <KindIcon size={22} color={theme.colors.primary} />
       </View>
       <View style={styles.middle}>
         <AppText variant="titleSmall" weight="bold" numberOfLines={1}>
@@ -94,7 +101,7 @@ const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: HistoryRowVa
   );
 });
 
-function Chip({ label, selected, onPress, icon }: { label: string; selected: boolean; onPress: () => void; icon?: IconName }) {
+function Chip({ label, selected, onPress, icon: ChipIcon }: { label: string; selected: boolean; onPress: () => void; icon?: Icon }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -105,7 +112,7 @@ function Chip({ label, selected, onPress, icon }: { label: string; selected: boo
     >
       {/* the pill is drawn inside a finger-sized target: the row scrolls, and its bounds cut a hit slop off */}
       <View style={[styles.chip, selected && styles.chipSelected]}>
-        {icon ? <MaterialIcons name={icon} size={16} color={selected ? theme.colors.onPrimary : theme.colors.text} /> : null}
+        {ChipIcon ? <ChipIcon size={16} color={selected ? theme.colors.onPrimary : theme.colors.text} /> : null}
         <AppText variant="labelLarge" weight="semiBold" color={selected ? theme.colors.onPrimary : theme.colors.text}>
           {label}
         </AppText>
@@ -209,7 +216,7 @@ export function HistoryScreen({ navigation, route }: ScreenProps<'History'>) {
         actions={
           <>
             <RefreshButton onPress={pages.refresh} refreshing={pages.phase === 'refresh'} color={theme.colors.text} />
-            <IconButton icon="receipt-long" accessibilityLabel="Statements" onPress={() => setStatementOpen(true)} color={theme.colors.text} />
+            <IconButton icon={ReceiptLongIcon} accessibilityLabel="Statements" onPress={() => setStatementOpen(true)} color={theme.colors.text} />
           </>
         }
       />
@@ -223,14 +230,14 @@ export function HistoryScreen({ navigation, route }: ScreenProps<'History'>) {
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
-          prefix={<MaterialIcons name="search" size={20} color={theme.colors.muted} />}
+          prefix={<SearchIcon size={20} color={theme.colors.muted} />}
         />
         {/* the chips wrap onto a second line on a narrow phone rather than hide the month behind a sideways scroll */}
         <View style={styles.chips}>
           {KIND_FILTERS.map((filter) => (
             <Chip key={filter.label} label={filter.label} selected={kind === filter.kind} onPress={() => setKind(filter.kind)} />
           ))}
-          <Chip label={month?.label ?? 'All months'} icon="calendar-month" selected={month !== null} onPress={() => setPicking(true)} />
+          <Chip label={month?.label ?? 'All months'} icon={CalendarMonthIcon} selected={month !== null} onPress={() => setPicking(true)} />
         </View>
       </View>
       {firstPage && empty !== null && pages.phase !== 'refresh' ? (

@@ -11,6 +11,8 @@ import { BottomSheet } from '../../widgets/BottomSheet';
 import { useMessages } from '../../widgets/MessageHost';
 import { shareStatement, type StatementFormat } from '../../printouts/statements';
 import { monthsBetween, type MonthChoice } from './historyView';
+import { PictureAsPdfIcon } from '../../widgets/icons/PictureAsPdfIcon';
+import { TableChartIcon } from '../../widgets/icons/TableChartIcon';
 
 // `months` are offered until the backend names the months it has statements for
 // (from the account's first record to the current one); a backend that does not
@@ -107,7 +109,7 @@ export function StatementSheet({ visible, onDismiss, months, initialMonth }: Pro
       <View style={styles.actions}>
         <AppButton
           title="PDF"
-          icon="picture-as-pdf"
+          icon={PictureAsPdfIcon}
           accessibilityLabel={`PDF statement for ${month.label}`}
           busy={busy === 'pdf'}
           disabled={busy !== null}
@@ -116,7 +118,7 @@ export function StatementSheet({ visible, onDismiss, months, initialMonth }: Pro
         />
         <AppButton
           title="CSV"
-          icon="table-chart"
+          icon={TableChartIcon}
           outlined
           accessibilityLabel={`CSV statement for ${month.label}`}
           busy={busy === 'csv'}

@@ -2,15 +2,18 @@
 // cards and the quick actions.
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AccountBalanceIcon } from '../../widgets/icons/AccountBalanceIcon';
+import { AccountBalanceWalletIcon } from '../../widgets/icons/AccountBalanceWalletIcon';
+import { DescriptionIcon } from '../../widgets/icons/DescriptionIcon';
+import { QrCode2Icon } from '../../widgets/icons/QrCode2Icon';
+import { WarningAmberIcon } from '../../widgets/icons/WarningAmberIcon';
+import type { Icon } from '../../widgets/icons/materialIcon';
 import { palette, theme } from '../../appTheme';
 import { useCardFreeze } from './useCardFreeze';
 import { useAppNavigation } from '../../navigation';
 import { AppText } from '../../widgets/AppText';
 import { VirtualCard } from '../../widgets/VirtualCard';
 import type { CardValues, Counter } from './dashboardView';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 const SETTLEMENT_COLOUR = '#13E5A4';
 const GREY = '#64748B';
@@ -62,11 +65,11 @@ export function Counters({ counters }: { counters: Counter[] }) {
   );
 }
 
-export function AlertCard({ color, message, icon, title }: { color: string; message: string; icon: IconName; title: string }) {
+export function AlertCard({ color, message, icon: AlertIcon, title }: { color: string; message: string; icon: Icon; title: string }) {
   return (
     <View style={[styles.alert, { borderColor: color + '40' }]} accessibilityRole="alert">
       <View style={[styles.alertTile, { backgroundColor: color + '1F' }]}>
-        <MaterialIcons name={icon} size={24} color={color} />
+        <AlertIcon size={24} color={color} />
       </View>
       <View style={styles.flex}>
         <AppText variant="titleSmall" weight="bold">
@@ -79,16 +82,16 @@ export function AlertCard({ color, message, icon, title }: { color: string; mess
 }
 
 export function SettlementAlert({ message }: { message: string }) {
-  return <AlertCard color={SETTLEMENT_COLOUR} message={message} icon="account-balance" title="Latest settlement" />;
+  return <AlertCard color={SETTLEMENT_COLOUR} message={message} icon={AccountBalanceIcon} title="Latest settlement" />;
 }
 
 export function DocumentAlert({ message }: { message: string }) {
-  return <AlertCard color={palette.orangeAccent} message={message} icon="warning-amber" title="Document attention required" />;
+  return <AlertCard color={palette.orangeAccent} message={message} icon={WarningAmberIcon} title="Document attention required" />;
 }
 
 type QuickTarget = 'Documents' | 'Settlements' | 'Vas' | 'QrReceive';
 
-export function QuickAction({ icon, label, target }: { icon: IconName; label: string; target: QuickTarget }) {
+export function QuickAction({ icon: ActionIcon, label, target }: { icon: Icon; label: string; target: QuickTarget }) {
   const navigation = useAppNavigation();
   return (
     <Pressable
@@ -98,7 +101,7 @@ export function QuickAction({ icon, label, target }: { icon: IconName; label: st
       style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
     >
       <View style={styles.quickCircle}>
-        <MaterialIcons name={icon} size={26} color={theme.colors.primary} />
+        <ActionIcon size={26} color={theme.colors.primary} />
       </View>
       <AppText variant="labelMedium" weight="semiBold" style={styles.quickLabel}>
         {label}
@@ -110,10 +113,10 @@ export function QuickAction({ icon, label, target }: { icon: IconName; label: st
 export function QuickActions() {
   return (
     <View style={styles.quickRow}>
-      <QuickAction icon="description" label="FICA Docs" target="Documents" />
-      <QuickAction icon="account-balance" label="Settlements" target="Settlements" />
-      <QuickAction icon="account-balance-wallet" label="Services" target="Vas" />
-      <QuickAction icon="qr-code-2" label="Receive" target="QrReceive" />
+      <QuickAction icon={DescriptionIcon} label="FICA Docs" target="Documents" />
+      <QuickAction icon={AccountBalanceIcon} label="Settlements" target="Settlements" />
+      <QuickAction icon={AccountBalanceWalletIcon} label="Services" target="Vas" />
+      <QuickAction icon={QrCode2Icon} label="Receive" target="QrReceive" />
     </View>
   );
 }

@@ -1,6 +1,8 @@
 import React, { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RefreshIcon } from '../../widgets/icons/RefreshIcon';
+import { ShieldIcon } from '../../widgets/icons/ShieldIcon';
+import { SyncProblemIcon } from '../../widgets/icons/SyncProblemIcon';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { palette, theme } from '../../appTheme';
 import type { ScreenProps } from '../../navigation';
@@ -69,7 +71,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   } else if (wallet.errorMessage !== null && !wallet.hasLoadedData) {
     body = (
       <View style={[styles.centre, styles.failed]}>
-        <MaterialIcons name="sync-problem" size={56} color={palette.orangeAccent} />
+        <SyncProblemIcon size={56} color={palette.orangeAccent} />
         <AppText variant="bodyLarge" style={styles.failedText}>
           {wallet.errorMessage}
         </AppText>
@@ -153,9 +155,9 @@ function HomeTitleBar({ name, bell, onRefresh, onNotifications, onProfile }: Tit
         </AppText>
       </View>
       {/* the Refresh action is also the only way to refresh on web, where a pull never fires */}
-      <IconButton icon="refresh" accessibilityLabel="Refresh" onPress={onRefresh} color={t.foregroundColor} />
+      <IconButton icon={RefreshIcon} accessibilityLabel="Refresh" onPress={onRefresh} color={t.foregroundColor} />
       <NotificationBell bell={bell} onPress={onNotifications} color={t.foregroundColor} />
-      <IconButton icon="shield" accessibilityLabel="Security Profile" onPress={onProfile} color={t.foregroundColor} />
+      <IconButton icon={ShieldIcon} accessibilityLabel="Security Profile" onPress={onProfile} color={t.foregroundColor} />
     </View>
   );
 }

@@ -4,6 +4,8 @@ import { palette } from '../../appTheme';
 import { AppText } from '../../widgets/AppText';
 import { IconButton } from '../../widgets/IconButton';
 import type { BellValues } from './dashboardView';
+import { NotificationsIcon } from '../../widgets/icons/NotificationsIcon';
+import { NotificationsNoneIcon } from '../../widgets/icons/NotificationsNoneIcon';
 
 type Props = { bell: BellValues; onPress: () => void; color: string };
 
@@ -11,7 +13,7 @@ type Props = { bell: BellValues; onPress: () => void; color: string };
 export function NotificationBell({ bell, onPress, color }: Props) {
   return (
     <View>
-      <IconButton icon={bell.badge === null ? 'notifications-none' : 'notifications'} accessibilityLabel={bell.label} onPress={onPress} color={color} />
+      <IconButton icon={bell.badge === null ? NotificationsNoneIcon : NotificationsIcon} accessibilityLabel={bell.label} onPress={onPress} color={color} />
       {bell.badge === null ? null : (
         // the button's label already says the count
         <View style={styles.badge} pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="notification-badge">

@@ -1,7 +1,7 @@
 // The most recent deposits; a tap shares the deposit's PDF receipt.
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { PaymentsIcon } from '../../widgets/icons/PaymentsIcon';
 import { palette, theme } from '../../appTheme';
 import { useAppNavigation } from '../../navigation';
 import { type PortalRecord } from '../../records/json';
@@ -22,7 +22,7 @@ export function TransactionTile({ date, onTap, reference, type, amount }: TilePr
       testID="transaction-tile"
     >
       <View style={styles.iconTile}>
-        <MaterialIcons name="payments" size={22} color={theme.colors.primary} />
+        <PaymentsIcon size={22} color={theme.colors.primary} />
       </View>
       <View style={styles.middle}>
         <AppText variant="titleSmall" weight="bold" numberOfLines={1}>

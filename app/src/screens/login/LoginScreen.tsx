@@ -1,7 +1,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FingerprintIcon } from '../../widgets/icons/FingerprintIcon';
+import { LockOutlineIcon } from '../../widgets/icons/LockOutlineIcon';
+import { MailOutlineIcon } from '../../widgets/icons/MailOutlineIcon';
 import { preloadRoute, type ScreenProps } from '../../navigation';
 import { useWhenIdle } from './useWhenIdle';
 import { theme } from '../../appTheme';
@@ -42,7 +44,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               // the keyboard stays up while the focus moves on to the password
               submitBehavior="submit"
               onSubmitEditing={() => passwordField.current?.focus()}
-              prefix={<MaterialIcons name="mail-outline" size={22} color={theme.textField.hintColor} />}
+              prefix={<MailOutlineIcon size={22} color={theme.textField.hintColor} />}
             />
             <View style={styles.gap} />
             <AppTextField
@@ -57,7 +59,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               textContentType="password"
               // the keyboard's action key only closes the keyboard: signing in is the button's
               returnKeyType="done"
-              prefix={<MaterialIcons name="lock-outline" size={22} color={theme.textField.hintColor} />}
+              prefix={<LockOutlineIcon size={22} color={theme.textField.hintColor} />}
             />
             <View style={styles.bigGap} />
             {isLoading ? (
@@ -75,7 +77,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               onPress={authenticateWithBiometrics}
               style={({ pressed }) => [styles.flatButton, { opacity: isLoading ? 0.4 : pressed ? 0.6 : 1 }]}
             >
-              <MaterialIcons name="fingerprint" size={24} color={theme.colors.primary} />
+              <FingerprintIcon size={24} color={theme.colors.primary} />
               <AppText variant="labelLarge" weight="bold" color={theme.colors.primary} style={styles.flatLabel}>
                 Use biometrics
               </AppText>

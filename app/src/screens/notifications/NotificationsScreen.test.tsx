@@ -82,7 +82,7 @@ async function backendTitles(): Promise<string[]> {
 // Lets animations and pending replies run their course inside act.
 const settle = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
-const cardTitles = () => screen.queryAllByTestId('notification-card').map((card) => within(card).getAllByText(/./)[1].props.children);
+const cardTitles = () => screen.queryAllByTestId('notification-card').map((card) => within(card).getAllByText(/./)[0].props.children);
 
 function cardOf(title: string) {
   return screen.getAllByTestId('notification-card').find((card) => within(card).queryByText(title) !== null)!;

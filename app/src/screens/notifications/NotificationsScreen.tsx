@@ -1,7 +1,9 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DeleteIcon } from '../../widgets/icons/DeleteIcon';
+import { DoneAllIcon } from '../../widgets/icons/DoneAllIcon';
+import { NotificationsActiveIcon } from '../../widgets/icons/NotificationsActiveIcon';
 import type { ScreenProps } from '../../navigation';
 import { palette, theme } from '../../appTheme';
 import type { JsonValue } from '../../records/json';
@@ -193,7 +195,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
         onBack={() => navigation.goBack()}
         actions={
           <>
-            <IconButton icon="done-all" accessibilityLabel="Mark all as read" onPress={() => void markAllRead()} disabled={markingAll || isLoading} />
+            <IconButton icon={DoneAllIcon} accessibilityLabel="Mark all as read" onPress={() => void markAllRead()} disabled={markingAll || isLoading} />
             <RefreshButton onPress={refresh.refresh} refreshing={refresh.refreshing} />
           </>
         }
@@ -232,7 +234,7 @@ function SwipeToDelete({ children, onDismiss, testKey }: { children: React.React
         animationOptions={{ speed: 20 }}
         renderRightActions={() => (
           <View style={styles.deleteBackground} accessibilityRole="image" accessibilityLabel="Delete">
-            <MaterialIcons name="delete" size={26} color="#FFFFFF" />
+            <DeleteIcon size={26} color="#FFFFFF" />
           </View>
         )}
         onSwipeableOpen={(direction) => {
@@ -262,7 +264,7 @@ function NotificationCard({ values }: { values: NotificationValues }) {
     >
       <AppCard style={styles.card} testID="notification-card">
         <View style={styles.badge}>
-          <MaterialIcons name="notifications-active" size={22} color="#FFFFFF" />
+          <NotificationsActiveIcon size={22} color="#FFFFFF" />
         </View>
         <View style={styles.text}>
           <AppText variant="titleSmall" weight="bold">

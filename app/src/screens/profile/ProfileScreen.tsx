@@ -1,6 +1,15 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ChevronRightIcon } from '../../widgets/icons/ChevronRightIcon';
+import { DeleteForeverIcon } from '../../widgets/icons/DeleteForeverIcon';
+import { FingerprintIcon } from '../../widgets/icons/FingerprintIcon';
+import { HistoryIcon } from '../../widgets/icons/HistoryIcon';
+import { MailOutlineIcon } from '../../widgets/icons/MailOutlineIcon';
+import { PhoneIcon } from '../../widgets/icons/PhoneIcon';
+import { PhonelinkEraseIcon } from '../../widgets/icons/PhonelinkEraseIcon';
+import { ShieldIcon } from '../../widgets/icons/ShieldIcon';
+import { WarningIcon } from '../../widgets/icons/WarningIcon';
+import type { Icon } from '../../widgets/icons/materialIcon';
 import { useBiometricPreference } from '../../hooks/useBiometricPreference';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { replaceStackWithLogin, type ScreenProps } from '../../navigation';
@@ -18,7 +27,6 @@ import { useMessages } from '../../widgets/MessageHost';
 import { deletionReference, profileDetails, READING_PROFILE, type ProfileDetails } from './profileView';
 
 type Props = ScreenProps<'Profile'>;
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 const RED = '#F44336';
 
@@ -92,7 +100,7 @@ export function ProfileScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.banner}>
           <View style={styles.badge}>
-            <MaterialIcons name="shield" size={28} color="#FFFFFF" />
+            <ShieldIcon size={28} color="#FFFFFF" />
           </View>
           <View style={styles.flex}>
             <AppText variant="titleMedium" weight="bold" color="#FFFFFF">
@@ -105,13 +113,13 @@ export function ProfileScreen({ navigation }: Props) {
         </View>
 
         <SectionHeading>Privacy Details (POPI Compliant)</SectionHeading>
-        <InfoCard icon="mail-outline" caption="Masked Email" value={details.maskedEmail} />
-        <InfoCard icon="phone" caption="Masked Phone" value={details.maskedPhone} />
-        <InfoCard icon="history" caption="Last Known Login" value={details.lastLogin} />
+        <InfoCard icon={MailOutlineIcon} caption="Masked Email" value={details.maskedEmail} />
+        <InfoCard icon={PhoneIcon} caption="Masked Phone" value={details.maskedPhone} />
+        <InfoCard icon={HistoryIcon} caption="Last Known Login" value={details.lastLogin} />
 
         <SectionHeading>Device & Security</SectionHeading>
         <AppCard style={styles.rowCard}>
-          <MaterialIcons name="fingerprint" size={26} color={theme.colors.primary} />
+          <FingerprintIcon size={26} color={theme.colors.primary} />
           <View style={[styles.flex, styles.rowText]}>
             <AppText variant="bodyLarge" weight="bold">
               Biometric Login
@@ -136,11 +144,11 @@ export function ProfileScreen({ navigation }: Props) {
         <Pressable accessibilityRole="button" accessibilityLabel="Unlink This Device" onPress={forceLogout} style={styles.target}>
           {({ pressed }) => (
             <AppCard style={[styles.rowCard, pressed && styles.pressed]}>
-              <MaterialIcons name="phonelink-erase" size={26} color={palette.orange} />
+              <PhonelinkEraseIcon size={26} color={palette.orange} />
               <AppText variant="bodyLarge" weight="bold" style={[styles.flex, styles.rowText]}>
                 Unlink This Device
               </AppText>
-              <MaterialIcons name="chevron-right" size={24} color={theme.colors.muted} />
+              <ChevronRightIcon size={24} color={theme.colors.muted} />
             </AppCard>
           )}
         </Pressable>
@@ -156,7 +164,7 @@ export function ProfileScreen({ navigation }: Props) {
           {submitting ? (
             <ActivityIndicator size="small" color={palette.redAccent} accessibilityLabel="Submitting request" />
           ) : (
-            <MaterialIcons name="delete-forever" size={22} color={palette.redAccent} />
+            <DeleteForeverIcon size={22} color={palette.redAccent} />
           )}
           <AppText variant="labelLarge" weight="semiBold" color={palette.redAccent} style={styles.deleteLabel}>
             Request Data Deletion (POPI)
@@ -179,7 +187,7 @@ export function ProfileScreen({ navigation }: Props) {
         ]}
       >
         <View style={styles.dialogTitle}>
-          <MaterialIcons name="warning" size={26} color={RED} />
+          <WarningIcon size={26} color={RED} />
           <AppText variant="headlineSmall" weight="bold" style={[styles.flex, styles.dialogTitleText]}>
             POPI Account Deletion
           </AppText>
@@ -204,11 +212,11 @@ function SectionHeading({ children }: { children: string }) {
   );
 }
 
-function InfoCard({ icon, caption, value }: { icon: IconName; caption: string; value: string }) {
+function InfoCard({ icon: InfoIcon, caption, value }: { icon: Icon; caption: string; value: string }) {
   return (
     <AppCard style={styles.rowCard}>
       <View style={styles.iconCircle}>
-        <MaterialIcons name={icon} size={22} color={theme.colors.primary} />
+        <InfoIcon size={22} color={theme.colors.primary} />
       </View>
       <View style={[styles.flex, styles.rowText]}>
         <AppText variant="bodySmall" color={theme.colors.muted}>

@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AccountBalanceIcon } from '../../widgets/icons/AccountBalanceIcon';
 import type { ScreenProps } from '../../navigation';
 import { theme } from '../../appTheme';
 import { useWalletRefresh } from '../../hooks/useWalletRefresh';
@@ -15,7 +15,7 @@ function SettlementEntry({ values }: { values: SettlementEntryValues }) {
   return (
     <View style={styles.entry} testID="settlement-entry">
       <View style={styles.iconBadge}>
-        <MaterialIcons name="account-balance" size={22} color={theme.colors.secondary} />
+        <AccountBalanceIcon size={22} color={theme.colors.secondary} />
       </View>
       <View style={styles.middle}>
         <AppText weight="bold">Settlement to bank</AppText>

@@ -8,6 +8,8 @@ import { failureMessage } from '../../services/failureMessage';
 import { AppButton } from '../../widgets/AppButton';
 import { useMessages } from '../../widgets/MessageHost';
 import { tokenFileName, tokenShareText } from './vasView';
+import { ContentCopyIcon } from '../../widgets/icons/ContentCopyIcon';
+import { ShareIcon } from '../../widgets/icons/ShareIcon';
 
 type Props = { token: string; meter: string; color?: string };
 
@@ -42,13 +44,13 @@ export function TokenActions({ token, meter, color }: Props) {
       <AppButton
         title={copied ? 'Copied' : 'Copy'}
         accessibilityLabel="Copy token"
-        icon="content-copy"
+        icon={ContentCopyIcon}
         outlined
         color={color}
         onPress={() => void copy()}
         style={styles.button}
       />
-      <AppButton title="Share" accessibilityLabel="Share token" icon="share" outlined color={color} onPress={() => void share()} style={styles.button} />
+      <AppButton title="Share" accessibilityLabel="Share token" icon={ShareIcon} outlined color={color} onPress={() => void share()} style={styles.button} />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BoltIcon } from '../../widgets/icons/BoltIcon';
+import { CheckCircleIcon } from '../../widgets/icons/CheckCircleIcon';
 import { fontFor, palette } from '../../appTheme';
 import type { ScreenProps } from '../../navigation';
 import { usePurchases } from '../../providers/usePurchases';
@@ -61,7 +62,7 @@ export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity
       <TopBar title="Buy prepaid electricity" transparent onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.info}>
-          <MaterialIcons name="bolt" size={24} color={ELECTRICITY} />
+          <BoltIcon size={24} color={ELECTRICITY} />
           <AppText style={styles.infoText}>Enter your 11-digit prepaid meter number below.</AppText>
         </View>
         <View style={styles.field}>
@@ -107,7 +108,7 @@ export function VasElectricityScreen({ navigation }: ScreenProps<'VasElectricity
         actions={[{ label: 'Return home', onPress: returnHome, color: palette.greenAccent, emphasis: true }]}
       >
         <View style={styles.dialogIcon}>
-          <MaterialIcons name="check-circle" size={64} color={palette.greenAccent} accessibilityLabel="Success" />
+          <CheckCircleIcon size={64} color={palette.greenAccent} accessibilityLabel="Success" />
         </View>
         <AppText variant="titleLarge" weight="bold" color={palette.white}>
           Purchase successful

@@ -23,11 +23,12 @@ const BILLS: ServiceCard[] = [
 ];
 
 // The glyphs are named by code point, so they are drawn as text in the solid face
-// rather than looked up by icon name. Only that face is loaded: the icon set's own
-// component would bundle its regular and brand faces as well.
+// rather than looked up by icon name. Only that face is loaded, cut down to these four
+// glyphs (scripts/icons.mjs): the icon set's own component would bundle its regular and
+// brand faces as well, and the whole face is 200 KB.
 const SOLID_FAMILY = 'FontAwesome5Free-Solid';
 const solidFont = {
-  [SOLID_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf') as number,
+  [SOLID_FAMILY]: require('../../../assets/fonts/FontAwesome5_Solid.services.ttf') as number,
 };
 
 function SolidGlyph({ codePoint, color, size }: { codePoint: number; color: string; size: number }) {
