@@ -1,5 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, Store } from '../db/index.js';
+import { preparedStatements } from '../db/prepared.js';
+import type { SessionsTable } from '../db/schema.js';
 import { newToken, tokenDigest } from '../auth.js';
 import { DAY_MS, nowIso } from './dates.js';
 import { removeCredential } from './passkeys.js';
@@ -107,14 +109,23 @@ export async function openSession(
   return { token, expiresAt };
 }
 
+// Every signed-in request asks this first, so it is a prepared statement
+// rather than a query built through Kysely each time; a store of a
+// transaction has no handle of its own and asks through Kysely.
+const CALLER = 'select id, customer_id, device_name from sessions where token_hash = ? and expires_at > ?';
+
 /** The caller of an unexpired session, or undefined for an unknown or expired token. */
 export async function sessionCaller(store: Store, token: string, now: Date = new Date()): Promise<Caller | undefined> {
-  const session = await store.db
-    .selectFrom('sessions')
-    .select(['id', 'customer_id', 'device_name'])
-    .where('token_hash', '=', tokenDigest(token))
-    .where('expires_at', '>', nowIso(now))
-    .executeTakeFirst();
+  const session = store.native
+    ? ((await preparedStatements(store.native).rows('session_caller', CALLER, [tokenDigest(token), nowIso(now)]))[0] as
+        | Pick<Selectable<SessionsTable>, 'id' | 'customer_id' | 'device_name'>
+        | undefined)
+    : await store.db
+        .selectFrom('sessions')
+        .select(['id', 'customer_id', 'device_name'])
+        .where('token_hash', '=', tokenDigest(token))
+        .where('expires_at', '>', nowIso(now))
+        .executeTakeFirst();
   return session && { customerId: Number(session.customer_id), sessionId: Number(session.id), deviceName: session.device_name };
 }
 
