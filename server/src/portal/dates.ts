@@ -99,25 +99,67 @@ function offsetText(minutes: number): string {
 }
 
 // A reply may carry a hundred times, and asking Intl for each one's wall clock
-// cost more than the rest of the record. The offset is looked up once per
-// quarter of an hour (every zone changes its clocks on a quarter hour) and the
-// wall clock is then the instant moved by it; a quarter hour with a change in
-// it is never cached, so its times are looked up one by one.
-const OFFSET_SPAN_MS = 15 * 60_000;
-const OFFSET_CACHE_LIMIT = 100_000;
-const offsetsBySpan = new Map<string, number>();
+// cost more than the rest of the record. A zone changes its offset a few
+// times a year at most, so each UTC year's changes are found once (the
+// offset at every midnight, then the very second of each change by halving)
+// and the offset of an instant is then looked up. Like localInstant, this
+// takes a zone's offset to change at most once between two midnights.
+interface YearOffsets {
+  /** Where each offset begins (ms, whole seconds), the first the year's own start. */
+  starts: number[];
+  offsets: number[];
+}
+
+const YEAR_TABLE_LIMIT = 1000;
+const yearTables = new Map<string, YearOffsets>();
+
+function yearStart(year: number): number {
+  // setUTCFullYear, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999
+  return new Date(0).setUTCFullYear(year, 0, 1);
+}
+
+function yearOffsets(year: number, timeZone: string): YearOffsets {
+  const start = yearStart(year);
+  const last = yearStart(year + 1) - 1000;
+  const table: YearOffsets = { starts: [start], offsets: [offsetMinutes(start, timeZone)] };
+  let before = start;
+  let offset = table.offsets[0];
+  while (before < last) {
+    const at = Math.min(before + DAY_MS, last);
+    const next = offsetMinutes(at, timeZone);
+    if (next !== offset) {
+      // the first second with the new offset: `low` has the old one, `high` the new
+      let low = before;
+      let high = at;
+      while (high - low > 1000) {
+        const middle = low + Math.floor((high - low) / 2000) * 1000;
+        if (offsetMinutes(middle, timeZone) === offset) low = middle;
+        else high = middle;
+      }
+      table.starts.push(high);
+      table.offsets.push(next);
+      offset = next;
+    }
+    before = at;
+  }
+  return table;
+}
 
 function replyOffsetMinutes(ms: number, timeZone: string): number {
-  const start = Math.floor(ms / OFFSET_SPAN_MS) * OFFSET_SPAN_MS;
-  const key = `${timeZone} ${start}`;
-  let offset = offsetsBySpan.get(key);
-  if (offset === undefined) {
-    const first = offsetMinutes(start, timeZone);
-    offset = first === offsetMinutes(start + OFFSET_SPAN_MS - 1000, timeZone) ? first : NaN;
-    if (offsetsBySpan.size >= OFFSET_CACHE_LIMIT) offsetsBySpan.clear();
-    offsetsBySpan.set(key, offset);
+  const second = Math.floor(ms / 1000) * 1000;
+  const year = new Date(second).getUTCFullYear();
+  // an instant no Date can hold: Intl refuses it as it always has
+  if (Number.isNaN(year)) return offsetMinutes(ms, timeZone);
+  const key = `${timeZone} ${year}`;
+  let table = yearTables.get(key);
+  if (!table) {
+    table = yearOffsets(year, timeZone);
+    if (yearTables.size >= YEAR_TABLE_LIMIT) yearTables.clear();
+    yearTables.set(key, table);
   }
-  return Number.isNaN(offset) ? offsetMinutes(ms, timeZone) : offset;
+  let i = table.starts.length - 1;
+  while (i > 0 && table.starts[i] > second) i--;
+  return table.offsets[i];
 }
 
 /**
