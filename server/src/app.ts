@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { HashQueue } from './auth.js';
@@ -15,6 +14,7 @@ import { isApiPath, MAX_SEGMENT_LENGTH, pathFault } from './requestPath.js';
 import { describeApi } from './openapi.js';
 import { webCacheControl, webContentSecurityPolicy } from './webBuild.js';
 import { fail } from './replies.js';
+import { securityHeaders } from './securityHeaders.js';
 
 export interface ServerOptions {
   settings: Settings;
@@ -156,13 +156,17 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     },
   });
 
-  await app.register(helmet, {
-    global: true,
+  // Every reply, set before anything else can answer; the same for all of them.
+  const setSecurityHeaders = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: webContentSecurityPolicy(settings.webDir) },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     // Sent below, on HTTPS replies only: the quick start is plain HTTP on loopback.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    setSecurityHeaders(reply.raw);
+    done();
   });
   // While the server closes, each reply tells its client to close the
   // connection: a kept-alive one would otherwise hold the exit up until it
