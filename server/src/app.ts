@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { HashQueue } from './auth.js';
@@ -74,15 +81,46 @@ export function redactUrl(url: string): string {
  * it matched, status and time. The headers stay out (a line per header per
  * request was most of the logging's cost); only whether a credential came
  * along is noted, as "[redacted]". Failures keep their own lines.
+ *
+ * The line is built here of nothing secret (the URL as redactUrl leaves it,
+ * the credential as its placeholder), so it is written through a logger
+ * without the redaction and serializers every other line goes through:
+ * walking the redacted paths over it cost more than writing it.
  */
 class RequestLog extends LogController {
+  private lines: FastifyBaseLogger | undefined;
+
+  /** The logger the request lines go to: the server's own, less redaction and serializers. */
+  writeTo(log: FastifyBaseLogger): void {
+    const asBuilt = (line: unknown) => line;
+    this.lines = log.child({}, { redact: { paths: [], censor: CENSOR }, serializers: { req: asBuilt, res: asBuilt } });
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    if (error) return super.requestCompleted(error, request, reply);
-    reply.log.info({ req: request, route: request.routeOptions.url, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error || !this.lines) return super.requestCompleted(error, request, reply);
+    this.lines.info(
+      {
+        [this.requestIdLogLabel]: request.id,
+        req: requestLine(request),
+        route: request.routeOptions.url,
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
   }
+}
+
+const CENSOR = '[redacted]';
+
+/** A request as its log lines show it. */
+function requestLine(req: FastifyRequest, authorization: unknown = CENSOR): Record<string, unknown> {
+  const line: Record<string, unknown> = { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+  if (req.headers.authorization !== undefined) line.headers = { authorization };
+  return line;
 }
 
 type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
@@ -125,21 +163,18 @@ function tlsTransport(settings: Settings): object {
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
   HashQueue.concurrency = settings.hashConcurrency;
   useBusinessTimeZone(settings.timeZone);
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      redact: { paths: REDACTED_PATHS, censor: CENSOR },
       serializers: {
-        req(req) {
-          const line: Record<string, unknown> = { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
-          // censored by REDACTED_PATHS
-          if (req.headers.authorization !== undefined) line.headers = { authorization: req.headers.authorization };
-          return line;
-        },
+        // the credential censored by REDACTED_PATHS
+        req: (req) => requestLine(req as FastifyRequest, req.headers.authorization),
       },
       ...(logStream ? { stream: logStream } : {}),
     },
-    logController: new RequestLog(),
+    logController: requestLog,
     bodyLimit: JSON_BODY_LIMIT,
     ...connectionLimits(settings),
     ...tlsTransport(settings),
@@ -155,6 +190,8 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
       customOptions: { allErrors: true, coerceTypes: false, verbose: true, keywords: ['x-message', 'x-messages'] },
     },
   });
+
+  requestLog.writeTo(app.log);
 
   // Every reply, set before anything else can answer; the same for all of them.
   const setSecurityHeaders = securityHeaders({
