@@ -18,11 +18,10 @@ type CustomerRow = Parameters<typeof accountRecord>[0];
 // Named columns, not *: a statement PostgreSQL has prepared fails ("cached plan
 // must not change result type") once a migration adds a column to its table,
 // as one run by a newer server sharing the database would. These are the
-// columns the record functions read; the test against the Kysely reply fails
-// when a record starts reading one more.
-// Each list is checked against the row its record function takes (and so
-// against db/schema.ts); the test against the Kysely reply fails when a
-// record starts reading a column the list lacks.
+// columns the record functions read, each list checked by the compiler
+// against the row its record function takes (and so against db/schema.ts);
+// the test against the Kysely reply fails when a record starts reading a
+// column its list lacks.
 const CUSTOMER = [
   'id',
   'email',
