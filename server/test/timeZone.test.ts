@@ -83,6 +83,10 @@ describe('times with the business’s offset', () => {
         assert.equal(zonedIso(ms, zone), expected(ms, zone), `${zone} ${ms}`);
       }
     }
+    // the centuries before, where only UTC keeps a whole-minute offset
+    for (let ms = new Date(0).setUTCFullYear(1, 0, 1) + 7; ms < Date.UTC(1950, 0, 1); ms += 987_654_321_987) {
+      assert.equal(zonedIso(ms, 'UTC'), expected(ms, 'UTC'), `UTC ${ms}`);
+    }
     assert.ok(changeDays > 40, `the fixture meets the clocks changing (${changeDays} days)`);
   });
 
