@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { HashQueue } from './portal/credentials.js';
@@ -16,6 +22,7 @@ import { isApiPath, MAX_SEGMENT_LENGTH, pathFault } from './http/requestPath.js'
 import { describeApi } from './http/openapi.js';
 import { webCacheControl, webContentSecurityPolicy } from './web/webBuild.js';
 import { fail } from './http/errorReply.js';
+import { securityHeaders } from './http/securityHeaders.js';
 
 export interface ServerOptions {
   settings: Settings;
@@ -75,15 +82,46 @@ export function redactUrl(url: string): string {
  * it matched, status and time. The headers stay out (a line per header per
  * request was most of the logging's cost); only whether a credential came
  * along is noted, as "[redacted]". Failures keep their own lines.
+ *
+ * The line is built here of nothing secret (the URL as redactUrl leaves it,
+ * the credential as its placeholder), so it is written through a logger
+ * without the redaction and serializers every other line goes through:
+ * walking the redacted paths over it cost more than writing it.
  */
 class RequestLog extends LogController {
+  private lines: FastifyBaseLogger | undefined;
+
+  /** The logger the request lines go to: the server's own, less redaction and serializers. */
+  writeTo(log: FastifyBaseLogger): void {
+    const asBuilt = (line: unknown) => line;
+    this.lines = log.child({}, { redact: { paths: [], censor: CENSOR }, serializers: { req: asBuilt, res: asBuilt } });
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    if (error) return super.requestCompleted(error, request, reply);
-    reply.log.info({ req: request, route: request.routeOptions.url, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error || !this.lines) return super.requestCompleted(error, request, reply);
+    this.lines.info(
+      {
+        [this.requestIdLogLabel]: request.id,
+        req: requestLine(request),
+        route: request.routeOptions.url,
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
   }
+}
+
+const CENSOR = '[redacted]';
+
+/** A request as its log lines show it. */
+function requestLine(req: FastifyRequest, authorization: unknown = CENSOR): Record<string, unknown> {
+  const line: Record<string, unknown> = { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+  if (req.headers.authorization !== undefined) line.headers = { authorization };
+  return line;
 }
 
 type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
@@ -126,21 +164,18 @@ function tlsTransport(settings: Settings): object {
 export async function buildServer({ settings, store, logStream }: ServerOptions): Promise<FastifyInstance> {
   HashQueue.concurrency = settings.hashConcurrency;
   useBusinessTimeZone(settings.timeZone);
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      redact: { paths: REDACTED_PATHS, censor: CENSOR },
       serializers: {
-        req(req) {
-          const line: Record<string, unknown> = { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
-          // censored by REDACTED_PATHS
-          if (req.headers.authorization !== undefined) line.headers = { authorization: req.headers.authorization };
-          return line;
-        },
+        // the credential censored by REDACTED_PATHS
+        req: (req) => requestLine(req as FastifyRequest, req.headers.authorization),
       },
       ...(logStream ? { stream: logStream } : {}),
     },
-    logController: new RequestLog(),
+    logController: requestLog,
     bodyLimit: JSON_BODY_LIMIT,
     ...connectionLimits(settings),
     ...tlsTransport(settings),
@@ -157,13 +192,19 @@ export async function buildServer({ settings, store, logStream }: ServerOptions)
     },
   });
 
-  await app.register(helmet, {
-    global: true,
+  requestLog.writeTo(app.log);
+
+  // Every reply, set before anything else can answer; the same for all of them.
+  const setSecurityHeaders = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: webContentSecurityPolicy(settings.webDir) },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     // Sent below, on HTTPS replies only: the quick start is plain HTTP on loopback.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    setSecurityHeaders(reply.raw);
+    done();
   });
   // While the server closes, each reply tells its client to close the
   // connection: a kept-alive one would otherwise hold the exit up until it

@@ -10,6 +10,7 @@ import { notify } from '../src/portal/notifications.js';
 import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './helpers.js';
 
 const at = (iso: string) => Date.parse(iso);
+const DAY = 86_400_000;
 
 describe('times with the business’s offset', () => {
   it('writes each instant with the offset its zone had then, on both sides of a summer-time change', () => {
@@ -30,6 +31,64 @@ describe('times with the business’s offset', () => {
       assert.equal(zonedIso(at(stored), zone), written, `${zone} ${stored}`);
       assert.equal(Date.parse(written), at(stored), 'the same instant');
     }
+  });
+
+  it('writes the offset Intl gives for every five minutes of the days a zone changes its clocks, and for far dates', () => {
+    // Written out from Intl's own wall clock and offset name ("GMT+05:45"), each instant alone.
+    const formats = new Map<string, Intl.DateTimeFormat>();
+    const format = (timeZone: string) =>
+      formats.get(timeZone) ??
+      formats
+        .set(
+          timeZone,
+          new Intl.DateTimeFormat('en-US', {
+            timeZone,
+            hourCycle: 'h23',
+            year: 'numeric',
+            month: '2-digit',
+            day: '2-digit',
+            hour: '2-digit',
+            minute: '2-digit',
+            second: '2-digit',
+            timeZoneName: 'longOffset',
+          }),
+        )
+        .get(timeZone)!;
+    const expected = (ms: number, timeZone: string) => {
+      const parts = Object.fromEntries(
+        format(timeZone)
+          .formatToParts(new Date(ms))
+          .map((p) => [p.type, p.value]),
+      );
+      const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.slice(3);
+      const ownMillis = ((ms % 1000) + 1000) % 1000;
+      const millis = ownMillis ? `.${String(ownMillis).padStart(3, '0')}` : '';
+      return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}${millis}${offset}`;
+    };
+    const zones = ['Europe/Berlin', 'America/St_Johns', 'Australia/Lord_Howe', 'Pacific/Apia', 'Africa/Johannesburg', 'Europe/Dublin', 'America/Santiago'];
+    const years = [1943, 1980, 2011, 2026, 2100, 2999];
+    let changeDays = 0;
+    for (const zone of zones) {
+      for (const year of years) {
+        const offsetName = (ms: number) => expected(ms, zone).slice(-6);
+        for (let day = Date.UTC(year, 0, 1); day < Date.UTC(year + 1, 0, 1); day += DAY) {
+          if (offsetName(day) === offsetName(day + DAY)) continue;
+          changeDays++;
+          for (let minute = day; minute <= day + DAY; minute += 5 * 60_000) {
+            for (const ms of [minute - 1000, minute - 1, minute, minute + 500]) assert.equal(zonedIso(ms, zone), expected(ms, zone), `${zone} ${ms}`);
+          }
+        }
+      }
+      // spread over the centuries, with milliseconds
+      for (let ms = Date.UTC(1950, 0, 1, 0, 0, 0, 7); ms < Date.UTC(9999, 0, 1); ms += 9_876_543_210_987) {
+        assert.equal(zonedIso(ms, zone), expected(ms, zone), `${zone} ${ms}`);
+      }
+    }
+    // the centuries before, where only UTC keeps a whole-minute offset
+    for (let ms = new Date(0).setUTCFullYear(1, 0, 1) + 7; ms < Date.UTC(1950, 0, 1); ms += 987_654_321_987) {
+      assert.equal(zonedIso(ms, 'UTC'), expected(ms, 'UTC'), `UTC ${ms}`);
+    }
+    assert.ok(changeDays > 40, `the fixture meets the clocks changing (${changeDays} days)`);
   });
 
   it('finds where a business day begins, also on the days the clocks change', () => {

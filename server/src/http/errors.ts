@@ -4,7 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Settings } from '../settings/config.js';
 import { fail, megabytes, type Failure } from './errorReply.js';
 import { PROFILE_LOCKED } from '../portal/deletions.js';
-import { ProfileLocked, SessionEnded } from '../portal/sessions.js';
+import { ProfileLocked } from '../portal/sessions.js';
+import { SessionEnded } from '../portal/signedIn.js';
 import { UNAUTHENTICATED } from '../routes/authenticate.js';
 import { ValidationFailure } from '../routes/fields.js';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Store } from '../db/index.js';
 import { InputError } from './errors.js';
-import { asSignedIn, type Caller } from './sessions.js';
+import { asSignedIn, type Caller } from './signedIn.js';
 
 /** Freezes or unfreezes the caller's own card; undefined when they have none. */
 export async function setCardFrozen(store: Store, caller: Caller, frozen: boolean) {

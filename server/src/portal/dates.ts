@@ -87,7 +87,11 @@ function wallClock(ms: number, timeZone: string): WallClock {
 export function offsetMinutes(ms: number, timeZone: string = businessZone): number {
   const seconds = Math.floor(ms / 1000) * 1000;
   const w = wallClock(seconds, timeZone);
-  return Math.round((Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - seconds) / 60_000);
+  // setUTCFullYear, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999
+  const wall = new Date(0);
+  wall.setUTCFullYear(w.year, w.month - 1, w.day);
+  wall.setUTCHours(w.hour, w.minute, w.second);
+  return Math.round((wall.getTime() - seconds) / 60_000);
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -99,25 +103,103 @@ function offsetText(minutes: number): string {
 }
 
 // A reply may carry a hundred times, and asking Intl for each one's wall clock
-// cost more than the rest of the record. The offset is looked up once per
-// quarter of an hour (every zone changes its clocks on a quarter hour) and the
-// wall clock is then the instant moved by it; a quarter hour with a change in
-// it is never cached, so its times are looked up one by one.
-const OFFSET_SPAN_MS = 15 * 60_000;
-const OFFSET_CACHE_LIMIT = 100_000;
-const offsetsBySpan = new Map<string, number>();
+// cost more than the rest of the record. A zone changes its offset a few
+// times a year at most, so each UTC year's changes are found once (the
+// offset at every midnight, then the very second of each change by halving)
+// and the offset of an instant is then looked up. Like localInstant, this
+// takes a zone's offset to change at most once between two midnights.
+interface YearOffsets {
+  timeZone: string;
+  /** Where each offset begins (ms, whole seconds), the first the year's own start. */
+  starts: number[];
+  offsets: number[];
+  /** The next year's start. */
+  end: number;
+}
+
+const YEAR_TABLE_LIMIT = 1000;
+const yearTables = new Map<string, YearOffsets>();
+// A reply's times mostly fall in one year: the table used last is tried first.
+let lastTable: YearOffsets | undefined;
+
+function yearStart(year: number): number {
+  // setUTCFullYear, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999
+  return new Date(0).setUTCFullYear(year, 0, 1);
+}
+
+function yearOffsets(year: number, timeZone: string): YearOffsets {
+  const start = yearStart(year);
+  const last = yearStart(year + 1) - 1000;
+  const table: YearOffsets = { timeZone, starts: [start], offsets: [offsetMinutes(start, timeZone)], end: last + 1000 };
+  let before = start;
+  let offset = table.offsets[0];
+  while (before < last) {
+    const at = Math.min(before + DAY_MS, last);
+    const next = offsetMinutes(at, timeZone);
+    if (next !== offset) {
+      // the first second with the new offset: `low` has the old one, `high` the new
+      let low = before;
+      let high = at;
+      while (high - low > 1000) {
+        const middle = low + Math.floor((high - low) / 2000) * 1000;
+        if (offsetMinutes(middle, timeZone) === offset) low = middle;
+        else high = middle;
+      }
+      table.starts.push(high);
+      table.offsets.push(next);
+      offset = next;
+    }
+    before = at;
+  }
+  return table;
+}
+
+function yearTable(ms: number, timeZone: string): YearOffsets | undefined {
+  const recent = lastTable;
+  if (recent && ms >= recent.starts[0] && ms < recent.end && recent.timeZone === timeZone) return recent;
+  const year = new Date(ms).getUTCFullYear();
+  // an instant no Date can hold
+  if (Number.isNaN(year)) return undefined;
+  const key = `${timeZone} ${year}`;
+  let table = yearTables.get(key);
+  if (!table) {
+    table = yearOffsets(year, timeZone);
+    if (yearTables.size >= YEAR_TABLE_LIMIT) yearTables.clear();
+    yearTables.set(key, table);
+  }
+  lastTable = table;
+  return table;
+}
 
 function replyOffsetMinutes(ms: number, timeZone: string): number {
-  const start = Math.floor(ms / OFFSET_SPAN_MS) * OFFSET_SPAN_MS;
-  const key = `${timeZone} ${start}`;
-  let offset = offsetsBySpan.get(key);
-  if (offset === undefined) {
-    const first = offsetMinutes(start, timeZone);
-    offset = first === offsetMinutes(start + OFFSET_SPAN_MS - 1000, timeZone) ? first : NaN;
-    if (offsetsBySpan.size >= OFFSET_CACHE_LIMIT) offsetsBySpan.clear();
-    offsetsBySpan.set(key, offset);
-  }
-  return Number.isNaN(offset) ? offsetMinutes(ms, timeZone) : offset;
+  const table = yearTable(ms, timeZone);
+  // Intl refuses it as it always has
+  if (!table) return offsetMinutes(ms, timeZone);
+  const second = Math.floor(ms / 1000) * 1000;
+  let i = table.starts.length - 1;
+  while (i > 0 && table.starts[i] > second) i--;
+  return table.offsets[i];
+}
+
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => pad(n));
+const FOUR_DIGIT_YEARS = [yearStart(0), yearStart(10_000)];
+
+/**
+ * The civil date of a day counted from 1970-01-01, by whole-number
+ * arithmetic (H. Hinnant's days-to-civil; March-based years, so that the
+ * leap day falls last): what the Date getters answer, without asking one
+ * each field.
+ */
+function civilDay(days: number): [year: number, month: number, day: number] {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  return [yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day];
 }
 
 /**
@@ -127,7 +209,21 @@ function replyOffsetMinutes(ms: number, timeZone: string): number {
  */
 export function zonedIso(ms: number, timeZone: string = businessZone): string {
   const offset = replyOffsetMinutes(ms, timeZone);
-  const w = new Date(ms + offset * 60_000);
+  const wall = ms + offset * 60_000;
+  if (wall >= FOUR_DIGIT_YEARS[0] && wall < FOUR_DIGIT_YEARS[1]) {
+    const days = Math.floor(wall / DAY_MS);
+    const [year, month, day] = civilDay(days);
+    let rest = wall - days * DAY_MS;
+    const millis = rest % 1000;
+    rest = (rest - millis) / 1000;
+    const second = rest % 60;
+    rest = (rest - second) / 60;
+    const clock =
+      `${year >= 1000 ? year : pad(year, 4)}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}` +
+      `T${TWO_DIGITS[(rest - (rest % 60)) / 60]}:${TWO_DIGITS[rest % 60]}:${TWO_DIGITS[second]}`;
+    return clock + (millis ? `.${pad(millis, 3)}` : '') + offsetText(offset);
+  }
+  const w = new Date(wall);
   const clock =
     `${pad(w.getUTCFullYear(), 4)}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())}` +
     `T${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;

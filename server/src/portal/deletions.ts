@@ -6,7 +6,7 @@ import { DAY_MS, nowIso, replyTime } from './dates.js';
 import { InputError } from './errors.js';
 import { generateReference } from './wallet.js';
 import { removeCredentialsOf } from './passkeys.js';
-import { ensureSessionOpen, lockCustomer, SessionEnded, type Caller } from './sessions.js';
+import { ensureSessionOpen, lockCustomer, SessionEnded, type Caller } from './signedIn.js';
 
 /** Days between a deletion request and the earliest day its data may be purged. */
 export const PURGE_AFTER_DAYS = 30;

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Store } from '../db/index.js';
 import type { DocumentsTable } from '../db/schema.js';
-import { asSignedIn, type Caller } from './sessions.js';
+import { asSignedIn, type Caller } from './signedIn.js';
 import { daysUntil, expiryInDays, nowIso, replyDay, replyTime } from './dates.js';
 
 export const EXPIRY_WARNING_DAYS = 30;

@@ -16,7 +16,7 @@ import type { WebauthnChallengesTable } from '../db/schema.js';
 import { mac, sameBytes, serverKey } from './serverKeys.js';
 import { customerById, normalizeEmail } from './customers.js';
 import { nowIso } from './dates.js';
-import { asSignedIn, type Caller } from './sessions.js';
+import { asSignedIn, type Caller } from './signedIn.js';
 
 type Db = Kysely<Database>;
 // The library's own list lacks two names that browsers still report ('cable', the

@@ -2,7 +2,7 @@ import type { Store } from '../db/index.js';
 import type { ElectricityPurchasesTable } from '../db/schema.js';
 import type { ElectricityVendor } from '../vendor/electricity.js';
 import { isCardFrozen } from './cards.js';
-import { asSignedIn, type Caller } from './sessions.js';
+import { asSignedIn, type Caller } from './signedIn.js';
 import { nowIso, replyTime } from './dates.js';
 import { depositTotals } from './deposits.js';
 import { settlementsOf } from './settlements.js';

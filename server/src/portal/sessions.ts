@@ -1,27 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database, Store } from '../db/index.js';
+import { preparedStatements } from '../db/prepared.js';
+import type { SessionsTable } from '../db/schema.js';
 import { newToken, tokenDigest } from './credentials.js';
 import { DAY_MS, nowIso } from './dates.js';
 import { removeCredential } from './passkeys.js';
-
-/** The signed-in customer behind a request, as its session names them. */
-export interface Caller {
-  customerId: number;
-  sessionId: number;
-  deviceName: string | null;
-}
-
-/**
- * A write of a signed-in request found its session ended (signed out,
- * revoked, the profile locked for deletion) by the time it held the
- * customer's lock: it changes nothing and answers 401.
- */
-export class SessionEnded extends Error {
-  constructor() {
-    super('the session ended before the request could commit');
-    this.name = 'SessionEnded';
-  }
-}
+import { asSignedIn, lockCustomer, type Caller } from './signedIn.js';
 
 /** A sign-in lost the race to a data-deletion request: the profile is locked and no session opens. */
 export class ProfileLocked extends Error {
@@ -29,48 +13,6 @@ export class ProfileLocked extends Error {
     super('the profile was locked before the session could open');
     this.name = 'ProfileLocked';
   }
-}
-
-/**
- * Takes the customer's row lock for the rest of the transaction. Everything
- * that ends sessions takes it before it deletes them, and every write a
- * session makes takes it before it checks that session, so one of the two
- * commits wholly first. On SQLite the write lock, taken as the transaction
- * begins, already lets only one writer through at a time.
- */
-export async function lockCustomer(trx: Kysely<Database>, dialect: Store['dialect'], customerId: number): Promise<void> {
-  if (dialect !== 'postgres') return;
-  await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().executeTakeFirst();
-}
-
-/**
- * Runs `work` in one transaction that holds the caller's customer lock and
- * has seen the caller's session still open; throws SessionEnded (nothing
- * written) when it has ended.
- */
-export async function asSignedIn<T>(
-  store: Store,
-  caller: Caller,
-  work: (tx: Store, trx: Transaction<Database>) => Promise<T>,
-  now: Date = new Date(),
-): Promise<T> {
-  return store.db.transaction().execute(async (trx) => {
-    await lockCustomer(trx, store.dialect, caller.customerId);
-    await ensureSessionOpen(trx, caller, now);
-    return work({ ...store, db: trx, native: undefined }, trx);
-  });
-}
-
-/** Inside a transaction that holds the customer lock: throws SessionEnded unless the caller's session is still open. */
-export async function ensureSessionOpen(trx: Kysely<Database>, caller: Caller, now: Date = new Date()): Promise<void> {
-  const open = await trx
-    .selectFrom('sessions')
-    .select('id')
-    .where('id', '=', caller.sessionId)
-    .where('customer_id', '=', caller.customerId)
-    .where('expires_at', '>', nowIso(now))
-    .executeTakeFirst();
-  if (!open) throw new SessionEnded();
 }
 
 /** Opens a session and answers its token; only the token's digest is kept. */
@@ -107,14 +49,23 @@ export async function openSession(
   return { token, expiresAt };
 }
 
+// Every signed-in request asks this first, so it is a prepared statement
+// rather than a query built through Kysely each time; a store of a
+// transaction has no handle of its own and asks through Kysely.
+const CALLER = 'select id, customer_id, device_name from sessions where token_hash = ? and expires_at > ?';
+
 /** The caller of an unexpired session, or undefined for an unknown or expired token. */
 export async function sessionCaller(store: Store, token: string, now: Date = new Date()): Promise<Caller | undefined> {
-  const session = await store.db
-    .selectFrom('sessions')
-    .select(['id', 'customer_id', 'device_name'])
-    .where('token_hash', '=', tokenDigest(token))
-    .where('expires_at', '>', nowIso(now))
-    .executeTakeFirst();
+  const session = store.native
+    ? ((await preparedStatements(store.native).rows('session_caller', CALLER, [tokenDigest(token), nowIso(now)]))[0] as
+        | Pick<Selectable<SessionsTable>, 'id' | 'customer_id' | 'device_name'>
+        | undefined)
+    : await store.db
+        .selectFrom('sessions')
+        .select(['id', 'customer_id', 'device_name'])
+        .where('token_hash', '=', tokenDigest(token))
+        .where('expires_at', '>', nowIso(now))
+        .executeTakeFirst();
   return session && { customerId: Number(session.customer_id), sessionId: Number(session.id), deviceName: session.device_name };
 }
 

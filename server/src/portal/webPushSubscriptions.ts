@@ -1,6 +1,6 @@
 import type { Store } from '../db/index.js';
 import { nowIso } from './dates.js';
-import { asSignedIn, type Caller } from './sessions.js';
+import { asSignedIn, type Caller } from './signedIn.js';
 
 export interface WebPushSubscriptionInput {
   endpoint: string;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Store } from '../db/index.js';
-import { sessionCaller, type Caller } from '../portal/sessions.js';
+import { sessionCaller } from '../portal/sessions.js';
+import type { Caller } from '../portal/signedIn.js';
 import { fail } from '../http/errorReply.js';
 
 declare module 'fastify' {
