@@ -210,7 +210,7 @@ function civilDay(days: number): [year: number, month: number, day: number] {
 export function zonedIso(ms: number, timeZone: string = businessZone): string {
   const offset = replyOffsetMinutes(ms, timeZone);
   const wall = ms + offset * 60_000;
-  if (wall >= FOUR_DIGIT_YEARS[0] && wall < FOUR_DIGIT_YEARS[1]) {
+  if (Number.isInteger(wall) && wall >= FOUR_DIGIT_YEARS[0] && wall < FOUR_DIGIT_YEARS[1]) {
     const days = Math.floor(wall / DAY_MS);
     const [year, month, day] = civilDay(days);
     let rest = wall - days * DAY_MS;
