@@ -1,8 +1,8 @@
 import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ScreenProps } from '../navigation';
-import { palette, theme } from '../appTheme';
+import type { ScreenProps } from '../shell/navigation';
+import { palette, theme } from '../shell/appTheme';
 import { Camera } from '../platform/camera';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useWalletRefresh } from '../hooks/useWalletRefresh';

@@ -7,7 +7,7 @@ import * as share from '../platform/share.testing';
 import { currentRouteName, renderApp } from '../testing/renderApp';
 import { eventually, settleFor } from '../testing/eventually';
 import { useDashboardServer } from '../testing/walletWithDashboard';
-import { navigationRef } from '../navigation';
+import { navigationRef } from '../shell/navigation';
 import { buildReceiptPdf } from './home/receipt';
 import { recentMonths } from './historyView';
 import { HISTORY_PAGE_SIZE } from './useLedgerPages';

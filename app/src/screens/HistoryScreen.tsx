@@ -4,8 +4,8 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ScreenProps } from '../navigation';
-import { theme } from '../appTheme';
+import type { ScreenProps } from '../shell/navigation';
+import { theme } from '../shell/appTheme';
 import { useWallet } from '../providers/useWallet';
 import { AppButton } from '../widgets/AppButton';
 import { AppText } from '../widgets/AppText';

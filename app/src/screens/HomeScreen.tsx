@@ -2,8 +2,8 @@ import React, { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { palette, theme } from '../appTheme';
-import type { ScreenProps } from '../navigation';
+import { palette, theme } from '../shell/appTheme';
+import type { ScreenProps } from '../shell/navigation';
 import { useBiometricPreference } from '../hooks/useBiometricPreference';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useWallet } from '../providers/useWallet';
@@ -26,7 +26,7 @@ import {
 } from './home/dashboardView';
 import { NotificationBell } from './home/NotificationBell';
 import { RecentTransactions } from './home/RecentTransactions';
-import { openPendingLink } from '../linking';
+import { openPendingLink } from '../shell/linking';
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const wallet = useWallet();

@@ -11,8 +11,8 @@ import { startHostileServer, type HostileServer } from '../testing/hostileServer
 import { useNodeFetch } from '../testing/nodeFetch';
 import { currentRouteName, renderApp } from '../testing/renderApp';
 import { eventually } from '../testing/eventually';
-import { navigationRef } from '../navigation';
-import { palette } from '../appTheme';
+import { navigationRef } from '../shell/navigation';
+import { palette } from '../shell/appTheme';
 import { WalletProvider } from '../providers/WalletProvider';
 
 const { startReferenceServer } = require('@teko/server/testing') as typeof import('@teko/server/testing');

@@ -2,8 +2,8 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Animated, Easing, FlatList, LayoutAnimation, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ScreenProps } from '../navigation';
-import { palette, theme } from '../appTheme';
+import type { ScreenProps } from '../shell/navigation';
+import { palette, theme } from '../shell/appTheme';
 import type { JsonValue } from '../records/json';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useRefresh } from '../hooks/useRefresh';

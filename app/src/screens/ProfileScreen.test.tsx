@@ -4,7 +4,7 @@ import { ApiService } from '../services/ApiService';
 import { getWalletProvider } from '../providers/useWallet';
 import { biometricFailure, biometricPrompts, boundToken, setBiometricAnswers, setBiometricOutcome } from '../platform/biometrics.testing';
 import { preferencesSnapshot } from '../platform/preferences.testing';
-import { navigationRef } from '../navigation';
+import { navigationRef } from '../shell/navigation';
 import { drawnSwitch } from '../testing/drawnSwitch';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
 import { eventually, settleFor } from '../testing/eventually';

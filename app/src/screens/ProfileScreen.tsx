@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } fr
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useBiometricPreference } from '../hooks/useBiometricPreference';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { replaceStackWithLogin, type ScreenProps } from '../navigation';
-import { palette, theme } from '../appTheme';
+import { replaceStackWithLogin, type ScreenProps } from '../shell/navigation';
+import { palette, theme } from '../shell/appTheme';
 import { ApiService } from '../services/ApiService';
 import { failureMessage } from '../services/failureMessage';
 import { getWalletProvider } from '../providers/useWallet';

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet } from 'react-native';
-import type { ScreenProps } from '../navigation';
-import { theme } from '../appTheme';
+import type { ScreenProps } from '../shell/navigation';
+import { theme } from '../shell/appTheme';
 import { LaunchScreen } from '../platform/launchScreen';
 import { SPLASH_PROGRESS_ID } from '../platform/launchScreen.types';
 import { AppText } from '../widgets/AppText';

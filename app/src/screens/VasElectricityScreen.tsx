@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fontFor, palette } from '../appTheme';
-import type { ScreenProps } from '../navigation';
+import { fontFor, palette } from '../shell/appTheme';
+import type { ScreenProps } from '../shell/navigation';
 import { usePurchases } from '../providers/usePurchases';
 import { useWallet } from '../providers/useWallet';
 import { AppButton } from '../widgets/AppButton';

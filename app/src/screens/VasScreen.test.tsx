@@ -6,7 +6,7 @@ import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderA
 import { eventually, settleFor } from '../testing/eventually';
 import { useDashboardServer } from '../testing/walletWithDashboard';
 import type { WalletProvider } from '../providers/WalletProvider';
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { copiedTexts } from '../platform/clipboard.testing';
 import { sharedTexts } from '../platform/share.testing';
 

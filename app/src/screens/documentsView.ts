@@ -1,5 +1,5 @@
 // What the documents screen draws of the held documents, and how it reads an upload's reply.
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { JsonDecimal, textForm, type JsonValue, type PortalRecord } from '../records/json';
 import { readText, valueAt } from '../records/read';
 import { formatDate } from '../records/dates';

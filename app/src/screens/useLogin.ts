@@ -1,9 +1,9 @@
 // What the login form does: the password sign-in, the biometric sign-in, resuming a
 // saved session and the offer to turn biometrics on. LoginScreen.tsx draws it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { useIsMounted } from '../hooks/useIsMounted';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../shell/navigation';
 import { BoundSessionLostError } from '../platform/biometricError';
 import { useWallet } from '../providers/useWallet';
 import { ApiService } from '../services/ApiService';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { theme } from '../appTheme';
+import { theme } from '../shell/appTheme';
 import { AppText } from './AppText';
 
 type Props = {

@@ -1,7 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { fontFor, theme } from '../appTheme';
+import { fontFor, theme } from '../shell/appTheme';
 import { AppText } from './AppText';
 
 export type MessageOptions = {

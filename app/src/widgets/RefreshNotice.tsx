@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { palette, theme } from '../appTheme';
+import { palette, theme } from '../shell/appTheme';
 import { AppButton } from './AppButton';
 import { AppText } from './AppText';
 

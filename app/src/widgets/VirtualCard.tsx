@@ -3,7 +3,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type ViewStyl
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BlurView } from 'expo-blur';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { moneyText } from '../records/money';
 import { AppText } from './AppText';
 import { cardNumberFit } from './cardNumberFit';

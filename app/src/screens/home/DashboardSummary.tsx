@@ -3,9 +3,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { palette, theme } from '../../appTheme';
+import { palette, theme } from '../../shell/appTheme';
 import { useCardFreeze } from '../../hooks/useCardFreeze';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../../shell/navigation';
 import { AppText } from '../../widgets/AppText';
 import { VirtualCard } from '../../widgets/VirtualCard';
 import type { CardValues, Counter } from './dashboardView';

@@ -7,9 +7,9 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from './appTheme';
-import { useIsMounted } from './hooks/useIsMounted';
-import { AppButton } from './widgets/AppButton';
-import { AppText } from './widgets/AppText';
+import { useIsMounted } from '../hooks/useIsMounted';
+import { AppButton } from '../widgets/AppButton';
+import { AppText } from '../widgets/AppText';
 import { lazyModule, type LazyModule } from './lazyModule';
 import { setRoutePreload } from './navigation';
 
@@ -47,7 +47,7 @@ export function lazyScreen(chunk: LazyModule<ScreenModule>, name: string) {
   return Object.assign(Screen, { preload: fetch });
 }
 
-const signedIn = lazyModule(() => import('./screens/signedIn') as Promise<ScreenModule>);
+const signedIn = lazyModule(() => import('../screens/signedIn') as Promise<ScreenModule>);
 
 export const HomeScreen = lazyScreen(signedIn, 'HomeScreen');
 export const NotificationsScreen = lazyScreen(signedIn, 'NotificationsScreen');

@@ -5,7 +5,7 @@
 import { CommonActions, type LinkingOptions } from '@react-navigation/native';
 import { Linking, Platform } from 'react-native';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
-import { PushTaps } from './platform/pushTaps';
+import { PushTaps } from '../platform/pushTaps';
 
 export const LINK_SCHEME = 'teko://';
 

@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
-import type { WalletProvider } from './providers/WalletProvider';
-import { WalletScope } from './providers/useWallet';
-import { MessageHost } from './widgets/MessageHost';
-import { GestureRoot } from './widgets/GestureRoot';
-import { PurchaseNotices } from './screens/PurchaseNotices';
+import type { WalletProvider } from '../providers/WalletProvider';
+import { WalletScope } from '../providers/useWallet';
+import { MessageHost } from '../widgets/MessageHost';
+import { GestureRoot } from '../widgets/GestureRoot';
+import { PurchaseNotices } from '../screens/PurchaseNotices';
 
 type Props = {
   children: React.ReactNode;
