@@ -17,7 +17,7 @@ import {
 } from '../platform/biometrics.testing';
 import { preferencesSnapshot } from '../platform/preferences.testing';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
-import { setRoutePreload } from '../shell/navigation';
+import { setRoutePreload } from '../shell/routePreloads';
 import { eventually, settleFor } from '../testing/eventually';
 import { DEMO_EMAIL, DEMO_PASSWORD, useReferenceBackend } from '../testing/portalBackend';
 

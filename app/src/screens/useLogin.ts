@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { palette } from '../shell/appTheme';
 import { useIsMounted } from '../hooks/useIsMounted';
-import type { ScreenProps } from '../shell/navigation';
+import type { StartNavigation } from '../shell/navigation';
 import { BoundSessionLostError } from '../platform/biometricError';
 import { useWallet } from '../providers/useWallet';
 import { ApiService } from '../services/ApiService';
@@ -27,7 +27,7 @@ export type Login = {
   answerEnrolment: (answer: boolean | undefined) => void;
 };
 
-export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login {
+export function useLogin(navigation: StartNavigation): Login {
   const wallet = useWallet();
   const { showMessage } = useMessages();
   const [email, setEmail] = useState('');
