@@ -8,8 +8,7 @@ import { applyAppLocale } from './shell/appLocale';
 import { AppLayers } from './shell/AppLayers';
 import { useIsMounted } from './hooks/useIsMounted';
 import { AppNavigator, listenToWebPushTaps, screensReady, showLoginOnly } from './shell/AppNavigator';
-import { getWalletProvider } from './providers/useWallet';
-import { ApiService } from './services/ApiService';
+import { loadSessionServices } from './shell/sessionServices';
 import { NotificationService } from './services/NotificationService';
 import { ScreenCapture } from './platform/screenCapture';
 import { LaunchScreen } from './platform/launchScreen';
@@ -87,6 +86,7 @@ export function AppRoot({ ready }: { ready: boolean }) {
 
   const handleSessionTimeout = useCallback(async () => {
     if (!isMounted() || !screensReady()) return;
+    const { ApiService, getWalletProvider } = await loadSessionServices();
     // Without the biometric check the new login screen would resume the session at
     // once, so the timeout ends it on the device first. A preference that cannot be
     // read counts as off.

@@ -12,8 +12,7 @@ import { lazyModule } from './lazyModule';
 import { lazyScreen } from './lazyScreen';
 import type { StartNavigation } from './navigation';
 import { setRoutePreload } from './routePreloads';
-
-const signedIn = lazyModule(() => import('./signedIn'));
+import { signedIn } from './signedInChunk';
 
 // the chunk's navigator, as a lazy screen reads it
 export const SignedInStack = lazyScreen(

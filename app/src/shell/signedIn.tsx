@@ -1,14 +1,23 @@
 // What the web build fetches as one chunk once the login form is drawn: the navigator,
-// the stack and every screen behind the sign-in, and the links that open them. One
+// the stack and every screen behind the sign-in, the links that open them, and what the
+// login form does its work with (sessionParts.ts). One
 // chunk, not one per screen: the build moves whatever two chunks share into the
 // start-up script.
 import React from 'react';
+import { PurchaseNotices } from '../screens/PurchaseNotices';
 import { StackRoot } from './StackRoot';
 
 export { navigationRef, replaceStackWithLogin } from './navigation';
 export { openLink } from './linking';
+export * from './sessionParts';
 
-// Drawn from a sign-in on, so it opens on the home screen.
+// Drawn from a sign-in on, so it opens on the home screen. Purchases are made only
+// signed in, so the notices of how they ended come with it (the phone's layers hold them).
 export function StackFromHome() {
-  return <StackRoot initialRouteName="Home" />;
+  return (
+    <>
+      <PurchaseNotices />
+      <StackRoot initialRouteName="Home" />
+    </>
+  );
 }
