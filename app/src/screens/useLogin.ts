@@ -186,7 +186,9 @@ export function useLogin(navigation: StartNavigation): Login {
   // Runs once, right after the first frame; the form stays usable while it asks.
   useEffect(() => {
     (async () => {
-      const { ApiService } = await loadSessionServices();
+      const { ApiService, getWalletProvider } = await loadSessionServices();
+      // the wallet state reads what the store holds while the form waits for input
+      getWalletProvider();
       const hasSession = await ApiService.hasActiveSession();
       if (!hasSession || !shown()) return;
       const biometricOn = await ApiService.isBiometricLoginEnabled();
