@@ -34,7 +34,7 @@ let showLogin: (() => void) | null = null;
 // A link that opens the page is kept for after the sign-in, as the navigator does with
 // it, and the address bar goes back to the app's root at once.
 function keepLaunchLink(): void {
-  if (typeof window === 'undefined') return;
+  if (typeof window === 'undefined' || !window.location) return;
   const path = window.location.pathname + window.location.search;
   if (window.location.pathname === '/') return;
   window.history.replaceState(window.history.state, '', '/');

@@ -17,9 +17,15 @@ const navigationTheme: NavigationTheme = {
 };
 
 // The navigator with every screen, following the app's links.
-export function StackRoot({ initialRouteName }: { initialRouteName?: RouteName }) {
+export function StackRoot({ initialRouteName, onReady }: { initialRouteName?: RouteName; onReady?: () => void }) {
   return (
-    <NavigationContainer ref={navigationRef} linking={appLinking} theme={navigationTheme} documentTitle={{ formatter: () => 'Teko Customer' }}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={appLinking}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => 'Teko Customer' }}
+      onReady={onReady}
+    >
       <AppStack initialRouteName={initialRouteName} />
     </NavigationContainer>
   );

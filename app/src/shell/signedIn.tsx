@@ -5,19 +5,21 @@
 // start-up script.
 import React from 'react';
 import { PurchaseNotices } from '../screens/PurchaseNotices';
+import { openPendingLink } from './linking';
 import { StackRoot } from './StackRoot';
 
 export { navigationRef, replaceStackWithLogin } from './navigation';
 export { openLink } from './linking';
 export * from './sessionParts';
 
-// Drawn from a sign-in on, so it opens on the home screen. Purchases are made only
-// signed in, so the notices of how they ended come with it (the phone's layers hold them).
+// Drawn from a sign-in on, so it opens on the home screen, and a link kept from before
+// the sign-in opens over it once the navigator is ready. Purchases are made only signed
+// in, so the notices of how they ended come with it (the phone's layers hold them).
 export function StackFromHome() {
   return (
     <>
       <PurchaseNotices />
-      <StackRoot initialRouteName="Home" />
+      <StackRoot initialRouteName="Home" onReady={openPendingLink} />
     </>
   );
 }
