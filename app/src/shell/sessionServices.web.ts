@@ -1,9 +1,16 @@
 // In the browser the login form is drawn before its work can start: the backend client,
 // the session store, the passkeys and the JSON reader come with the signed-in chunk,
-// which the form asks for as soon as it is drawn.
+// asked for once the form is on screen. The form asks as it mounts, which can come
+// before the browser paints it, so the fetch waits for the next frame to be painted.
 import type { SessionServices } from './sessionServices';
 import { signedIn } from './signedInChunk';
 
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export function loadSessionServices(): Promise<SessionServices> {
-  return signedIn.load();
+  const ready = signedIn.ready();
+  if (ready) return Promise.resolve(ready);
+  return afterPaint().then(() => signedIn.load());
 }

@@ -24,9 +24,10 @@ const timing: Record<EntranceEasing, string> = {
 // do not name them.
 const kinds = StyleSheet.create({
   fade: { animationKeyframes: { '0%': { opacity: 0 }, '100%': { opacity: 1 } } },
-  grow: { animationKeyframes: { '0%': { transform: [{ scale: 0 }] }, '100%': { transform: [{ scale: 1 }] } } },
+  // transforms as CSS text: react-native-web drops a transform list inside keyframes
+  grow: { animationKeyframes: { '0%': { transform: 'scale(0)' }, '100%': { transform: 'scale(1)' } } },
   // a tenth of the item's own height, as on the phone
-  rise: { animationKeyframes: { '0%': { opacity: 0, transform: [{ translateY: '10%' }] }, '100%': { opacity: 1, transform: [{ translateY: 0 }] } } },
+  rise: { animationKeyframes: { '0%': { opacity: 0, transform: 'translateY(10%)' }, '100%': { opacity: 1, transform: 'none' } } },
 } as unknown as Record<EntranceKind, ViewStyle>);
 
 type WebClock = { at: number };
