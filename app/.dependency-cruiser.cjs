@@ -24,7 +24,7 @@ module.exports = {
       comment: 'The screen registry imports every screen; a screen that imported it would climb the layers.',
       severity: 'error',
       from: { path: '^src/screens/' },
-      to: { path: '^src/appScreens' },
+      to: { path: '^src/shell/appScreens' },
     },
     {
       name: 'kinds-read-records-only',

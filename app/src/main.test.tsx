@@ -9,7 +9,7 @@ import { failPushStep, pushCalls } from './platform/push.testing';
 import { screenCaptureProtectCalls } from './platform/screenCapture.testing';
 import { launchScreenState } from './platform/launchScreen.testing';
 import { biometricPrompts, boundToken, releaseBiometricPrompt, setBiometricOutcome } from './platform/biometrics.testing';
-import { navigationRef } from './navigation';
+import { navigationRef } from './shell/navigation';
 import { currentRouteName, stackRouteNames } from './testing/renderApp';
 import { eventually, settleFor } from './testing/eventually';
 import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from './testing/portalBackend';

@@ -1,18 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Modal, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { ShieldIcon } from './widgets/icons/ShieldIcon';
-import { AppTheme } from './appTheme';
-import { useAppFonts } from './appFonts';
-import { applyAppLocale } from './appLocale';
-import { AppLayers } from './AppLayers';
+import { AppTheme } from './shell/appTheme';
+import { useAppFonts } from './shell/appFonts';
+import { applyAppLocale } from './shell/appLocale';
+import { AppLayers } from './shell/AppLayers';
 import { useIsMounted } from './hooks/useIsMounted';
-import { AppStack } from './AppStack';
-import { appLinking, listenToWebPushTaps } from './linking';
-import { navigationRef, replaceStackWithLogin } from './navigation';
-import { getWalletProvider } from './providers/useWallet';
-import { ApiService } from './services/ApiService';
+import { AppNavigator, listenToWebPushTaps, screensReady, showLoginOnly } from './shell/AppNavigator';
+import { loadSessionServices } from './shell/sessionServices';
 import { NotificationService } from './services/NotificationService';
 import { signOut } from './services/signOut';
 import { ScreenCapture } from './platform/screenCapture';
@@ -68,17 +64,6 @@ function useFontsSettled(): boolean {
   return loaded || error != null || gaveUp;
 }
 
-const navigationTheme: NavigationTheme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: AppTheme.theme.colors.primary,
-    background: AppTheme.theme.colors.scaffoldBackground,
-    card: AppTheme.theme.colors.surface,
-    text: AppTheme.theme.colors.text,
-  },
-};
-
 export function TekoCustomerApp() {
   const started = useStartupFinished();
   const fontsSettled = useFontsSettled();
@@ -101,7 +86,8 @@ export function AppRoot({ ready }: { ready: boolean }) {
   const isMounted = useIsMounted();
 
   const handleSessionTimeout = useCallback(async () => {
-    if (!isMounted() || !navigationRef.isReady()) return;
+    if (!isMounted() || !screensReady()) return;
+    const { ApiService, getWalletProvider } = await loadSessionServices();
     // Without the biometric check the new login screen would resume the session at
     // once, so the timeout ends it on the device first. A preference that cannot be
     // read counts as off.
@@ -115,7 +101,7 @@ export function AppRoot({ ready }: { ready: boolean }) {
       ApiService.lockSession();
     }
     if (!isMounted()) return;
-    replaceStackWithLogin();
+    showLoginOnly();
   }, [isMounted]);
 
   // The timeout that is being handled, if any: the privacy cover waits for it on
@@ -188,9 +174,7 @@ export function AppRoot({ ready }: { ready: boolean }) {
       onPointerMove={resetInactivityTimer}
     >
       {ready ? (
-        <NavigationContainer ref={navigationRef} linking={appLinking} theme={navigationTheme} documentTitle={{ formatter: () => 'Teko Customer' }}>
-          <AppStack />
-        </NavigationContainer>
+        <AppNavigator />
       ) : (
         <View style={styles.background} />
       )}

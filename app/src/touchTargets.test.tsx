@@ -8,7 +8,7 @@ import { ApiService } from './services/ApiService';
 import { smallTouchTargets } from './testing/touchTargets';
 import { renderApp } from './testing/renderApp';
 import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from './testing/portalBackend';
-import type { RouteName } from './navigation';
+import type { RouteName } from './shell/navigation';
 
 jest.setTimeout(60_000);
 withReferenceBackend();

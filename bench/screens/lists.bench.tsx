@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 import { screen, waitFor } from '@testing-library/react-native';
-import type { RouteName } from '../../app/src/navigation';
+import type { RouteName } from '../../app/src/shell/navigation';
 import { Preferences } from '../../app/src/platform/preferences';
 import { WalletProvider } from '../../app/src/providers/WalletProvider';
 import { ApiService } from '../../app/src/services/ApiService';

@@ -1,5 +1,5 @@
 import { BiometricError } from '../platform/biometricError';
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { ApiException, ApiUnavailableException } from '../services/ApiService';
 import { biometricFailureNotice } from './biometricFailure';
 

@@ -1,4 +1,4 @@
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { ApiUnavailableException } from '../services/ApiService';
 import { failureText } from '../services/failureMessage';
 import { BIOMETRICS_UNAVAILABLE } from './biometricsAvailable';

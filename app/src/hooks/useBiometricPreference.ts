@@ -1,7 +1,7 @@
 // The stored biometric sign-in preference as a switch: the home screen's card and the
 // profile screen's row both show and set it through here, with the same rules.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { ApiService, ApiUnavailableException } from '../services/ApiService';
 import { session } from '../services/session';
 import { biometricFailureNotice } from './biometricFailure';

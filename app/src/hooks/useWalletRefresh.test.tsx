@@ -2,7 +2,7 @@
 // title-bar button (the browser's way) and by a pull (the phone's).
 import { FlatList, ScrollView } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { RouteName } from '../navigation';
+import type { RouteName } from '../shell/navigation';
 import { renderApp } from '../testing/renderApp';
 import { withDashboardServer } from '../testing/walletWithDashboard';
 

@@ -2,7 +2,7 @@
 // dashboard is fetched again without the loader, and a failure is said on the screen,
 // since the list stays as it was and would otherwise look refreshed.
 import { useCallback } from 'react';
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { useWallet } from '../providers/useWallet';
 import { useMessages } from '../widgets/MessageHost';
 import { useIsMounted } from './useIsMounted';

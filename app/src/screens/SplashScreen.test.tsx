@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { currentRouteName, renderApp, stackRouteNames } from '../testing/renderApp';
-import { navigationRef } from '../navigation';
+import { navigationRef } from '../shell/navigation';
 import { launchScreenState, setLaunchElapsed, setLaunchLogoUri } from '../platform/launchScreen.testing';
 import { SPLASH_DURATION_MS } from './SplashScreen';
 

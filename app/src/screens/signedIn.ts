@@ -1,5 +1,5 @@
 // The screens behind the sign-in, in one place: the web build fetches them as one
-// chunk (see appScreens.web.tsx).
+// chunk with the navigator (see shell/AppNavigator.web.tsx).
 export { HomeScreen } from './home/HomeScreen';
 export { NotificationsScreen } from './notifications/NotificationsScreen';
 export { ProfileScreen } from './profile/ProfileScreen';

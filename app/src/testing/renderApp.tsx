@@ -1,9 +1,9 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import { AppLayers } from '../AppLayers';
-import { AppStack } from '../AppStack';
-import { navigationRef, type RouteName } from '../navigation';
+import { AppLayers } from '../shell/AppLayers';
+import { AppStack } from '../shell/AppStack';
+import { navigationRef, type RouteName } from '../shell/navigation';
 import type { WalletProvider } from '../providers/WalletProvider';
 
 const metrics = {

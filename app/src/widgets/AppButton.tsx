@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { theme } from '../appTheme';
+import { theme } from '../shell/appTheme';
 import { AppText } from './AppText';
 import type { Icon } from './icons/materialIcon';
 

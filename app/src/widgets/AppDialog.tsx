@@ -1,6 +1,6 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { theme } from '../appTheme';
+import { theme } from '../shell/appTheme';
 import { AppText } from './AppText';
 
 // `raised` draws the action filled in its colour, for the one answer a dialog leads to.

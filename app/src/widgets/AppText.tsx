@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
-import { fontFor, textStyles, theme, type FontWeightName, type TextVariant } from '../appTheme';
+import { fontFor, textStyles, theme, type FontWeightName, type TextVariant } from '../shell/appTheme';
 
 type Props = TextProps & {
   variant?: TextVariant;

@@ -1,6 +1,6 @@
 import React, { useImperativeHandle, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
-import { fontFor, textStyles, theme } from '../appTheme';
+import { fontFor, textStyles, theme } from '../shell/appTheme';
 import { AppText } from './AppText';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholder'> & {

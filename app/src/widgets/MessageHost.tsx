@@ -1,8 +1,9 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { fontFor, theme } from '../appTheme';
+import { fontFor, theme } from '../shell/appTheme';
 import { AppText } from './AppText';
+import { EntranceItem, useEntranceClock } from './Entrance';
 
 export type MessageOptions = {
   // a background that tells the message's kind (orange: action needed, red accent: failure, green: success)
@@ -57,15 +58,9 @@ export function MessageHost({ children }: { children: React.ReactNode }) {
 
 function MessageBar({ message }: { message: Message }) {
   const insets = useContext(SafeAreaInsetsContext);
-  const opacity = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
-  }, [opacity]);
+  const clock = useEntranceClock(150);
   return (
-    <Animated.View
-      pointerEvents="box-none"
-      style={[styles.barWrap, { bottom: (insets?.bottom ?? 0) + 16, opacity }]}
-    >
+    <EntranceItem clock={clock} kind="fade" duration={150} easing="easeInOut" pointerEvents="box-none" style={[styles.barWrap, { bottom: (insets?.bottom ?? 0) + 16 }]}>
       <View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
@@ -76,7 +71,7 @@ function MessageBar({ message }: { message: Message }) {
           {message.text}
         </AppText>
       </View>
-    </Animated.View>
+    </EntranceItem>
   );
 }
 

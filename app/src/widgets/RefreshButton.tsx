@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
 import { RefreshIcon } from './icons/RefreshIcon';
-import { theme } from '../appTheme';
+import { theme } from '../shell/appTheme';
 
 type Props = {
   onPress: () => void;

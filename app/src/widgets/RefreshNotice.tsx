@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { palette, theme } from '../appTheme';
+import { palette, theme } from '../shell/appTheme';
 import { AppButton } from './AppButton';
 import { AppText } from './AppText';
 import { CloudOffIcon } from './icons/CloudOffIcon';

@@ -1,7 +1,7 @@
 import React, { useContext } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { theme } from '../appTheme';
+import { theme } from '../shell/appTheme';
 
 // The screen background; `bottomInset` keeps content clear of the system navigation area.
 export function Screen({ style, children, bottomInset = true, ...rest }: ViewProps & { bottomInset?: boolean }) {

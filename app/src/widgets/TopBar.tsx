@@ -1,7 +1,7 @@
 import React, { useContext, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { theme } from '../appTheme';
+import { theme } from '../shell/appTheme';
 import { AppText } from './AppText';
 import { IconButton } from './IconButton';
 import { ArrowBackIcon } from './icons/ArrowBackIcon';

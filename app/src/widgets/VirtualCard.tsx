@@ -8,7 +8,7 @@ import { LockIcon } from './icons/LockIcon';
 import { LockOpenIcon } from './icons/LockOpenIcon';
 import { VisibilityIcon } from './icons/VisibilityIcon';
 import { VisibilityOffIcon } from './icons/VisibilityOffIcon';
-import { palette } from '../appTheme';
+import { palette } from '../shell/appTheme';
 import { moneyText } from '../records/money';
 import { AppText } from './AppText';
 import { cardNumberFit } from './cardNumberFit';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { navigationRef, StackActions } from '../../navigation';
+import { navigationRef, StackActions } from '../../shell/navigation';
 import { setCameraResult } from '../../platform/camera.testing';
 import { WalletProvider } from '../../providers/WalletProvider';
 import { ApiService } from '../../services/ApiService';

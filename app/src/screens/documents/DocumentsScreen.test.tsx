@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { navigationRef, StackActions } from '../../navigation';
+import { navigationRef, StackActions } from '../../shell/navigation';
 import { releaseCamera, setCameraResult, cameraOpenCount } from '../../platform/camera.testing';
 import type { WalletProvider } from '../../providers/WalletProvider';
 import { parseMultipart } from '../../testing/hostileServer';

@@ -1,4 +1,4 @@
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { parseJson, type PortalRecord } from '../../records/json';
 import { documentCard, documentCards, statusColor, uploadSucceeded } from './documentsView';
 

@@ -1,8 +1,15 @@
 // What the documents screen draws of the held documents, and how it reads an upload's reply.
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { JsonDecimal, textForm, type JsonValue, type PortalRecord } from '../../records/json';
 import { formatDate } from '../../records/dates';
-import { daysUntilExpiry, documentStatus, documentTone, documentType, expiryDate, uploadedAt } from '../../records/kinds/document';
+import {
+  daysUntilExpiry,
+  documentStatus,
+  documentTone,
+  documentType,
+  expiryDate,
+  uploadedAt,
+} from '../../records/kinds/document';
 import { replySucceeded } from '../../records/kinds/envelope';
 import { keyedValues } from '../recordKeys';
 

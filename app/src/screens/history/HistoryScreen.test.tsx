@@ -6,7 +6,7 @@ import * as share from '../../platform/share.testing';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
 import { eventually, settleFor } from '../../testing/eventually';
 import { withDashboardServer } from '../../testing/walletWithDashboard';
-import { navigationRef } from '../../navigation';
+import { navigationRef } from '../../shell/navigation';
 import { buildReceiptPdf } from '../../printouts/receipt';
 import { recentMonths } from './historyView';
 import { HISTORY_PAGE_SIZE } from './useLedgerPages';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../appTheme';
+import { theme } from '../../shell/appTheme';
 import { AppText } from '../../widgets/AppText';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import type { PurchaseSheetValues } from './historyView';

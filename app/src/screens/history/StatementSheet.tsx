@@ -1,7 +1,7 @@
 // Picks a month and hands its statement over as a PDF or a CSV.
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { theme } from '../../appTheme';
+import { theme } from '../../shell/appTheme';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { ApiService } from '../../services/ApiService';
 import { failureMessage } from '../../services/failureMessage';

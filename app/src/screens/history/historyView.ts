@@ -1,6 +1,6 @@
 // What the history screen draws of the ledger's entries, and the choices it offers:
 // the kind filters and the months of the month picker.
-import { palette, theme } from '../../appTheme';
+import { palette, theme } from '../../shell/appTheme';
 import type { PortalRecord } from '../../records/json';
 import { dayKey, formatDate, formatDayHeading, formatReceiptDate } from '../../records/dates';
 import { moneyText, twoDecimals } from '../../records/money';

@@ -1,7 +1,7 @@
 // The dark account snapshot with the FICA status pill.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { palette, theme } from '../../appTheme';
+import { palette, theme } from '../../shell/appTheme';
 import { AppText } from '../../widgets/AppText';
 import type { AccountSnapshot } from './dashboardView';
 

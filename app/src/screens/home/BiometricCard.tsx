@@ -1,7 +1,7 @@
 // The switch through which biometric sign-in is turned on or off for this device.
 import React from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
-import { theme } from '../../appTheme';
+import { theme } from '../../shell/appTheme';
 import { AppCard } from '../../widgets/AppCard';
 import { AppText } from '../../widgets/AppText';
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { Preferences } from '../../platform/preferences';
 import * as biometrics from '../../platform/biometrics.testing';
 import * as preferences from '../../platform/preferences.testing';
@@ -14,7 +14,7 @@ import { ApiService } from '../../services/ApiService';
 import { drawnSwitch } from '../../testing/drawnSwitch';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
 import { withNodeFetch } from '../../testing/nodeFetch';
-import { navigationRef } from '../../navigation';
+import { navigationRef } from '../../shell/navigation';
 import { ficaColor } from './dashboardView';
 
 jest.mock('../../printouts/pdfLibLoader', () => ({ loadPdfLib: async () => jest.requireActual('@cantoo/pdf-lib') }));

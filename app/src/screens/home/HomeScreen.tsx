@@ -4,8 +4,8 @@ import { RefreshIcon } from '../../widgets/icons/RefreshIcon';
 import { ShieldIcon } from '../../widgets/icons/ShieldIcon';
 import { SyncProblemIcon } from '../../widgets/icons/SyncProblemIcon';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { palette, theme } from '../../appTheme';
-import type { ScreenProps } from '../../navigation';
+import { palette, theme } from '../../shell/appTheme';
+import type { ScreenProps } from '../../shell/navigation';
 import { useBiometricPreference } from '../../hooks/useBiometricPreference';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { useWallet } from '../../providers/useWallet';
@@ -28,7 +28,7 @@ import {
 } from './dashboardView';
 import { NotificationBell } from './NotificationBell';
 import { RecentTransactions } from './RecentTransactions';
-import { openPendingLink } from '../../linking';
+import { openPendingLink } from '../../shell/linking';
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const wallet = useWallet();

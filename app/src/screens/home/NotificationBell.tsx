@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { AppText } from '../../widgets/AppText';
 import { IconButton } from '../../widgets/IconButton';
 import type { BellValues } from './dashboardView';

@@ -2,8 +2,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { PaymentsIcon } from '../../widgets/icons/PaymentsIcon';
-import { palette, theme } from '../../appTheme';
-import { useAppNavigation } from '../../navigation';
+import { palette, theme } from '../../shell/appTheme';
+import { useAppNavigation } from '../../shell/navigation';
 import { type PortalRecord } from '../../records/json';
 import { moneyText } from '../../records/money';
 import { AppText } from '../../widgets/AppText';

@@ -1,6 +1,6 @@
 // The values the dashboard derives from the wallet state at each redraw: every key of
 // the portal records the home screen shows is read here, and its parts draw these.
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { textForm, type PortalRecord } from '../../records/json';
 import { parseWholeNumber } from '../../records/read';
 import { formatDate, formatMomentText } from '../../records/dates';

@@ -1,7 +1,7 @@
 // Freezing and unfreezing the virtual card: the backend keeps the card's state, and the
 // panel says the card is frozen (or active again) only once the backend has agreed.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { useWallet } from '../../providers/useWallet';
 import { ApiService } from '../../services/ApiService';
 import { failureMessage } from '../../services/failureMessage';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal, TextInput } from 'react-native';
-import { palette, theme } from '../../appTheme';
+import { palette, theme } from '../../shell/appTheme';
 import { ApiService, ApiUnavailableException } from '../../services/ApiService';
 import { getWalletProvider } from '../../providers/useWallet';
 import { Preferences } from '../../platform/preferences';
@@ -17,7 +17,7 @@ import {
 } from '../../platform/biometrics.testing';
 import { preferencesSnapshot } from '../../platform/preferences.testing';
 import { currentRouteName, renderApp, stackRouteNames } from '../../testing/renderApp';
-import { setRoutePreload } from '../../navigation';
+import { setRoutePreload } from '../../shell/routePreloads';
 import { eventually, settleFor } from '../../testing/eventually';
 import { DEMO_EMAIL, DEMO_PASSWORD, withReferenceBackend } from '../../testing/portalBackend';
 

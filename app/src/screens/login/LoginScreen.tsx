@@ -1,12 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import React, { useRef } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { FingerprintIcon } from '../../widgets/icons/FingerprintIcon';
 import { LockOutlineIcon } from '../../widgets/icons/LockOutlineIcon';
 import { MailOutlineIcon } from '../../widgets/icons/MailOutlineIcon';
-import { preloadRoute, type ScreenProps } from '../../navigation';
 import { useWhenIdle } from './useWhenIdle';
-import { theme } from '../../appTheme';
+import { theme } from '../../shell/appTheme';
 import { AppText } from '../../widgets/AppText';
 import { AppButton } from '../../widgets/AppButton';
 import { AppCard } from '../../widgets/AppCard';
@@ -14,10 +13,13 @@ import { AppTextField } from '../../widgets/AppTextField';
 import { AppDialog } from '../../widgets/AppDialog';
 import { BrandTile } from '../../widgets/BrandTile';
 import { LaunchScreen } from '../../platform/launchScreen';
+import type { StartNavigation } from '../../shell/navigation';
+import { preloadRoute } from '../../shell/routePreloads';
+import { EntranceItem, useEntranceClock } from '../../widgets/Entrance';
 import { useLogin } from './useLogin';
 
 // The form and its entrance; what the form does is in useLogin.ts.
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+export function LoginScreen({ navigation }: { navigation: StartNavigation }) {
   const { email, setEmail, password, setPassword, isLoading, handleLogin, authenticateWithBiometrics, enrolmentVisible, answerEnrolment } =
     useLogin(navigation);
   const passwordField = useRef<TextInput>(null);
@@ -106,62 +108,39 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 // build splits them: the start-up does not wait for them, and a sign-in made as quickly
 // as the form allows finds them in, instead of waiting for them after its replies.
 function PageFade({ children }: { children: React.ReactNode }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const clock = useEntranceClock(450);
   useWhenIdle(() => preloadRoute('Home'));
-  useEffect(() => {
-    const animation = Animated.timing(opacity, { toValue: 1, duration: 450, easing: Easing.linear, useNativeDriver: false });
-    animation.start();
-    return () => animation.stop();
-  }, [opacity]);
   return (
-    <Animated.View style={[styles.page, { opacity }]} testID="login-page">
+    <EntranceItem clock={clock} kind="fade" duration={450} style={styles.page} testID="login-page">
       {children}
-    </Animated.View>
+    </EntranceItem>
   );
 }
 
 function HeroHeader() {
-  const fade = useRef(new Animated.Value(0)).current;
-  const scale = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const animation = Animated.parallel([
-      Animated.timing(fade, { toValue: 1, duration: 500, easing: Easing.linear, useNativeDriver: false }),
-      Animated.timing(scale, { toValue: 1, delay: 200, duration: 400, easing: Easing.out(Easing.back(1.7)), useNativeDriver: false }),
-    ]);
-    animation.start();
-    return () => animation.stop();
-  }, [fade, scale]);
+  const clock = useEntranceClock(600);
   return (
-    <Animated.View style={[styles.header, { opacity: fade }]}>
-      <Animated.View style={{ transform: [{ scale }] }}>
+    <EntranceItem clock={clock} kind="fade" duration={500} style={styles.header}>
+      <EntranceItem clock={clock} kind="grow" delay={200} duration={400} easing="outBack">
         {/* the page's inline copy where there is one: the logo costs no second download */}
         <BrandTile size={104} logoUri={LaunchScreen.logoUri()} />
-      </Animated.View>
+      </EntranceItem>
       <AppText variant="headlineMedium" weight="extraBold" style={styles.title} accessibilityRole="header">
         Teko Customer
       </AppText>
       <AppText variant="bodyLarge" color={theme.colors.muted} style={styles.centred}>
         Secure banking at your fingertips.
       </AppText>
-    </Animated.View>
+    </EntranceItem>
   );
 }
 
 function LoginCard({ children }: { children: React.ReactNode }) {
-  const entrance = useRef(new Animated.Value(0)).current;
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const animation = Animated.timing(entrance, { toValue: 1, duration: 600, easing: Easing.linear, useNativeDriver: false });
-    animation.start();
-    return () => animation.stop();
-  }, [entrance]);
+  const clock = useEntranceClock(600);
   return (
-    <Animated.View
-      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
-      style={{ opacity: entrance, transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [height / 10, 0] }) }] }}
-    >
+    <EntranceItem clock={clock} kind="rise" duration={600}>
       <AppCard style={styles.card}>{children}</AppCard>
-    </Animated.View>
+    </EntranceItem>
   );
 }
 

@@ -1,19 +1,21 @@
 // What the login form does: the password sign-in, the biometric sign-in, resuming a
-// saved session and the offer to turn biometrics on. LoginScreen.tsx draws it.
+// saved session and the offer to turn biometrics on. LoginScreen.tsx draws it. The
+// services it works with are loaded, not imported: the web build draws the form first.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { useIsMounted } from '../../hooks/useIsMounted';
-import type { ScreenProps } from '../../navigation';
-import { BoundSessionLostError } from '../../platform/biometricError';
-import { useWallet } from '../../providers/useWallet';
-import { ApiService } from '../../services/ApiService';
-import { failureMessage } from '../../services/failureMessage';
-import { signOut } from '../../services/signOut';
+import type { StartNavigation } from '../../shell/navigation';
+import { loadSessionServices, type SessionServices } from '../../shell/sessionServices';
 import { useMessages } from '../../widgets/MessageHost';
-import { BIOMETRICS_UNAVAILABLE, biometricsAvailable } from '../../hooks/biometricsAvailable';
-import { biometricFailureNotice } from '../../hooks/biometricFailure';
 
 const BIOMETRIC_REASON = 'Verify your identity to access your Teko customer portal';
+
+// What the form says for a failure; where the services themselves could not be fetched
+// (their chunk, in the browser), the failure's own text.
+async function failureNotice(error: unknown): Promise<string> {
+  const services = await loadSessionServices().catch(() => null);
+  return services ? services.failureMessage(error) : String(error);
+}
 
 export type Login = {
   email: string;
@@ -28,8 +30,7 @@ export type Login = {
   answerEnrolment: (answer: boolean | undefined) => void;
 };
 
-export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login {
-  const wallet = useWallet();
+export function useLogin(navigation: StartNavigation): Login {
   const { showMessage } = useMessages();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -53,15 +54,17 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
 
   // The backend refused the stored session: it goes, the biometric preference stays.
   const dropSavedSession = useCallback(async () => {
-    await signOut(wallet);
+    const { getWalletProvider, signOut } = await loadSessionServices();
+    await signOut(getWalletProvider());
     if (shown()) {
       showMessage('Your saved session expired. Please sign in again.', { background: palette.orange });
     }
-  }, [wallet, showMessage, shown]);
+  }, [showMessage, shown]);
 
   const openSavedSession = useCallback(async () => {
+    const { ApiService, getWalletProvider } = await loadSessionServices();
     setIsLoading(true);
-    const loaded = await wallet.fetchDashboardData(true);
+    const loaded = await getWalletProvider().fetchDashboardData(true);
     if (!shown()) return;
     setIsLoading(false);
     if (loaded) {
@@ -78,9 +81,17 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
       return;
     }
     await dropSavedSession();
-  }, [wallet, openHome, dropSavedSession, shown]);
+  }, [openHome, dropSavedSession, shown]);
 
   const authenticateWithBiometrics = useCallback(async () => {
+    let services: SessionServices;
+    try {
+      services = await loadSessionServices();
+    } catch (error) {
+      if (shown()) showMessage(await failureNotice(error), { background: palette.redAccent });
+      return;
+    }
+    const { ApiService, BIOMETRICS_UNAVAILABLE, BoundSessionLostError, biometricFailureNotice, biometricsAvailable } = services;
     try {
       const hasSession = await ApiService.hasActiveSession();
       if (!shown()) return;
@@ -126,6 +137,7 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
   }, []);
 
   const promptForBiometricEnrollment = useCallback(async () => {
+    const { ApiService, biometricFailureNotice, biometricsAvailable } = await loadSessionServices();
     if (await ApiService.isBiometricLoginEnabled()) return;
     if (!(await biometricsAvailable())) return;
     if (!shown()) return;
@@ -150,8 +162,10 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
     }
     setIsLoading(true);
     try {
+      const { ApiService, getWalletProvider } = await loadSessionServices();
       await ApiService.login(trimmedEmail, password);
       if (!shown()) return;
+      const wallet = getWalletProvider();
       const loaded = await wallet.fetchDashboardData(false);
       if (!shown()) return;
       if (!loaded) {
@@ -162,24 +176,28 @@ export function useLogin(navigation: ScreenProps<'Login'>['navigation']): Login 
       if (!shown()) return;
       openHome();
     } catch (error) {
-      if (shown()) showMessage(failureMessage(error), { background: palette.redAccent });
+      if (shown()) showMessage(await failureNotice(error), { background: palette.redAccent });
     } finally {
       if (shown()) setIsLoading(false);
     }
-  }, [email, password, wallet, promptForBiometricEnrollment, openHome, showMessage, shown]);
+  }, [email, password, promptForBiometricEnrollment, openHome, showMessage, shown]);
 
   // Runs once, right after the first frame; the form stays usable while it asks.
   useEffect(() => {
     (async () => {
+      const { ApiService, getWalletProvider } = await loadSessionServices();
+      // the wallet state reads what the store holds while the form waits for input
+      getWalletProvider();
       const hasSession = await ApiService.hasActiveSession();
       if (!hasSession || !shown()) return;
       const biometricOn = await ApiService.isBiometricLoginEnabled();
       if (!shown()) return;
       if (biometricOn) await authenticateWithBiometrics();
       else await openSavedSession();
-    })().catch((error) => {
+    })().catch(async (error) => {
       // a store that cannot be read leaves the form for a password sign-in
-      if (shown()) showMessage(failureMessage(error), { background: palette.redAccent });
+      const text = await failureNotice(error);
+      if (shown()) showMessage(text, { background: palette.redAccent });
     });
     // once per form: a saved session is offered when the form first shows, never again on a redraw
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -11,8 +11,8 @@ import { startHostileServer, type HostileServer } from '../../testing/hostileSer
 import { withNodeFetch } from '../../testing/nodeFetch';
 import { currentRouteName, renderApp } from '../../testing/renderApp';
 import { eventually } from '../../testing/eventually';
-import { navigationRef } from '../../navigation';
-import { palette } from '../../appTheme';
+import { navigationRef } from '../../shell/navigation';
+import { palette } from '../../shell/appTheme';
 import { WalletProvider } from '../../providers/WalletProvider';
 
 // each test sets its customer up with several admin commands, each a process of its

@@ -1,7 +1,7 @@
 // The deletion request against a loopback backend that answers as the test says: the
 // reference backend may not offer the call at all.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../../navigation';
+import { navigationRef } from '../../shell/navigation';
 import { biometricPrompts } from '../../platform/biometrics.testing';
 import { ApiService } from '../../services/ApiService';
 import { eventually, settleFor } from '../../testing/eventually';

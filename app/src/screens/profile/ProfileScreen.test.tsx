@@ -2,9 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { ApiService } from '../../services/ApiService';
 import { getWalletProvider } from '../../providers/useWallet';
-import { biometricFailure, biometricPrompts, boundToken, setBiometricAnswers, setBiometricOutcome } from '../../platform/biometrics.testing';
+import {
+  biometricFailure,
+  biometricPrompts,
+  boundToken,
+  setBiometricAnswers,
+  setBiometricOutcome,
+} from '../../platform/biometrics.testing';
 import { preferencesSnapshot } from '../../platform/preferences.testing';
-import { navigationRef } from '../../navigation';
+import { navigationRef } from '../../shell/navigation';
 import { drawnSwitch } from '../../testing/drawnSwitch';
 import { currentRouteName, renderApp, stackRouteNames } from '../../testing/renderApp';
 import { eventually, settleFor } from '../../testing/eventually';

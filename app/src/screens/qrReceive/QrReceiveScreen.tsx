@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../../navigation';
-import { theme } from '../../appTheme';
+import type { ScreenProps } from '../../shell/navigation';
+import { theme } from '../../shell/appTheme';
 import { useWallet } from '../../providers/useWallet';
 import { AppText } from '../../widgets/AppText';
 import { QrCode } from '../../widgets/QrCode';

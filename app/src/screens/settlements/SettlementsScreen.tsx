@@ -1,8 +1,8 @@
 import React, { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { AccountBalanceIcon } from '../../widgets/icons/AccountBalanceIcon';
-import type { ScreenProps } from '../../navigation';
-import { theme } from '../../appTheme';
+import type { ScreenProps } from '../../shell/navigation';
+import { theme } from '../../shell/appTheme';
 import { useWalletRefresh } from '../../hooks/useWalletRefresh';
 import { useWallet } from '../../providers/useWallet';
 import { AppText } from '../../widgets/AppText';

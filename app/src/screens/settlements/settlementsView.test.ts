@@ -1,4 +1,4 @@
-import { palette, theme } from '../../appTheme';
+import { palette, theme } from '../../shell/appTheme';
 import { parseJson, type PortalRecord } from '../../records/json';
 import { settlementEntries, settlementEntry, statusColor } from './settlementsView';
 

@@ -1,5 +1,5 @@
 // What the settlements screen draws of the held settlements.
-import { palette, theme } from '../../appTheme';
+import { palette, theme } from '../../shell/appTheme';
 import type { PortalRecord } from '../../records/json';
 import { formatDate } from '../../records/dates';
 import { settlementAmount, settlementDate, settlementReference, settlementStatus, settlementTone } from '../../records/kinds/settlement';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { usePurchases } from '../../providers/usePurchases';
 import { useMessages } from '../../widgets/MessageHost';
 import { purchaseDoneMessage, purchaseReceipt } from './vasView';

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { copyText } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';

@@ -6,7 +6,7 @@ import { currentRouteName, renderApp, stackRouteNames } from '../../testing/rend
 import { eventually, settleFor } from '../../testing/eventually';
 import { withDashboardServer } from '../../testing/walletWithDashboard';
 import type { WalletProvider } from '../../providers/WalletProvider';
-import { palette } from '../../appTheme';
+import { palette } from '../../shell/appTheme';
 import { copiedTexts } from '../../platform/clipboard.testing';
 import { sharedTexts } from '../../platform/share.testing';
 

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useFonts } from 'expo-font';
-import { palette, theme } from '../../appTheme';
-import type { RouteName, ScreenProps } from '../../navigation';
+import { palette, theme } from '../../shell/appTheme';
+import type { RouteName, ScreenProps } from '../../shell/navigation';
 import { AppText } from '../../widgets/AppText';
 import { Screen } from '../../widgets/Screen';
 import { TopBar } from '../../widgets/TopBar';

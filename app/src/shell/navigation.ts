@@ -25,23 +25,13 @@ export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootSta
 /** The stack as seen from any screen, or from a part drawn inside one. */
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** What the splash and the login form ask of the stack. The browser draws them before
+ * the navigator is fetched, with a stand-in that answers only this. */
+export type StartNavigation = { replace(name: 'Login' | 'Home'): void };
+
 /** The stack, for a part of a screen that is not handed it as a prop. */
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
-}
-
-// How a route's screen is fetched ahead of its first showing, by route name. The
-// screen registry fills it in where the build fetches screens later (the web
-// build); a screen asks by name, so no screen reaches up into the registry.
-const routePreloads = new Map<RouteName, () => void>();
-
-export function setRoutePreload(name: RouteName, preload: () => void): void {
-  routePreloads.set(name, preload);
-}
-
-/** Starts fetching the route's screen; nothing where it is already in the bundle. */
-export function preloadRoute(name: RouteName): void {
-  routePreloads.get(name)?.();
 }
 
 // Lets the root (and the profile screen) replace the whole stack from outside any screen.

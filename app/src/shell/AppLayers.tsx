@@ -1,11 +1,10 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
-import type { WalletProvider } from './providers/WalletProvider';
-import { WalletScope } from './providers/useWallet';
-import { MessageHost } from './widgets/MessageHost';
-import { GestureRoot } from './widgets/GestureRoot';
-import { PurchaseNotices } from './screens/vas/PurchaseNotices';
+import type { WalletProvider } from '../providers/WalletProvider';
+import { MessageHost } from '../widgets/MessageHost';
+import { GestureRoot } from '../widgets/GestureRoot';
+import { WalletLayer } from './WalletLayer';
 
 type Props = {
   children: React.ReactNode;
@@ -20,12 +19,9 @@ export function AppLayers({ children, wallet, safeAreaMetrics = initialWindowMet
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <GestureRoot style={styles.fill}>
-        <WalletScope wallet={wallet}>
-          <MessageHost>
-            <PurchaseNotices />
-            {children}
-          </MessageHost>
-        </WalletScope>
+        <MessageHost>
+          <WalletLayer wallet={wallet}>{children}</WalletLayer>
+        </MessageHost>
       </GestureRoot>
     </SafeAreaProvider>
   );

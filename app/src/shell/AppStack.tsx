@@ -1,8 +1,8 @@
 import React from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootStackParamList, RouteName } from './navigation';
-import { SplashScreen } from './screens/SplashScreen';
-import { LoginScreen } from './screens/login/LoginScreen';
+import { SplashScreen } from '../screens/SplashScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
 import {
   DocumentsScreen,
   HistoryScreen,

@@ -5,7 +5,7 @@
 import { CommonActions, type LinkingOptions } from '@react-navigation/native';
 import { Linking, Platform } from 'react-native';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
-import { PushTaps } from './platform/pushTaps';
+import { PushTaps } from '../platform/pushTaps';
 
 export const LINK_SCHEME = 'teko://';
 
@@ -46,11 +46,14 @@ export function openLink(pathOrUrl: string): boolean {
   return true;
 }
 
-// Called once the portal's home is shown after a sign-in: the kept link opens now.
+// Called once the portal's home is shown after a sign-in: the kept link opens now. A
+// home drawn with a navigator that is not ready yet (the browser's, fetched at the
+// sign-in) keeps it for the navigator's ready call.
 export function openPendingLink(): void {
+  if (!navigationRef.isReady()) return;
   const target = pending;
   pending = null;
-  if (target && navigationRef.isReady()) navigationRef.dispatch(CommonActions.navigate(target.name, target.params));
+  if (target) navigationRef.dispatch(CommonActions.navigate(target.name, target.params));
 }
 
 export function pendingLink(): LinkTarget | null {

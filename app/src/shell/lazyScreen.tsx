@@ -1,18 +1,12 @@
-// In the browser the page downloads and runs its JavaScript before the first frame, so
-// only the splash and the login form travel with the start-up bundle. The screens
-// behind the sign-in are one chunk, fetched once the login form is in (or when one of
-// them is first shown, if that comes first). One chunk, not one per screen: the build
-// moves whatever two chunks share into a chunk the page loads at start-up, which put
-// the SVG library and the list views back into it.
+// A part of the screen tree the web build fetches later (see AppNavigator.web.tsx):
+// the empty page while it comes, and a way to try again when it does not.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from './appTheme';
-import { useIsMounted } from './hooks/useIsMounted';
-import { AppButton } from './widgets/AppButton';
-import { AppText } from './widgets/AppText';
-import { lazyModule, type LazyModule } from './lazyModule';
-import { loadLaterFaces } from './appFonts';
-import { setRoutePreload } from './navigation';
+import { useIsMounted } from '../hooks/useIsMounted';
+import { AppButton } from '../widgets/AppButton';
+import { AppText } from '../widgets/AppText';
+import type { LazyModule } from './lazyModule';
 
 type ScreenModule = Record<string, React.ComponentType<any>>;
 
@@ -47,27 +41,6 @@ export function lazyScreen(chunk: LazyModule<ScreenModule>, name: string) {
   Screen.displayName = name;
   return Object.assign(Screen, { preload: fetch });
 }
-
-// The faces only these screens draw come with them.
-const signedIn = lazyModule(() => {
-  loadLaterFaces();
-  return import('./screens/signedIn') as Promise<ScreenModule>;
-});
-
-export const HomeScreen = lazyScreen(signedIn, 'HomeScreen');
-export const NotificationsScreen = lazyScreen(signedIn, 'NotificationsScreen');
-export const ProfileScreen = lazyScreen(signedIn, 'ProfileScreen');
-export const DocumentsScreen = lazyScreen(signedIn, 'DocumentsScreen');
-export const SettlementsScreen = lazyScreen(signedIn, 'SettlementsScreen');
-export const QrReceiveScreen = lazyScreen(signedIn, 'QrReceiveScreen');
-export const VasScreen = lazyScreen(signedIn, 'VasScreen');
-export const VasElectricityScreen = lazyScreen(signedIn, 'VasElectricityScreen');
-export const HistoryScreen = lazyScreen(signedIn, 'HistoryScreen');
-
-// The login screen asks for the home screen once it is in; that fetches the whole chunk.
-setRoutePreload('Home', () => {
-  HomeScreen.preload().catch(() => undefined);
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.scaffoldBackground },

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { lazyScreen } from './appScreens.web';
+import { lazyScreen } from './lazyScreen';
 import { lazyModule } from './lazyModule';
 
 function Greeting({ who }: { who: string }) {
@@ -52,11 +52,11 @@ test('a chunk that cannot be fetched says so, and "Try again" fetches it again',
 
 test('asking for the home route by name fetches the screens behind the sign-in; a fetch that fails is left for later', async () => {
   await jest.isolateModulesAsync(async () => {
-    const { preloadRoute } = require('./navigation') as typeof import('./navigation');
+    const { preloadRoute } = require('./routePreloads') as typeof import('./routePreloads');
     // where no registry sets a preload (the phone's bundle), asking does nothing
     expect(() => preloadRoute('Home')).not.toThrow();
-    const web = require('./appScreens.web') as typeof import('./appScreens.web');
-    const preload = jest.spyOn(web.HomeScreen, 'preload').mockRejectedValue(new Error('offline'));
+    const web = require('./AppNavigator.web') as typeof import('./AppNavigator.web');
+    const preload = jest.spyOn(web.SignedInStack, 'preload').mockRejectedValue(new Error('offline'));
     preloadRoute('Login');
     expect(preload).not.toHaveBeenCalled();
     preloadRoute('Home');

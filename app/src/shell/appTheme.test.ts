@@ -1,4 +1,4 @@
-import appConfig from '../app.json';
+import appConfig from '../../app.json';
 import { theme } from './appTheme';
 
 // The installed web app's manifest and theme colour are written from app.json at export;
