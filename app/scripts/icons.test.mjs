@@ -57,7 +57,7 @@ describe('the icon components', () => {
   test('the services face is what the script makes, and holds exactly the glyphs the services screen draws', async () => {
     const committed = await readFile(SERVICE_FONT);
     assert.ok(committed.equals(Buffer.from(await renderServiceFont())), 'assets/fonts/FontAwesome5_Solid.services.ttf is stale: run npm run icons -w app');
-    const screen = await readFile(path.join(SRC_DIR, 'screens/VasScreen.tsx'), 'utf8');
+    const screen = await readFile(path.join(SRC_DIR, 'screens/vas/VasScreen.tsx'), 'utf8');
     const drawn = [...screen.matchAll(/codePoint: (0x[0-9a-f]+)/g)].map((m) => Number(m[1]));
     assert.deepEqual([...drawn].sort(), [...SERVICE_GLYPHS].sort(), 'the script keeps the glyphs the screen draws');
     const font = new hb.Font(new hb.Face(new hb.Blob(committed)));
