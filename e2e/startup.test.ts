@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Journey } from './support/journey.ts';
-import { SCREEN_TIMEOUT, assertScreensClean, openApp, waitForLoginForm } from './support/app.ts';
+import { SCREEN_TIMEOUT, assertScreensClean, openApp, signIn, waitForLoginForm } from './support/app.ts';
 
 let journey: Journey;
 before(async () => {
@@ -116,5 +116,24 @@ test('the screens behind the sign-in are fetched while the login form shows, not
   const startedAt = (await chunk.jsonValue()) as number;
   const loginAt = (await page.evaluate(() => (window as unknown as { __loginAt: number }).__loginAt)) as number;
   assert.ok(startedAt >= loginAt, `fetched at ${startedAt.toFixed(0)} ms, the login form first drawn at ${loginAt.toFixed(0)} ms`);
+  assertScreensClean();
+});
+
+test('the screens past home come as a chunk of their own once home is drawn; one that cannot be fetched says so, and "Try again" brings it', async () => {
+  const { page } = await journey.newPage();
+  const laterScreens = /\/laterScreens-[0-9a-f]+\.js$/;
+  let offline = true;
+  await page.route(laterScreens, (route) => (offline ? route.abort() : route.continue()));
+  const asked = page.waitForRequest(laterScreens, { timeout: SCREEN_TIMEOUT });
+  await signIn(page, journey.origin);
+  // asked for with no screen opened: home was drawn without it
+  await asked;
+  await page.getByRole('button', { name: /^Notifications(, \d+ unread)?$/ }).click();
+  await page
+    .getByText('This screen could not be loaded. Check your connection and try again.', { exact: true })
+    .waitFor({ timeout: SCREEN_TIMEOUT });
+  offline = false;
+  await page.getByRole('button', { name: 'Try again', exact: true }).click();
+  await page.getByRole('button', { name: 'Mark all as read', exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
   assertScreensClean();
 });

@@ -1,11 +1,4 @@
-// The screens behind the sign-in, in one place: the web build fetches them as one
-// chunk with the navigator (see shell/AppNavigator.web.tsx).
+// The screens behind the sign-in, in one place. The web build draws home with the
+// navigator and fetches the others after it (see shell/appScreens.web.tsx).
 export { HomeScreen } from './home/HomeScreen';
-export { NotificationsScreen } from './notifications/NotificationsScreen';
-export { ProfileScreen } from './profile/ProfileScreen';
-export { DocumentsScreen } from './documents/DocumentsScreen';
-export { SettlementsScreen } from './settlements/SettlementsScreen';
-export { QrReceiveScreen } from './qrReceive/QrReceiveScreen';
-export { VasScreen } from './vas/VasScreen';
-export { VasElectricityScreen } from './vas/VasElectricityScreen';
-export { HistoryScreen } from './history/HistoryScreen';
+export * from './laterScreens';

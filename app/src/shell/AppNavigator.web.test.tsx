@@ -14,6 +14,16 @@ jest.mock('./signedInChunk', () => {
   const { lazyModule } = jest.requireActual('./lazyModule');
   return { signedIn: lazyModule(async () => jest.requireActual('./signedIn')) };
 });
+const mockLaterScreensFetched = jest.fn();
+jest.mock('./laterScreensChunk', () => {
+  const { lazyModule } = jest.requireActual('./lazyModule');
+  return {
+    laterScreens: lazyModule(async () => {
+      mockLaterScreensFetched();
+      return jest.requireActual('../screens/laterScreens');
+    }),
+  };
+});
 
 withReferenceBackend();
 
@@ -57,6 +67,10 @@ test('the splash gives way to the login form at its time without a navigator; th
   expect(routeNames()).toEqual(['Home']);
   expect(screen.queryByText('Login securely')).toBeNull();
   expect(screensReady()).toBe(true);
+  // the screens past home are fetched once it is drawn, without waiting to be opened
+  expect(mockLaterScreensFetched).not.toHaveBeenCalled();
+  await act(async () => jest.advanceTimersByTime(1_000));
+  await eventually(() => expect(mockLaterScreensFetched).toHaveBeenCalledTimes(1));
 });
 
 test('on the login form before any navigator, the root can still leave a fresh login form', async () => {

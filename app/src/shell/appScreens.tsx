@@ -1,3 +1,3 @@
-// The screens behind the sign-in, for the stack. The web build fetches them with the
-// navigator as one chunk once the login form is drawn (AppNavigator.web.tsx).
+// The screens behind the sign-in, for the stack: a phone draws them all from its
+// bundle. The browser's stack fetches them in two chunks (appScreens.web.tsx).
 export * from '../screens/signedIn';

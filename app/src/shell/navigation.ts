@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { setReplaceStackWithLogin } from './loginOnly';
 
 // Every screen of the stack, by the name the navigator registers it under.
 export type RootStackParamList = {
@@ -45,5 +46,7 @@ export function replaceStackWithLogin(): boolean {
   );
   return true;
 }
+
+setReplaceStackWithLogin(replaceStackWithLogin);
 
 export { StackActions };

@@ -1,4 +1,5 @@
-// The parts behind the login form: on the web they come with the signed-in chunk.
+// The parts behind the login form: on the web they are a chunk of their own
+// (sessionServices.web.ts).
 export { ApiService } from '../services/ApiService';
 export { failureMessage } from '../services/failureMessage';
 export { signOut } from '../services/signOut';

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { FingerprintIcon } from '../../widgets/icons/FingerprintIcon';
 import { LockOutlineIcon } from '../../widgets/icons/LockOutlineIcon';
 import { MailOutlineIcon } from '../../widgets/icons/MailOutlineIcon';
-import { useWhenIdle } from './useWhenIdle';
+import { useWhenIdle } from '../../hooks/useWhenIdle';
 import { theme } from '../../shell/appTheme';
 import { AppText } from '../../widgets/AppText';
 import { AppButton } from '../../widgets/AppButton';
