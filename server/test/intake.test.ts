@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import crypto from 'node:crypto';
+import { after, before, describe, it, mock } from 'node:test';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
@@ -13,7 +14,7 @@ import { signRequest, signingKey, stringToSign } from '../src/intake/sign.js';
 import { INTAKE_EXAMPLE } from '../src/http/openapi.js';
 import { commandActor } from '../src/portal/audit.js';
 import { createCustomer } from '../src/portal/customers.js';
-import { recordDeposit } from '../src/portal/moneyRules.js';
+import { recordDeposit, recordSettlement } from '../src/portal/moneyRules.js';
 import { inviteStaff } from '../src/portal/staffAccounts.js';
 import { backends, call, DEMO_PASSWORD, signIn, startTestServer, type Reply, type TestServer } from './helpers.js';
 
@@ -190,6 +191,29 @@ for (const backend of backends()) {
           assert.equal((await call(server, 'GET', route, { headers })).status, 401, route);
         }
       });
+    });
+
+    it('draws a made-up reference again when it is taken, so a record without one of its own is never read as a repeat', async () => {
+      const { id } = await newCustomer(50_000);
+      const before = await depositCount(id);
+      // the first draw of each record comes out the same; the second draw differs
+      const draws = [0xaa, 0xaa, 0xbb, 0xaa, 0xaa, 0xcc];
+      const randomBytes = crypto.randomBytes;
+      mock.method(crypto, 'randomBytes', (size: number) => (draws.length ? Buffer.alloc(size, draws.shift()!) : randomBytes(size)));
+      try {
+        const first = await recordDeposit(server.store, id, { amountCents: 1_000 }, { actor: commandActor() });
+        const second = await recordDeposit(server.store, id, { amountCents: 1_000 }, { actor: commandActor() });
+        assert.deepEqual([first.created, second.created], [true, true]);
+        assert.notEqual(second.record.reference, first.record.reference);
+        assert.match(second.record.reference, /-BBBBBB$/);
+        assert.equal(await depositCount(id), before + 2);
+        const payout = await recordSettlement(server.store, id, { amountCents: 500, status: 'Pending' }, { actor: commandActor() });
+        const again = await recordSettlement(server.store, id, { amountCents: 500, status: 'Pending' }, { actor: commandActor() });
+        assert.deepEqual([payout.created, again.created], [true, true]);
+        assert.match(again.record.reference, /-CCCCCC$/);
+      } finally {
+        mock.restoreAll();
+      }
     });
 
     describe('deposits', () => {

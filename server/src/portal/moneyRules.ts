@@ -134,9 +134,10 @@ export async function recordDeposit(
   if (input.amountCents <= 0) throw new MoneyRuleError('The amount must be greater than zero.', 422, 'amount');
   if (feeCents < 0) throw new MoneyRuleError('The fee cannot be negative.', 422, 'fee');
   if (feeCents > input.amountCents) throw new MoneyRuleError('The fee cannot be larger than the deposit.', 422, 'fee');
+  const given = input.reference?.trim() || null;
   const values = {
     customer_id: customerId,
-    reference: input.reference?.trim() || generateReference('DEP', now),
+    reference: given ?? generateReference('DEP', now),
     amount_cents: input.amountCents,
     fee_cents: feeCents,
     deposit_type: input.type?.trim() || 'Cash Deposit',
@@ -144,13 +145,15 @@ export async function recordDeposit(
     created_at: input.createdAt ?? nowIso(now),
   };
   return moneyTransaction(store, customerId, async (trx, tx) => {
-    const existing = await trx
-      .selectFrom('transactions')
-      .selectAll()
-      .where('customer_id', '=', customerId)
-      .where('reference', '=', values.reference)
-      .orderBy('id')
-      .executeTakeFirst();
+    const holding = (reference: string) =>
+      trx.selectFrom('transactions').selectAll().where('customer_id', '=', customerId).where('reference', '=', reference).orderBy('id').executeTakeFirst();
+    let existing = await holding(values.reference);
+    // A reference made up here names nothing the sender sent: one already taken is
+    // drawn again, never read as a repeat of the deposit that holds it.
+    while (existing && !given) {
+      values.reference = generateReference('DEP', now);
+      existing = await holding(values.reference);
+    }
     if (existing) {
       const same =
         Number(existing.amount_cents) === values.amount_cents &&
@@ -189,22 +192,24 @@ export async function recordSettlement(
   if (input.amountCents <= 0) throw new MoneyRuleError('The amount must be greater than zero.', 422, 'amount');
   const status = settlementStatus(input.status);
   const date = input.settlementDate ?? nowIso(now);
+  const given = input.reference?.trim() || null;
   const values = {
     customer_id: customerId,
-    reference: input.reference?.trim() || generateReference('STL', now),
+    reference: given ?? generateReference('STL', now),
     amount_cents: input.amountCents,
     status,
     settlement_date: date,
     settled_at: isPaid(status) ? date : null,
   };
   return moneyTransaction(store, customerId, async (trx, tx) => {
-    const existing = await trx
-      .selectFrom('settlements')
-      .selectAll()
-      .where('customer_id', '=', customerId)
-      .where('reference', '=', values.reference)
-      .orderBy('id')
-      .executeTakeFirst();
+    const holding = (reference: string) =>
+      trx.selectFrom('settlements').selectAll().where('customer_id', '=', customerId).where('reference', '=', reference).orderBy('id').executeTakeFirst();
+    let existing = await holding(values.reference);
+    // as for a deposit: a made-up reference already taken is drawn again
+    while (existing && !given) {
+      values.reference = generateReference('STL', now);
+      existing = await holding(values.reference);
+    }
     if (existing) {
       const same =
         Number(existing.amount_cents) === values.amount_cents &&
