@@ -5,8 +5,22 @@ import Module from 'node:module';
 import path from 'node:path';
 
 export const APP_SRC = path.resolve(__dirname, '../../app/src');
+const REACT_NATIVE_STAND_IN = path.resolve(__dirname, 'reactNativeStandIn.cjs');
 
-const ADAPTERS = ['preferences', 'biometrics', 'push', 'localNotifications', 'camera', 'share', 'screenCapture'];
+const ADAPTERS = [
+  'preferences',
+  'biometrics',
+  'push',
+  'pushTaps',
+  'webPush',
+  'localNotifications',
+  'camera',
+  'share',
+  'clipboard',
+  'network',
+  'launchScreen',
+  'screenCapture',
+];
 const ADAPTER_REQUEST = new RegExp(`(^|/)platform/(${ADAPTERS.join('|')})$`);
 
 type Resolver = (request: string, parent: { filename?: string } | undefined, ...rest: unknown[]) => string;
@@ -17,6 +31,7 @@ moduleInternals._resolveFilename = function (request, parent, ...rest) {
   if (ADAPTER_REQUEST.test(request) && from.startsWith(APP_SRC)) {
     return resolveFilename.call(this, request + '.testing', parent, ...rest);
   }
+  if (request === 'react-native' && from.startsWith(APP_SRC)) return REACT_NATIVE_STAND_IN;
   return resolveFilename.call(this, request, parent, ...rest);
 };
 
