@@ -1,6 +1,6 @@
 // The session store's observable preference and the one sign-out, against the test
 // forms of the preference store and the biometrics adapter.
-import { setPreferencesFailure } from '../platform/preferences.testing';
+import { Preferences, setPreferencesFailure } from '../platform/preferences.testing';
 import type { PasskeyBackend } from '../platform/biometrics.types';
 import { failureOf } from '../testing/failureOf';
 import { session } from './session';
@@ -50,4 +50,17 @@ test('sign-out forgets the session before the wallet state is emptied, and leave
   setPreferencesFailure(null);
   expect(String(failure)).toContain('store down');
   expect(order).toHaveLength(1);
+});
+
+test('a dashboard the store cannot take does not fail the sign-in, and the older copy goes with it', async () => {
+  await session.keepDashboard({ status: 'success', account: { id: 7 } });
+  expect(await session.cachedDashboard()).not.toBeNull();
+  const quota = Object.assign(new Error("Setting the value of 'teko_customer_dashboard' exceeded the quota."), { name: 'QuotaExceededError' });
+  const setString = jest.spyOn(Preferences, 'setString').mockRejectedValueOnce(quota);
+  try {
+    await expect(session.keepDashboard({ status: 'success', account: { id: 7 }, transactions: [] })).resolves.toBeUndefined();
+  } finally {
+    setString.mockRestore();
+  }
+  expect(await session.cachedDashboard()).toBeNull();
 });

@@ -141,9 +141,16 @@ class SessionStore {
     if (isRecord(account)) await Preferences.setString(ACCOUNT_KEY, stringifyJson(account));
   }
 
+  // Kept for a start without network; a copy the store cannot take (a browser's storage
+  // quota, for a long history) is no reason to refuse the sign-in that fetched it. An
+  // older copy must not then stand for this one.
   async keepDashboard(dashboard: PortalRecord): Promise<void> {
     const kept = { fetched_at: localTimeText(Date.now()), dashboard };
-    await Preferences.setString(DASHBOARD_KEY, stringifyJson(kept));
+    try {
+      await Preferences.setString(DASHBOARD_KEY, stringifyJson(kept));
+    } catch {
+      await Preferences.remove(DASHBOARD_KEY).catch(() => undefined);
+    }
   }
 
   // The account of a passkey sign-in, cached as the password sign-in's is. A passkey
