@@ -96,10 +96,16 @@ class RetryingPool extends pg.Pool {
   override query(...args: unknown[]): any {
     const run = () => (super.query as (...a: unknown[]) => unknown).apply(this, args);
     if (typeof args[args.length - 1] === 'function') return run();
-    return (run() as Promise<unknown>).catch((error: unknown) => {
-      if (ranNothing(error)) return run();
-      throw error;
-    });
+    // Each try that finds its connection gone has ended that connection, so the
+    // pool cannot hand it out again: after an outage every idle one may be gone,
+    // and as many tries as the pool holds reach a live one.
+    const tries = (this.options.max ?? 10) + 1;
+    const attempt = (left: number): Promise<unknown> =>
+      (run() as Promise<unknown>).catch((error: unknown) => {
+        if (left > 1 && ranNothing(error)) return attempt(left - 1);
+        throw error;
+      });
+    return attempt(tries);
   }
 }
 
